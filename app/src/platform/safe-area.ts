@@ -1,0 +1,1 @@
+export { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';

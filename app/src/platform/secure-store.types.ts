@@ -1,0 +1,6 @@
+/** The device's secure key-value store, as every platform form provides it. */
+export interface SecureStoreAdapter {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
