@@ -1,0 +1,122 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Stack, useRouter, useRootNavigationState } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from '../platform/safe-area';
+import { splashScreen } from '../platform/splash-screen';
+import { useAuthStore } from '../stores/auth.store';
+import { socketService } from '../services/websocket/socket.service';
+import { pushNotificationService } from '../services/push-notification.service';
+import { COLORS } from '../utils/theme';
+
+splashScreen.hold();
+
+export type BootPhase = 'restoring' | 'dashboard' | 'done';
+
+export const PHASE_TEXT: Record<BootPhase, string | null> = {
+  restoring: 'Restoring connection\u2026',
+  dashboard: 'Setting up dashboard\u2026',
+  done: null,
+};
+
+const PENDING_NAVIGATION_DELAY_MS = 500;
+
+export default function RootLayout() {
+  const router = useRouter();
+  const navigationState = useRootNavigationState();
+  const [phase, setPhase] = useState<BootPhase>('restoring');
+  const [ready, setReady] = useState(false);
+  const redirected = useRef(false);
+  const pushStarted = useRef(false);
+  const connectionStarted = useRef(false);
+
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const userId = useAuthStore((s) => s.user?.userId);
+  const token = useAuthStore((s) => s.user?.token);
+
+  // Boot: restore the session under the splash, then show the stack.
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      try {
+        setPhase('restoring');
+        const restored = await useAuthStore.getState().restoreSession();
+        if (restored) {
+          setPhase('dashboard');
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+      } catch (error) {
+        console.error('[Layout] Boot failed:', error);
+      }
+      if (cancelled) return;
+      setPhase('done');
+      try {
+        await splashScreen.hide();
+      } catch {
+        // A splash that will not hide must not hold the app back.
+      }
+      if (!cancelled) setReady(true);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  // The connection follows the session, whether or not the boot has finished.
+  useEffect(() => {
+    if (isAuthenticated && userId && token) {
+      if (!connectionStarted.current) {
+        connectionStarted.current = true;
+        socketService.connect(token, userId).catch((error) => {
+          console.error('[Layout] Socket connection failed:', error);
+        });
+      }
+    } else if (connectionStarted.current) {
+      connectionStarted.current = false;
+      socketService.disconnect();
+    }
+  }, [isAuthenticated, userId, token]);
+
+  // Once ready and the navigator is mounted: one replace to the tabs, then push.
+  useEffect(() => {
+    if (!ready || !navigationState?.key) return;
+    if (!redirected.current) {
+      redirected.current = true;
+      router.replace('/(tabs)');
+    }
+    if (!pushStarted.current) {
+      pushStarted.current = true;
+      pushNotificationService
+        .initialize()
+        .then(() => {
+          setTimeout(() => pushNotificationService.processPendingNavigation(), PENDING_NAVIGATION_DELAY_MS);
+        })
+        .catch((error) => console.error('[Layout] Push init failed:', error));
+    }
+  }, [ready, navigationState?.key, router]);
+
+  useEffect(() => () => pushNotificationService.cleanup(), []);
+
+  if (!ready) {
+    const text = PHASE_TEXT[phase];
+    return (
+      <View style={styles.loading} testID="boot-loading">
+        <ActivityIndicator size="large" color={COLORS.primary} />
+        {text ? <Text style={styles.phase}>{text}</Text> : null}
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaProvider>
+      {/* Edge-to-edge: the status bar is translucent and screens draw beneath it. */}
+      <StatusBar style="dark" />
+      <Stack screenOptions={{ headerShown: false }} />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: COLORS.background, alignItems: 'center', justifyContent: 'center' },
+  phase: { marginTop: 16, fontSize: 15, color: COLORS.textSecondary, letterSpacing: 0.2 },
+});

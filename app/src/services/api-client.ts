@@ -1,0 +1,191 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  type ResponseType,
+} from 'axios';
+import { environmentConfig, PRODUCTION_API_URL } from './environment.config';
+import { secureStorage } from './storage/secure.service';
+
+export interface ApiEnvelope<T = unknown> {
+  success: boolean;
+  data: T;
+  error?: unknown;
+  message?: string;
+}
+
+export class ApiError extends Error {
+  response?: AxiosResponse;
+  status?: number;
+  code?: string;
+  isNetworkError: boolean;
+
+  constructor(message: string, init: { response?: AxiosResponse; code?: string; isNetworkError: boolean }) {
+    super(message);
+    this.name = 'ApiError';
+    this.response = init.response;
+    this.status = init.response?.status;
+    this.code = init.code;
+    this.isNetworkError = init.isNetworkError;
+  }
+}
+
+export const OFFLINE_REFRESH_MESSAGE = 'Unable to refresh session while offline';
+
+/** The refresh could not be carried out for a reason other than a refusal. */
+export class TemporaryRefreshError extends Error {
+  readonly isNetworkError = true;
+  constructor() {
+    super(OFFLINE_REFRESH_MESSAGE);
+    this.name = 'TemporaryRefreshError';
+  }
+}
+
+export interface RequestOptions {
+  params?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  responseType?: ResponseType;
+}
+
+type RefreshOutcome = 'success' | 'temporary-failed' | 'missing-token' | 'auth-failed';
+
+interface TrackedConfig extends InternalAxiosRequestConfig {
+  _retry?: boolean;
+  _sentToken?: string | null;
+}
+
+const REFRESH_PATH = '/api/auth/refresh';
+const REQUEST_TIMEOUT_MS = 30_000;
+
+function isFormData(body: unknown): boolean {
+  return typeof FormData !== 'undefined' && body instanceof FormData;
+}
+
+function bodyMessage(data: unknown): string | undefined {
+  if (data && typeof data === 'object' && !(data instanceof ArrayBuffer)) {
+    const message = (data as { message?: unknown }).message;
+    if (typeof message === 'string' && message.length > 0) return message;
+  }
+  return undefined;
+}
+
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  const axiosError = error as AxiosError;
+  const response = axiosError?.response;
+  const message =
+    bodyMessage(response?.data) || (axiosError?.message ? axiosError.message : '') || 'Network error';
+  return new ApiError(message, { response, code: axiosError?.code, isNetworkError: !response });
+}
+
+/**
+ * The one HTTP client of the app's services. Adds the stored bearer token,
+ * keeps GETs out of caches and refreshes the tokens once on a 401. Concurrent
+ * 401s share a single refresh, so a rotated refresh token is never spent twice.
+ */
+export class ApiClient {
+  readonly baseURL: string;
+  private readonly http: AxiosInstance;
+  private refreshInFlight: Promise<RefreshOutcome> | null = null;
+
+  constructor(baseURL = environmentConfig.API_URL || PRODUCTION_API_URL) {
+    this.baseURL = baseURL;
+    console.log('API Base URL:', environmentConfig.API_URL);
+    this.http = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS });
+    this.http.interceptors.request.use((config) => this.onRequest(config as TrackedConfig));
+    this.http.interceptors.response.use(undefined, (error) => this.onFailure(error));
+  }
+
+  get<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this.send<T>({
+      method: 'GET',
+      url: path,
+      params: { ...(options.params ?? {}), _t: Date.now() },
+      headers: { ...(options.headers ?? {}), 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+      responseType: options.responseType,
+    });
+  }
+
+  post<T = any>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+    return this.send<T>({ method: 'POST', url: path, data: body, ...options });
+  }
+
+  put<T = any>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+    return this.send<T>({ method: 'PUT', url: path, data: body, ...options });
+  }
+
+  delete<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
+    return this.send<T>({ method: 'DELETE', url: path, ...options });
+  }
+
+  private async send<T>(config: AxiosRequestConfig): Promise<T> {
+    const response = await this.http.request<T>(config);
+    return response.data;
+  }
+
+  private async onRequest(config: TrackedConfig): Promise<TrackedConfig> {
+    const token = await secureStorage.getAccessToken();
+    config._sentToken = token;
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    if (isFormData(config.data) && config.headers.has('Content-Type')) {
+      config.headers.delete('Content-Type');
+    }
+    return config;
+  }
+
+  private async onFailure(error: unknown): Promise<never | AxiosResponse> {
+    const axiosError = error as AxiosError;
+    const config = axiosError.config as TrackedConfig | undefined;
+    const status = axiosError.response?.status;
+
+    if (status === 401 && config && !config._retry && !(config.url ?? '').includes(REFRESH_PATH)) {
+      config._retry = true;
+      // A request that went out with an older token than the one stored now
+      // lost a race with a refresh that already happened: just resend it.
+      const current = await secureStorage.getAccessToken();
+      const outcome = current && current !== config._sentToken ? 'success' : await this.refreshOnce();
+      if (outcome === 'success') return this.http.request(config);
+      if (outcome === 'temporary-failed') throw new TemporaryRefreshError();
+    }
+    throw toApiError(error);
+  }
+
+  private refreshOnce(): Promise<RefreshOutcome> {
+    if (!this.refreshInFlight) {
+      this.refreshInFlight = this.refreshTokens().finally(() => {
+        this.refreshInFlight = null;
+      });
+    }
+    return this.refreshInFlight;
+  }
+
+  private async refreshTokens(): Promise<RefreshOutcome> {
+    const refreshToken = await secureStorage.getRefreshToken();
+    if (!refreshToken) return 'missing-token';
+    try {
+      // Sent outside the client: no bearer header, no interceptors.
+      const response = await axios.post(
+        `${this.baseURL}${REFRESH_PATH}`,
+        { refreshToken },
+        { timeout: REQUEST_TIMEOUT_MS },
+      );
+      const data = response.data?.data;
+      if (!data?.accessToken || !data?.refreshToken) return 'temporary-failed';
+      await secureStorage.setAccessToken(data.accessToken);
+      await secureStorage.setRefreshToken(data.refreshToken);
+      return 'success';
+    } catch (error) {
+      const status = (error as AxiosError).response?.status;
+      if (status === 401 || status === 403) {
+        await secureStorage.clearAuth();
+        return 'auth-failed';
+      }
+      return 'temporary-failed';
+    }
+  }
+}
+
+export const apiClient = new ApiClient();

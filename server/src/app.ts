@@ -1,0 +1,89 @@
+import type { AddressInfo } from 'node:net';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { pathOf } from './http/paths.js';
+import authPlugin from './plugins/auth.js';
+import dbPlugin from './plugins/db.js';
+import errorsPlugin from './plugins/errors.js';
+import realtimePlugin, { type AppServer } from './plugins/realtime.js';
+import repositoriesPlugin from './plugins/repositories.js';
+import webPlugin from './plugins/web.js';
+import routes from './routes/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+  }
+}
+
+export interface AppHandle {
+  app: FastifyInstance;
+  io: AppServer;
+  /** Starts listening; resolves to the base URL with the real port. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default stdout). */
+  logStream?: NodeJS.WritableStream;
+}
+
+// Request logs carry method, path (never the query), status and time only:
+// no headers, bodies or tokens.
+const serializers = {
+  req: (request: Pick<FastifyRequest, 'method' | 'url'>) => ({
+    method: request.method,
+    url: pathOf(request.url),
+  }),
+  res: (reply: Pick<FastifyReply, 'statusCode'>) => ({ statusCode: reply.statusCode }),
+};
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  });
+  app.decorate('config', config);
+
+  try {
+    // External facilities.
+    await app.register(dbPlugin, { config });
+    // Uploads set their own size limits per route.
+    await app.register(fastifyMultipart);
+
+    // Application plugins.
+    await app.register(repositoriesPlugin);
+    await app.register(errorsPlugin);
+    await app.register(authPlugin, { config });
+    await app.register(realtimePlugin);
+    await app.register(webPlugin, { webDir: config.webDir });
+
+    await app.register(routes);
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+
+  return {
+    app,
+    io: app.realtime.io,
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const { port } = app.server.address() as AddressInfo;
+      return `http://${formatHost(config.host)}:${port}`;
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export type DatabaseConfig =
+  /** `filename` is ":memory:" for a throwaway in-memory database. */
+  | { kind: 'sqlite'; filename: string }
+  | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Absolute path; holds the SQLite file, the generated JWT secret and later uploads. */
+  dataDir: string;
+  database: DatabaseConfig;
+  polygonRpcUrl: string;
+  jwtSecret: string;
+  /** Absolute path of the exported web app, or null when none is served. */
+  webDir: string | null;
+  /** Seconds. */
+  accessTokenTtl: number;
+  /** Seconds. */
+  refreshTokenTtl: number;
+  logLevel: LogLevel;
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIN_SECRET_LENGTH = 32;
+export const JWT_SECRET_FILE = 'jwt-secret';
+export const SQLITE_FILE = 'palvorindell.sqlite';
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Empty values count as unset, so `FOO= cmd` falls back to the default. */
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer between ${min} and ${max}`);
+  }
+  return value;
+}
+
+function parseDatabase(raw: string | undefined, dataDir: string): DatabaseConfig {
+  if (raw === undefined) return { kind: 'sqlite', filename: path.join(dataDir, SQLITE_FILE) };
+  if (raw === ':memory:') return { kind: 'sqlite', filename: ':memory:' };
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL, ":memory:" or a SQLite file path');
+  }
+  return { kind: 'sqlite', filename: path.resolve(raw) };
+}
+
+/**
+ * Reads the secret kept in the data directory, creating it on first run.
+ * The file is written under a temporary name and linked into place, so two
+ * processes starting at once agree on one secret and a crash never leaves a
+ * half-written file behind.
+ */
+function loadOrCreateSecret(dataDir: string): string {
+  const file = path.join(dataDir, JWT_SECRET_FILE);
+  try {
+    return checkSecret(readFileSync(file, 'utf8').trim(), file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(temp, `${randomBytes(48).toString('base64url')}\n`, { mode: 0o600 });
+  try {
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+  return checkSecret(readFileSync(file, 'utf8').trim(), file);
+}
+
+function checkSecret(secret: string, source: string): string {
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`${source} must hold at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  return secret;
+}
+
+function resolveJwtSecret(env: Env, dataDir: string, database: DatabaseConfig): string {
+  const given = read(env, 'JWT_SECRET');
+  if (given !== undefined) return checkSecret(given, 'JWT_SECRET');
+  const inMemory = database.kind === 'sqlite' && database.filename === ':memory:';
+  if (!inMemory) return loadOrCreateSecret(dataDir);
+  // Nothing outlives an in-memory database, so a per-process secret is enough
+  // when the data directory cannot hold one.
+  try {
+    return loadOrCreateSecret(dataDir);
+  } catch {
+    return randomBytes(48).toString('base64url');
+  }
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
+  const database = parseDatabase(read(env, 'DATABASE_URL'), dataDir);
+  const webDir = read(env, 'WEB_DIR');
+  const logLevel = (read(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  return {
+    port: readInteger(env, 'PORT', 3001, 0, 65535),
+    host: read(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    database,
+    polygonRpcUrl: read(env, 'POLYGON_RPC_URL') ?? '',
+    jwtSecret: resolveJwtSecret(env, dataDir, database),
+    webDir: webDir === undefined ? null : path.resolve(webDir),
+    accessTokenTtl: readInteger(env, 'ACCESS_TOKEN_TTL', 900, 1, 365 * 24 * 3600),
+    refreshTokenTtl: readInteger(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
+    logLevel,
+  };
+}
+
+/** A description of the database that is safe to log (no credentials). */
+export function describeDatabase(database: DatabaseConfig): string {
+  if (database.kind === 'postgres') {
+    try {
+      const url = new URL(database.url);
+      return `postgres ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+    } catch {
+      return 'postgres';
+    }
+  }
+  return database.filename === ':memory:' ? 'sqlite in memory' : `sqlite ${database.filename}`;
+}

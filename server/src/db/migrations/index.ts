@@ -1,0 +1,10 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_users.js';
+
+// A static list rather than a folder scan, so it works the same under tsx,
+// compiled output and bundlers. Numbers are reserved by area:
+// 0002 accounts, 0003 chats+messages+media, 0004 realtime/presence,
+// 0005 groups, 0006 wallet, 0007 gifts, 0008 settings/pages/chapters.
+export const migrations: Record<string, Migration> = {
+  '0001_users': m0001,
+};

@@ -1,0 +1,76 @@
+/** The body of every answer: {success, data, error, message}. */
+export interface Envelope<T = unknown> {
+  success: boolean;
+  data: T | null;
+  /** On failure: the refusal as text the app can show. Null on success. */
+  error: string | null;
+  message: string | null;
+}
+
+export interface FailureEnvelope extends Envelope<null> {
+  success: false;
+  /** Stable machine-readable reason, e.g. "UNAUTHORIZED". */
+  code: string;
+}
+
+export function ok<T>(data: T, message?: string): Envelope<T> {
+  return { success: true, data, error: null, message: message ?? null };
+}
+
+export function fail(message: string, code: string): FailureEnvelope {
+  return { success: false, data: null, error: message, message, code };
+}
+
+const DEFAULT_CODES: Record<number, string> = {
+  400: 'BAD_REQUEST',
+  401: 'UNAUTHORIZED',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  409: 'CONFLICT',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  422: 'UNPROCESSABLE_ENTITY',
+  429: 'TOO_MANY_REQUESTS',
+  500: 'INTERNAL_ERROR',
+  503: 'SERVICE_UNAVAILABLE',
+};
+
+export function defaultCode(status: number): string {
+  return DEFAULT_CODES[status] ?? (status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST');
+}
+
+/**
+ * Thrown by routes and services for an expected refusal; the error handler
+ * answers with `status` and a failure envelope carrying `message` and `code`.
+ */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, message: string, code: string = defaultCode(status)) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+
+  static badRequest(message: string, code?: string): HttpError {
+    return new HttpError(400, message, code);
+  }
+
+  static unauthorized(message = 'Authentication required', code?: string): HttpError {
+    return new HttpError(401, message, code);
+  }
+
+  static forbidden(message = 'Forbidden', code?: string): HttpError {
+    return new HttpError(403, message, code);
+  }
+
+  static notFound(message = 'Not found', code?: string): HttpError {
+    return new HttpError(404, message, code);
+  }
+
+  static conflict(message: string, code?: string): HttpError {
+    return new HttpError(409, message, code);
+  }
+}

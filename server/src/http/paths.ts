@@ -1,0 +1,28 @@
+// Paths the server answers itself. Anything else may belong to the web app.
+const SERVER_PREFIXES = [
+  '/api',
+  '/socket.io',
+  '/chapters',
+  // Plain-fetch endpoints of the app that live outside /api.
+  '/recovery',
+  '/page',
+  '/createpage',
+  '/UpdatePagedp',
+  '/UpdatePageName',
+  '/updatebio',
+];
+
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+/** True for a server path, matched by whole segments ("/page" but not "/pages"). */
+export function isServerPath(url: string): boolean {
+  const path = pathOf(url);
+  return SERVER_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+export function isApiPath(url: string): boolean {
+  return isServerPath(url) && !pathOf(url).startsWith('/socket.io');
+}

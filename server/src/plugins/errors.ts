@@ -1,0 +1,67 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { defaultCode, fail, HttpError } from '../http/envelope.js';
+import { isServerPath, pathOf } from '../http/paths.js';
+
+/** Answers a request that matched no route; returns false to fall through to 404. */
+export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by the web plugin when a web app is served. */
+    pageFallback: PageFallback | null;
+  }
+}
+
+interface Failure {
+  status: number;
+  message: string;
+  code: string;
+}
+
+function describe(error: unknown): Failure | null {
+  if (error instanceof HttpError) {
+    return { status: error.status, message: error.message, code: error.code };
+  }
+  const fastifyError = error as Partial<FastifyError> | null;
+  if (fastifyError?.validation) {
+    return { status: 400, message: fastifyError.message ?? 'Invalid request', code: 'VALIDATION_ERROR' };
+  }
+  // Fastify's own client errors (bad JSON, wrong content type, body too large)
+  // carry messages written for callers.
+  const status = fastifyError?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, message: fastifyError?.message ?? 'Bad request', code: defaultCode(status) };
+  }
+  return null;
+}
+
+/** One envelope for every failure; 5xx answers never reveal internals. */
+export default fp(
+  async (app) => {
+    app.decorate('pageFallback', null);
+
+    app.setErrorHandler((error, request, reply) => {
+      const failure = describe(error);
+      if (failure) {
+        return reply.code(failure.status).send(fail(failure.message, failure.code));
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(fail('Internal server error', 'INTERNAL_ERROR'));
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      if (!isServerPath(request.url) && app.pageFallback?.(request, reply)) return reply;
+      return reply.code(404).send(fail(`Route ${request.method} ${pathOf(request.url)} not found`, 'NOT_FOUND'));
+    });
+
+    // API answers are per-user and change constantly: keep them out of caches.
+    app.addHook('onSend', async (request, reply) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && isServerPath(request.url)) {
+        reply.header('cache-control', 'no-store');
+      }
+    });
+  },
+  { name: 'errors' },
+);
+

@@ -1,0 +1,68 @@
+import type { Kysely } from 'kysely';
+import { nowIso } from '../lib/time.js';
+import type { Database } from '../db/schema.js';
+
+export interface StoredRefreshToken {
+  tokenHash: string;
+  userId: string;
+  expiresAt: string;
+}
+
+export function createRefreshTokensRepository(db: Kysely<Database>) {
+  return {
+    async create(token: StoredRefreshToken): Promise<void> {
+      const now = nowIso();
+      await db
+        .insertInto('refresh_tokens')
+        .values({
+          token_hash: token.tokenHash,
+          user_id: token.userId,
+          expires_at: token.expiresAt,
+          created_at: now,
+        })
+        .execute();
+      // Opportunistic clean-up of this user's dead tokens.
+      await db
+        .deleteFrom('refresh_tokens')
+        .where('user_id', '=', token.userId)
+        .where('expires_at', '<=', now)
+        .execute();
+    },
+
+    /**
+     * Swaps a live token for its successor in one transaction. The old row is
+     * deleted first, so of two concurrent uses of one token only one wins.
+     * Returns the user id, or null when the old token is unknown, used or expired.
+     */
+    async rotate(
+      oldTokenHash: string,
+      next: Omit<StoredRefreshToken, 'userId'>,
+    ): Promise<string | null> {
+      return db.transaction().execute(async (trx) => {
+        const old = await trx
+          .deleteFrom('refresh_tokens')
+          .where('token_hash', '=', oldTokenHash)
+          .returning(['user_id', 'expires_at'])
+          .executeTakeFirst();
+        const now = nowIso();
+        if (!old || old.expires_at <= now) return null;
+        await trx
+          .insertInto('refresh_tokens')
+          .values({
+            token_hash: next.tokenHash,
+            user_id: old.user_id,
+            expires_at: next.expiresAt,
+            created_at: now,
+          })
+          .execute();
+        return old.user_id;
+      });
+    },
+
+    async deleteForUser(userId: string): Promise<void> {
+      await db.deleteFrom('refresh_tokens').where('user_id', '=', userId).execute();
+    },
+  };
+}
+
+export type RefreshTokensRepository = ReturnType<typeof createRefreshTokensRepository>;

@@ -1,0 +1,15 @@
+import type { FastifyPluginAsync } from 'fastify';
+import authRoutes from './api/auth.js';
+import configRoutes from './api/config.js';
+import userRoutes from './api/users.js';
+import healthRoutes from './health.js';
+
+/** Route modules by area. Each declares full paths, so order does not matter. */
+const routes: FastifyPluginAsync = async (app) => {
+  await app.register(healthRoutes);
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(configRoutes);
+};
+
+export default routes;

@@ -1,0 +1,99 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
+import { isoAfterSeconds } from '../lib/time.js';
+import type { RefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export interface TokenServiceOptions {
+  secret: string;
+  /** Seconds. */
+  accessTokenTtl: number;
+  /** Seconds. */
+  refreshTokenTtl: number;
+  refreshTokens: RefreshTokensRepository;
+}
+
+const ISSUER = 'palvorindell';
+const ALGORITHM = 'HS256';
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Access tokens: short-lived HS256 JWTs whose subject is the user id.
+ * Refresh tokens: opaque random strings, stored only as SHA-256 hashes,
+ * single use (every refresh hands out a new pair).
+ */
+export function createTokenService(options: TokenServiceOptions) {
+  const key = new TextEncoder().encode(options.secret);
+
+  async function signAccess(userId: string): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(ISSUER)
+      .setJti(randomUUID())
+      .setIssuedAt()
+      .setExpirationTime(`${options.accessTokenTtl}s`)
+      .sign(key);
+  }
+
+  function newRefreshToken() {
+    const token = randomBytes(32).toString('base64url');
+    return {
+      token,
+      tokenHash: hashRefreshToken(token),
+      expiresAt: isoAfterSeconds(options.refreshTokenTtl),
+    };
+  }
+
+  return {
+    /** A fresh pair for a user who has just proved who they are (sign-up, login). */
+    async issue(userId: string): Promise<TokenPair> {
+      const refresh = newRefreshToken();
+      await options.refreshTokens.create({
+        tokenHash: refresh.tokenHash,
+        userId,
+        expiresAt: refresh.expiresAt,
+      });
+      return { accessToken: await signAccess(userId), refreshToken: refresh.token };
+    },
+
+    /** The user id of a valid, unexpired access token; null for anything else. */
+    async verifyAccess(token: string): Promise<string | null> {
+      if (!token) return null;
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: [ALGORITHM],
+          issuer: ISSUER,
+        });
+        return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+      } catch {
+        return null;
+      }
+    },
+
+    /** Trades a live refresh token for a new pair; null when it is unknown, used or expired. */
+    async rotate(refreshToken: string): Promise<TokenPair | null> {
+      const next = newRefreshToken();
+      const userId = await options.refreshTokens.rotate(hashRefreshToken(refreshToken), {
+        tokenHash: next.tokenHash,
+        expiresAt: next.expiresAt,
+      });
+      if (!userId) return null;
+      return { accessToken: await signAccess(userId), refreshToken: next.token };
+    },
+
+    /** Ends every session of a user (their access tokens still run out on their own). */
+    async revokeAll(userId: string): Promise<void> {
+      await options.refreshTokens.deleteForUser(userId);
+    },
+  };
+}
+
+export type TokenService = ReturnType<typeof createTokenService>;
