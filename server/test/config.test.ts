@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../src/config.js';
+import { startTestServer } from './helper.js';
+
+describe('loadConfig', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'palvorindell-config-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('falls back to safe defaults, also for empty values', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, PORT: '', DATABASE_URL: '' });
+    assert.equal(config.port, 3001);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, dataDir);
+    assert.deepEqual(config.database, { kind: 'sqlite', filename: path.join(dataDir, 'palvorindell.sqlite') });
+    assert.equal(config.polygonRpcUrl, '');
+    assert.equal(config.webDir, null);
+    assert.equal(config.accessTokenTtl, 900);
+    assert.equal(config.refreshTokenTtl, 30 * 24 * 3600);
+    assert.equal(config.logLevel, 'info');
+  });
+
+  it('reads the database setting', () => {
+    const cases: Array<[string, unknown]> = [
+      [':memory:', { kind: 'sqlite', filename: ':memory:' }],
+      ['postgres://u:p@db/app', { kind: 'postgres', url: 'postgres://u:p@db/app' }],
+      ['postgresql://db/app', { kind: 'postgres', url: 'postgresql://db/app' }],
+      ['store/app.sqlite', { kind: 'sqlite', filename: path.resolve('store/app.sqlite') }],
+    ];
+    for (const [value, expected] of cases) {
+      assert.deepEqual(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: value }).database, expected, value);
+    }
+  });
+
+  it('refuses malformed settings with the name of the setting', () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ PORT: '70000' }, /PORT/],
+      [{ PORT: 'abc' }, /PORT/],
+      [{ ACCESS_TOKEN_TTL: '0' }, /ACCESS_TOKEN_TTL/],
+      [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+      [{ DATABASE_URL: 'mysql://db/app' }, /DATABASE_URL/],
+      [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));
+    }
+    assert.equal(loadConfig({ DATA_DIR: dataDir, PORT: '0' }).port, 0);
+  });
+
+  it('generates the JWT secret into the data directory once and reuses it', async () => {
+    const first = loadConfig({ DATA_DIR: dataDir });
+    const second = loadConfig({ DATA_DIR: dataDir });
+    assert.equal(first.jwtSecret, second.jwtSecret);
+    assert.ok(first.jwtSecret.length >= 32);
+    const file = path.join(dataDir, 'jwt-secret');
+    assert.equal((await readFile(file, 'utf8')).trim(), first.jwtSecret);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 's'.repeat(32) }).jwtSecret, 's'.repeat(32));
+  });
+
+  it('uses a per-process secret for an in-memory database without a writable data dir', () => {
+    const env = { DATA_DIR: '/proc/palvorindell-not-writable', DATABASE_URL: ':memory:' };
+    const a = loadConfig(env);
+    const b = loadConfig(env);
+    assert.ok(a.jwtSecret.length >= 32);
+    assert.notEqual(a.jwtSecret, b.jwtSecret);
+    assert.throws(() => loadConfig({ DATA_DIR: env.DATA_DIR }));
+  });
+});
+
+describe('restart with the same data directory', () => {
+  it('keeps users and accepts the tokens issued before', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'palvorindell-restart-'));
+    try {
+      const env = { DATA_DIR: dataDir, DATABASE_URL: '' };
+      const first = await startTestServer({}, { env });
+      const user = await first.createUser();
+      await first.close();
+
+      const second = await startTestServer({}, { env });
+      try {
+        const me = await second.request('GET', '/api/users/me', { token: user.accessToken });
+        assert.equal(me.status, 200);
+        assert.equal(me.body.data.userId, user.userId);
+        const refreshed = await second.request('POST', '/api/auth/refresh', {
+          body: { refreshToken: user.refreshToken },
+        });
+        assert.equal(refreshed.status, 200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GET /api/config/rpc', () => {
+  it('answers the configured node without authentication, also outside the envelope', async () => {
+    const rpc = 'https://polygon.example/rpc';
+    const server = await startTestServer({ polygonRpcUrl: rpc });
+    try {
+      const res = await server.request('GET', '/api/config/rpc');
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.body, {
+        success: true,
+        data: { polygonRpc: rpc },
+        error: null,
+        message: null,
+        polygonRpc: rpc,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

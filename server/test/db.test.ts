@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { NO_MIGRATIONS } from 'kysely';
+import { createMigrator } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { randomAddress, startTestServer, type TestServer } from './helper.js';
+
+describe('database', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('migrates all the way down and up again', async () => {
+    const migrator = createMigrator(server.app.db);
+    const down = await migrator.migrateTo(NO_MIGRATIONS);
+    assert.equal(down.error, undefined);
+    const up = await migrator.migrateToLatest();
+    assert.equal(up.error, undefined);
+    assert.deepEqual(
+      up.results?.map((r) => r.migrationName),
+      Object.keys(migrations),
+    );
+  });
+
+  it('finds users by address whatever its casing', async () => {
+    const address = randomAddress();
+    await server.app.repos.users.create({ userId: address.toLowerCase() });
+    for (const form of [address, address.toLowerCase(), `0x${address.slice(2).toUpperCase()}`]) {
+      const row = await server.app.repos.users.findById(form);
+      assert.equal(row?.user_id, address, form);
+    }
+    assert.equal(await server.app.repos.users.findById('not-an-address'), undefined);
+    await assert.rejects(server.app.repos.users.create({ userId: address.toUpperCase().replace('0X', '0x') }));
+  });
+
+  it('keeps usernames unique regardless of case', async () => {
+    await server.app.repos.users.create({ userId: randomAddress(), username: 'Marlow' });
+    await assert.rejects(server.app.repos.users.create({ userId: randomAddress(), username: 'mARLOW' }));
+    await server.app.repos.users.create({ userId: randomAddress() });
+    await server.app.repos.users.create({ userId: randomAddress() });
+    assert.equal((await server.app.repos.users.findByUsername('MARLOW'))?.username, 'Marlow');
+  });
+});

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+import { startTestServer } from './helper.js';
+
+describe('request logs', () => {
+  it('carry method, path, status and time, but no token', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await startTestServer({ logLevel: 'trace' }, { logStream });
+    try {
+      const user = await server.createUser();
+      await server.request('GET', '/api/users/me', {
+        token: user.accessToken,
+        query: { token: user.accessToken },
+      });
+      const refreshed = await server.request('POST', '/api/auth/refresh', {
+        body: { refreshToken: user.refreshToken },
+      });
+      await server.request('POST', '/api/auth/refresh', { body: { refreshToken: user.refreshToken } });
+      await server.request('GET', '/api/users/me', { token: 'garbage-token-value' });
+
+      const log = lines.join('\n');
+      const secrets = [
+        user.accessToken,
+        user.refreshToken,
+        refreshed.body.data.accessToken,
+        refreshed.body.data.refreshToken,
+        'garbage-token-value',
+        server.config.jwtSecret,
+      ];
+      for (const secret of secrets) assert.ok(!log.includes(secret), 'a token reached the log');
+      assert.ok(!/authorization/i.test(log), 'headers reached the log');
+
+      const completed = lines
+        .map((line) => JSON.parse(line))
+        .filter((entry) => entry.msg === 'request completed');
+      assert.equal(completed.length, 4);
+      assert.deepEqual(completed[0].res, { statusCode: 200 });
+      assert.equal(typeof completed[0].responseTime, 'number');
+      const incoming = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'incoming request');
+      assert.deepEqual(incoming.req, { method: 'GET', url: '/api/users/me' });
+    } finally {
+      await server.close();
+    }
+  });
+});

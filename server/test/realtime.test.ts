@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startTestServer, type TestServer } from './helper.js';
+
+function open(url: string, token?: unknown): Socket {
+  return connect(url, {
+    auth: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+}
+
+function firstOf<T = unknown>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => socket.once(event, resolve));
+}
+
+describe('socket handshake', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('accepts a valid access token and delivers events to the user', async () => {
+    const user = await server.createUser();
+    const socket = open(server.url, user.accessToken);
+    try {
+      const welcome = await firstOf<{ userId: string }>(socket, 'connected');
+      assert.equal(welcome.userId, user.userId);
+      const received = firstOf(socket, 'test:ping');
+      server.app.realtime.emitToUser(user.userId, 'test:ping', { n: 1 });
+      assert.deepEqual(await received, { n: 1 });
+    } finally {
+      socket.disconnect();
+    }
+  });
+
+  it('refuses a handshake without a valid access token', async () => {
+    const user = await server.createUser();
+    for (const token of [undefined, '', 'garbage', 42, user.refreshToken]) {
+      const socket = open(server.url, token);
+      try {
+        const error = await firstOf<Error>(socket, 'connect_error');
+        assert.equal(error.message, 'unauthorized', String(token));
+        assert.equal(socket.connected, false);
+      } finally {
+        socket.disconnect();
+      }
+    }
+  });
+
+  it('closes cleanly while sockets are connected', async () => {
+    const other = await startTestServer();
+    const user = await other.createUser();
+    const socket = open(other.url, user.accessToken);
+    await firstOf(socket, 'connected');
+    const dropped = firstOf(socket, 'disconnect');
+    await other.close();
+    await dropped;
+    socket.disconnect();
+  });
+});
