@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -64,8 +64,11 @@ describe('loadConfig', () => {
     assert.equal(loadConfig({ DATA_DIR: dataDir, JWT_SECRET: 's'.repeat(32) }).jwtSecret, 's'.repeat(32));
   });
 
-  it('uses a per-process secret for an in-memory database without a writable data dir', () => {
-    const env = { DATA_DIR: '/proc/palvorindell-not-writable', DATABASE_URL: ':memory:' };
+  it('uses a per-process secret for an in-memory database without a writable data dir', async () => {
+    // A regular file where the directory should be: nothing can be created below it.
+    const blocker = path.join(dataDir, 'blocker');
+    await writeFile(blocker, '');
+    const env = { DATA_DIR: path.join(blocker, 'data'), DATABASE_URL: ':memory:' };
     const a = loadConfig(env);
     const b = loadConfig(env);
     assert.ok(a.jwtSecret.length >= 32);

@@ -13,7 +13,7 @@ describe('database', () => {
   after(() => server.close());
 
   it('migrates all the way down and up again', async () => {
-    const migrator = createMigrator(server.app.db);
+    const migrator = await createMigrator(server.app.db);
     const down = await migrator.migrateTo(NO_MIGRATIONS);
     assert.equal(down.error, undefined);
     const up = await migrator.migrateToLatest();

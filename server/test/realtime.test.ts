@@ -51,6 +51,29 @@ describe('socket handshake', () => {
     }
   });
 
+  it('replays events missed during a brief drop', async () => {
+    const user = await server.createUser();
+    const socket = connect(server.url, {
+      auth: { token: user.accessToken },
+      transports: ['websocket'],
+      reconnectionDelay: 10,
+      forceNew: true,
+    });
+    try {
+      await firstOf(socket, 'connected');
+      const dropped = firstOf(socket, 'disconnect');
+      socket.io.engine.close(); // transport lost; the client reconnects by itself
+      await dropped;
+      server.app.realtime.emitToUser(user.userId, 'test:missed', { n: 2 });
+      const replayed = firstOf(socket, 'test:missed');
+      await firstOf(socket, 'connect');
+      assert.equal(socket.recovered, true);
+      assert.deepEqual(await replayed, { n: 2 });
+    } finally {
+      socket.disconnect();
+    }
+  });
+
   it('closes cleanly while sockets are connected', async () => {
     const other = await startTestServer();
     const user = await other.createUser();

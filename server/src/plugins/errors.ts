@@ -52,7 +52,8 @@ export default fp(
 
     app.setNotFoundHandler((request, reply) => {
       if (!isServerPath(request.url) && app.pageFallback?.(request, reply)) return reply;
-      return reply.code(404).send(fail(`Route ${request.method} ${pathOf(request.url)} not found`, 'NOT_FOUND'));
+      const message = `Route ${request.method} ${pathOf(request.url)} not found`;
+      return reply.code(404).send(fail(message, 'NOT_FOUND'));
     });
 
     // API answers are per-user and change constantly: keep them out of caches.
