@@ -34,9 +34,13 @@ export interface RunningSystem {
  */
 export async function startSystem(extraEnv: Record<string, string> = {}): Promise<RunningSystem> {
   const executablePath = findChromium();
-  const port = await freePort();
+  // The runner builds the web app once for one port; a file run on its own builds its own.
+  const shared = process.env.E2E_PORT && process.env.E2E_WEB_DIR;
+  const port = shared ? Number(process.env.E2E_PORT) : await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const webDir = buildWeb({ apiUrl: url, outDir: path.join(root, 'e2e', '.tmp', `web-${port}`) });
+  const webDir = shared
+    ? process.env.E2E_WEB_DIR!
+    : buildWeb({ apiUrl: url, outDir: path.join(root, 'e2e', '.tmp', `web-${port}`) });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'palvorindell-e2e-'));
 
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
@@ -69,7 +73,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
       rmSync(dataDir, { recursive: true, force: true });
-      rmSync(webDir, { recursive: true, force: true });
+      if (!shared) rmSync(webDir, { recursive: true, force: true });
     },
   };
 }
