@@ -246,6 +246,7 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
         <View style={styles.pictureArea} {...panResponder.panHandlers} testID="image-viewer-picture-area">
           <Pressable onPress={handleTap} accessibilityLabel="Picture" testID="image-viewer-picture">
             <Animated.View
+              testID="image-viewer-transform"
               style={{
                 width: displaySize.width,
                 height: displaySize.height,
