@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import { BottomSheet } from '../kit';
+import { BottomSheet } from '../kit/bottom-sheet';
 import { COLORS } from '../../utils/theme';
 
 export type AttachmentOption = 'camera' | 'photos' | 'document';
