@@ -4,3 +4,10 @@ jest.mock('./src/platform/splash-screen', () => ({
   splashScreen: { hold: jest.fn(), hide: jest.fn(() => Promise.resolve()) },
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('./src/platform/audio-recorder', () => require('./src/platform/audio-recorder.memory'));
+jest.mock('./src/platform/audio-player', () => require('./src/platform/audio-player.memory'));
+jest.mock('./src/platform/image-picker', () => require('./src/platform/image-picker.memory'));
+jest.mock('./src/platform/document-picker', () => require('./src/platform/document-picker.memory'));
+jest.mock('./src/platform/media-library', () => require('./src/platform/media-library.memory'));
+jest.mock('./src/platform/share', () => require('./src/platform/share.memory'));
+jest.mock('./src/platform/file-download', () => require('./src/platform/file-download.memory'));

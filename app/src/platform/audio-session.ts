@@ -1,0 +1,18 @@
+import { setAudioModeAsync, type AudioMode } from 'expo-audio';
+import type { AudioSessionMode } from './audio-session.types';
+
+/** Shared by the recorder and the player: both change the one audio session. */
+export function applyAudioSessionMode(mode: AudioSessionMode): Promise<void> {
+  const next: Partial<AudioMode> = {};
+  if (mode.allowsRecording !== undefined) next.allowsRecording = mode.allowsRecording;
+  if (mode.playsInSilentMode !== undefined) next.playsInSilentMode = mode.playsInSilentMode;
+  if (mode.staysActiveInBackground !== undefined) next.shouldPlayInBackground = mode.staysActiveInBackground;
+  if (mode.interruptionMode !== undefined) {
+    next.interruptionMode = mode.interruptionMode;
+    next.interruptionModeAndroid = mode.interruptionMode;
+  }
+  if (mode.playsThroughEarpiece !== undefined) next.shouldRouteThroughEarpiece = mode.playsThroughEarpiece;
+  // `ducksOthers` has no separate setting in expo-audio; on Android its
+  // interruption mode above is what decides how other apps' audio is treated.
+  return setAudioModeAsync(next);
+}

@@ -1,0 +1,33 @@
+import type { ShareAdapter, ShareFileOptions } from './share.types';
+
+/** In-memory share sheet for tests. */
+export function createMemoryShare() {
+  const state = {
+    available: true,
+    error: null as Error | null,
+    shared: [] as { uri: string; options?: ShareFileOptions }[],
+  };
+
+  const adapter: ShareAdapter = {
+    async isAvailable() {
+      return state.available;
+    },
+    async shareFile(uri, options) {
+      if (state.error) throw state.error;
+      state.shared.push({ uri, options });
+    },
+  };
+
+  return {
+    adapter,
+    state,
+    reset() {
+      state.available = true;
+      state.error = null;
+      state.shared = [];
+    },
+  };
+}
+
+export const memoryShare = createMemoryShare();
+export const share: ShareAdapter = memoryShare.adapter;

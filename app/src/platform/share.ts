@@ -1,0 +1,9 @@
+import * as Sharing from 'expo-sharing';
+import type { ShareAdapter } from './share.types';
+
+export const share: ShareAdapter = {
+  isAvailable: () => Sharing.isAvailableAsync(),
+  async shareFile(uri, options) {
+    await Sharing.shareAsync(uri, { mimeType: options?.mimeType, dialogTitle: options?.dialogTitle });
+  },
+};

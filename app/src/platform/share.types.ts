@@ -1,0 +1,13 @@
+export interface ShareFileOptions {
+  mimeType?: string;
+  /** Title of the share dialog, where the platform shows one. */
+  dialogTitle?: string;
+}
+
+/** The system share sheet. */
+export interface ShareAdapter {
+  /** Whether files can be shared on this device. */
+  isAvailable(): Promise<boolean>;
+  /** Offers a local file to other apps; resolves when the sheet is dismissed. */
+  shareFile(uri: string, options?: ShareFileOptions): Promise<void>;
+}
