@@ -8,6 +8,7 @@ import { useAuthStore } from '../stores/auth.store';
 import { socketService } from '../services/websocket/socket.service';
 import { pushNotificationService } from '../services/push-notification.service';
 import { COLORS } from '../utils/theme';
+import { AlertHost } from '../components/alert-host';
 
 splashScreen.hold();
 
@@ -112,6 +113,7 @@ export default function RootLayout() {
       {/* Edge-to-edge: the status bar is translucent and screens draw beneath it. */}
       <StatusBar style="dark" />
       <Stack screenOptions={{ headerShown: false }} />
+      <AlertHost />
     </SafeAreaProvider>
   );
 }
