@@ -4,3 +4,8 @@ jest.mock('./src/platform/splash-screen', () => ({
   splashScreen: { hold: jest.fn(), hide: jest.fn(() => Promise.resolve()) },
 }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard.memory'));
+jest.mock('./src/platform/share', () => require('./src/platform/share.memory'));
+jest.mock('./src/platform/linking', () => require('./src/platform/linking.memory'));
+jest.mock('./src/platform/image-picker', () => require('./src/platform/image-picker.memory'));
+jest.mock('./src/platform/text-prompt', () => require('./src/platform/text-prompt.memory'));
