@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { appendFormFile } from '../platform/form-file';
 import { apiClient } from './api-client';
 import { siteConfig } from './site.config';
@@ -20,7 +21,8 @@ export interface PageAnswer<T = unknown> {
 const TIMEOUT_MS = 30_000;
 
 /**
- * The profile page service, reached by plain HTTP POSTs to its own base URL.
+ * The profile page service, reached by plain HTTP POSTs to its own base URL
+ * (not through `apiClient`).
  * Every request carries the bearer token; the service acts only on the
  * token's own user. Transport failures reject; answers of any status resolve.
  */
@@ -56,13 +58,12 @@ export class PageService {
     return statusOnly(await this.post('/updatebio', () => jsonBody({ userId, bio })));
   }
 
-  private async json<T>(response: Response): Promise<PageAnswer<T>> {
-    const body = (await response.json()) as T;
-    return { ok: response.ok, status: response.status, body };
+  private async json<T>(response: RawAnswer): Promise<PageAnswer<T>> {
+    return { ok: response.ok, status: response.status, body: JSON.parse(response.text) as T };
   }
 
   /** One POST; on a 401 the tokens are refreshed once and the request sent again. */
-  private async post(path: string, build: () => RequestParts | Promise<RequestParts>): Promise<Response> {
+  private async post(path: string, build: () => RequestParts | Promise<RequestParts>): Promise<RawAnswer> {
     const sentToken = await secureStorage.getAccessToken();
     const first = await this.send(path, await build(), sentToken);
     if (first.status !== 401) return first;
@@ -72,21 +73,33 @@ export class PageService {
     return this.send(path, await build(), await secureStorage.getAccessToken());
   }
 
-  private async send(path: string, parts: RequestParts, token: string | null): Promise<Response> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
-    try {
-      return await fetch(`${this.baseUrl}${path}`, {
-        method: 'POST',
-        // A multipart body gets its boundary from the transport, so no content type is set for it.
-        headers: { ...(parts.headers ?? {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: parts.body,
-        signal: controller.signal,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
+  // A bare HTTP client rather than `fetch`: on Android it sends local files of
+  // a multipart form from their addresses, which the platform's fetch refuses.
+  private async send(path: string, parts: RequestParts, token: string | null): Promise<RawAnswer> {
+    const headers: Record<string, string> = { ...(parts.headers ?? {}) };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await axios.post<string>(`${this.baseUrl}${path}`, parts.body, {
+      headers,
+      timeout: TIMEOUT_MS,
+      responseType: 'text',
+      transformResponse: (raw) => raw,
+      // Every status is an answer; only a missing answer rejects.
+      validateStatus: () => true,
+      transformRequest: (data, requestHeaders) => {
+        // The transport adds the multipart boundary itself.
+        if (typeof FormData !== 'undefined' && data instanceof FormData) requestHeaders.delete('Content-Type');
+        return data;
+      },
+    });
+    const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+    return { ok: response.status >= 200 && response.status < 300, status: response.status, text };
   }
+}
+
+interface RawAnswer {
+  ok: boolean;
+  status: number;
+  text: string;
 }
 
 interface RequestParts {
@@ -98,9 +111,7 @@ function jsonBody(value: unknown): RequestParts {
   return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
 }
 
-/** The changes read only the status; the body is drained so the connection is freed. */
-async function statusOnly(response: Response): Promise<PageAnswer<null>> {
-  await response.text().catch(() => undefined);
+function statusOnly(response: RawAnswer): PageAnswer<null> {
   return { ok: response.ok, status: response.status, body: null };
 }
 
