@@ -11,3 +11,6 @@ jest.mock('./src/platform/document-picker', () => require('./src/platform/docume
 jest.mock('./src/platform/media-library', () => require('./src/platform/media-library.memory'));
 jest.mock('./src/platform/share', () => require('./src/platform/share.memory'));
 jest.mock('./src/platform/file-download', () => require('./src/platform/file-download.memory'));
+jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard.memory'));
+jest.mock('./src/platform/linking', () => require('./src/platform/linking.memory'));
+jest.mock('./src/platform/text-prompt', () => require('./src/platform/text-prompt.memory'));

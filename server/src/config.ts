@@ -24,6 +24,11 @@ export interface ServerConfig {
   /** Seconds. */
   refreshTokenTtl: number;
   logLevel: LogLevel;
+  /**
+   * Origin the server is reached at from outside (no trailing "/"), used in the
+   * picture addresses it hands out; null means the origin of each request.
+   */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -51,6 +56,20 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new ConfigError(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
+}
+
+function parsePublicUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function parseDatabase(raw: string | undefined, dataDir: string): DatabaseConfig {
@@ -130,6 +149,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accessTokenTtl: readInteger(env, 'ACCESS_TOKEN_TTL', 900, 1, 365 * 24 * 3600),
     refreshTokenTtl: readInteger(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     logLevel,
+    publicUrl: parsePublicUrl(read(env, 'PUBLIC_URL')),
   };
 }
 

@@ -46,6 +46,7 @@ describe('loadConfig', () => {
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
       [{ DATABASE_URL: 'mysql://db/app' }, /DATABASE_URL/],
       [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+      [{ PUBLIC_URL: 'ftp://files.example' }, /PUBLIC_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));

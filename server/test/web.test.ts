@@ -42,7 +42,8 @@ describe('web app', () => {
     const cases: Array<[string, string]> = [
       ['GET', '/api/unknown'],
       ['GET', '/api'],
-      ['GET', '/chapters/1'],
+      ['GET', '/chapters/9999'],
+      ['GET', '/site/unknown.html'],
       ['GET', '/recovery'],
       ['POST', '/messenger/chat/42'],
     ];

@@ -2,7 +2,7 @@ import * as ImagePicker from 'expo-image-picker';
 import type { ImagePickerAdapter, ImagePickOptions, PickedImages } from './image-picker.types';
 
 function pickerOptions(options: ImagePickOptions): ImagePicker.ImagePickerOptions {
-  return { mediaTypes: ['images'], quality: options.quality, allowsEditing: options.allowsEditing };
+  return { mediaTypes: ['images'], quality: options.quality, allowsEditing: options.allowsEditing, aspect: options.aspect };
 }
 
 function toPicked(result: ImagePicker.ImagePickerResult): PickedImages {

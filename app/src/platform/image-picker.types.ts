@@ -20,6 +20,8 @@ export interface ImagePickOptions {
   quality: number;
   /** Whether an editing or cropping step follows the pick. */
   allowsEditing: boolean;
+  /** Crop aspect of the editing step, where the platform offers one. */
+  aspect?: [number, number];
 }
 
 /** The camera and the photo library. */

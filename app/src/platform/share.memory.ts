@@ -6,6 +6,7 @@ export function createMemoryShare() {
     available: true,
     error: null as Error | null,
     shared: [] as { uri: string; options?: ShareFileOptions }[],
+    texts: [] as string[],
   };
 
   const adapter: ShareAdapter = {
@@ -16,6 +17,10 @@ export function createMemoryShare() {
       if (state.error) throw state.error;
       state.shared.push({ uri, options });
     },
+    async shareText(message) {
+      if (state.error) throw state.error;
+      state.texts.push(message);
+    },
   };
 
   return {
@@ -25,6 +30,7 @@ export function createMemoryShare() {
       state.available = true;
       state.error = null;
       state.shared = [];
+      state.texts = [];
     },
   };
 }

@@ -10,4 +10,6 @@ export interface ShareAdapter {
   isAvailable(): Promise<boolean>;
   /** Offers a local file to other apps; resolves when the sheet is dismissed. */
   shareFile(uri: string, options?: ShareFileOptions): Promise<void>;
+  /** Opens the share sheet with a text; rejects where sharing is unavailable or dismissed with an error. */
+  shareText(message: string): Promise<void>;
 }

@@ -26,4 +26,9 @@ export const share: ShareAdapter = {
     }
     downloadBlob(blob, name);
   },
+  async shareText(message) {
+    // The browser's share call rejects where the browser has none.
+    if (typeof navigator.share !== 'function') throw new Error('Sharing is not available in this browser');
+    await navigator.share({ text: message });
+  },
 };

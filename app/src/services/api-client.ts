@@ -120,6 +120,14 @@ export class ApiClient {
     return this.send<T>({ method: 'DELETE', url: path, ...options });
   }
 
+  /**
+   * Refreshes the stored tokens, sharing a refresh already in flight; true
+   * when fresh tokens are stored. For the few calls sent outside the client.
+   */
+  async refreshSession(): Promise<boolean> {
+    return (await this.refreshOnce()) === 'success';
+  }
+
   private async send<T>(config: AxiosRequestConfig): Promise<T> {
     const response = await this.http.request<T>(config);
     return response.data;

@@ -30,12 +30,24 @@ export interface RefreshTokensTable {
   created_at: string;
 }
 
+export interface PagesTable {
+  user_id: string;
+  name: string;
+  bio: string;
+  /** File name of the stored picture in the data directory, or null. */
+  picture: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
+  pages: PagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUserRow = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
+export type PageRow = Selectable<PagesTable>;

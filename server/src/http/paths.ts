@@ -10,6 +10,9 @@ const SERVER_PREFIXES = [
   '/UpdatePagedp',
   '/UpdatePageName',
   '/updatebio',
+  // Pages of the product web site and the placeholder pictures, served locally.
+  '/site',
+  '/placeholder',
 ];
 
 export function pathOf(url: string): string {

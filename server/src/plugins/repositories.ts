@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createPagesRepository } from '../repositories/pages.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
 
@@ -9,6 +10,7 @@ export function createRepositories(db: Kysely<Database>) {
   return {
     users: createUsersRepository(db),
     refreshTokens: createRefreshTokensRepository(db),
+    pages: createPagesRepository(db),
   };
 }
 

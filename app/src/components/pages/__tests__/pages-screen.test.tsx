@@ -1,0 +1,123 @@
+/**
+ * @jest-environment node
+ */
+import React from 'react';
+import { Alert } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import PagesScreen from '../../../routes/pages';
+import { pageService } from '../../../services/page.service';
+import { secureStorage } from '../../../services/storage/secure.service';
+import { useAuthStore } from '../../../stores/auth.store';
+import { memoryImagePicker, pickedImage } from '../../../platform/image-picker.memory';
+import { memorySecureStore } from '../../../platform/secure-store.memory';
+import { memoryTextPrompt } from '../../../platform/text-prompt.memory';
+import { startRealServer, type RealServer } from '../../../test-support/real-server';
+
+// Here the transport needs the picked file's bytes, as the browser does; picks are data addresses.
+jest.mock('../../../platform/form-file', () => ({
+  appendFormFile: async (form: FormData, field: string, file: { uri: string; name: string; type: string }) => {
+    const bytes = Buffer.from(file.uri.slice(file.uri.indexOf(',') + 1), 'base64');
+    form.append(field, new Blob([bytes], { type: file.type }), file.name);
+  },
+}));
+
+jest.setTimeout(30_000);
+
+// A 1×1 PNG.
+const PICKED = {
+  uri: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+};
+
+describe('profile page screen against the real server', () => {
+  let server: RealServer;
+  let alerts: Array<[string, string | undefined]>;
+
+  beforeAll(async () => {
+    server = await startRealServer();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(async () => {
+    memorySecureStore.reset();
+    memoryTextPrompt.reset();
+    memoryImagePicker.reset();
+    jest.replaceProperty(pageService as unknown as { baseUrl: string }, 'baseUrl', server.url);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    alerts = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((title, message) => void alerts.push([title, message]));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const signIn = async (username: string) => {
+    await secureStorage.setAccessToken(server.accessToken);
+    useAuthStore.setState({
+      user: { userId: server.userId, username, token: server.accessToken, address: server.userId },
+      isAuthenticated: true,
+    });
+  };
+  const press = (text: string, index = 0) => act(async () => fireEvent.press(screen.getAllByText(text)[index]!));
+  const lastAlert = () => alerts[alerts.length - 1];
+
+  it('alerts a missing user id instead of creating a page', async () => {
+    useAuthStore.setState({ user: null, isAuthenticated: false });
+    render(<PagesScreen />);
+    expect(screen.getByText("You don't have a page yet")).toBeTruthy();
+    await press('Create Page');
+    await press('Create Page', 1);
+    await waitFor(() => expect(lastAlert()).toEqual(['Error', 'User ID is missing']));
+  });
+
+  it('creates the page, then changes its name, bio and picture', async () => {
+    await signIn('ada');
+    render(<PagesScreen />);
+    await press('Create Page');
+    await press('Create Page', 1);
+    await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Page created successfully']));
+    await waitFor(() => expect(screen.getByText('No bio yet')).toBeTruthy());
+    expect(screen.getByText('ada')).toBeTruthy();
+    expect(screen.getByText('A')).toBeTruthy();
+
+    memoryTextPrompt.answers.push('Ada builds');
+    await press('Edit Page');
+    await press('Edit Page Name');
+    expect(memoryTextPrompt.calls).toEqual([{ title: 'Page Name', message: 'Enter new page name', defaultValue: 'ada' }]);
+    await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Page name updated']));
+    expect(screen.getByText('Ada builds')).toBeTruthy();
+
+    await press('Edit Page');
+    await press('Edit Bio');
+    fireEvent.changeText(screen.getByTestId('page-bio-input'), 'Writes about wallets');
+    expect(screen.getByText('20/150')).toBeTruthy();
+    await press('Save Bio');
+    await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Bio updated']));
+    expect(screen.queryByText('Save Bio')).toBeNull();
+
+    await press('Edit Page');
+    await press('Change Profile Picture');
+    // Nothing new to save until a picture is picked.
+    expect(screen.queryByText('Save Picture')).toBeNull();
+    memoryImagePicker.state.next.library = [pickedImage(PICKED)];
+    await press('Select Image');
+    expect(memoryImagePicker.state.picks).toEqual([{ source: 'library', options: { allowsEditing: true, aspect: [1, 1], quality: 1 } }]);
+    await press('Save Picture');
+    await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Profile picture updated']));
+    await waitFor(() =>
+      expect(screen.getByTestId('page-picture').props.source.uri).toMatch(new RegExp(`^${server.url}/page/pictures/`)),
+    );
+
+    // What the screen shows is what the service keeps.
+    const stored = await pageService.fetchPage(server.userId);
+    expect(stored.body.page).toMatchObject({ name: 'Ada builds', bio: 'Writes about wallets' });
+  });
+
+  it('shows the service reason when it refuses to create a page', async () => {
+    // A token the server refuses, and no refresh token to renew it.
+    await signIn('ada');
+    await secureStorage.setAccessToken('stale-token');
+    render(<PagesScreen />);
+    expect(screen.getByText("You don't have a page yet")).toBeTruthy();
+    await press('Create Page');
+    await press('Create Page', 1);
+    await waitFor(() => expect(lastAlert()).toEqual(['Error', 'Invalid or expired token']));
+    expect(screen.getByText('Create Your Page')).toBeTruthy();
+  });
+});

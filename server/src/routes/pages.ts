@@ -1,0 +1,206 @@
+import type { Multipart, MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { PageRow } from '../db/schema.js';
+import { HttpError } from '../http/envelope.js';
+import { publicBaseUrl } from '../http/public-url.js';
+import { sniffImageType } from '../lib/image-type.js';
+import { normalizeAddress } from '../lib/address.js';
+import { createPagePictureStore } from '../services/page-pictures.js';
+
+// The profile page service. Its paths sit outside /api and answer
+// {success, page}; failures carry the usual failure envelope with `error`.
+// Every call names a userId, which must be the caller's own.
+
+export const PAGE_NAME_MAX = 100;
+export const PAGE_BIO_MAX = 150;
+export const PAGE_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
+export const PAGE_PICTURES_PATH = '/page/pictures';
+
+const userId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const fetchBody = {
+  type: 'object',
+  required: ['userId'],
+  additionalProperties: false,
+  properties: { userId },
+} as const;
+
+const createBody = {
+  type: 'object',
+  required: ['userId'],
+  additionalProperties: false,
+  properties: { userId, username: { type: 'string', maxLength: PAGE_NAME_MAX } },
+} as const;
+
+const nameBody = {
+  type: 'object',
+  required: ['userId', 'pageName'],
+  additionalProperties: false,
+  properties: { userId, pageName: { type: 'string', maxLength: PAGE_NAME_MAX } },
+} as const;
+
+const bioBody = {
+  type: 'object',
+  required: ['userId', 'bio'],
+  additionalProperties: false,
+  properties: { userId, bio: { type: 'string', maxLength: PAGE_BIO_MAX } },
+} as const;
+
+const pageSchema = {
+  type: 'object',
+  required: ['name', 'bio', 'picture'],
+  properties: {
+    name: { type: 'string' },
+    bio: { type: 'string' },
+    picture: { type: ['string', 'null'] },
+  },
+} as const;
+
+const answer = (nullable: boolean) =>
+  ({
+    type: 'object',
+    required: ['success', 'page'],
+    properties: {
+      success: { type: 'boolean' },
+      page: nullable ? { anyOf: [{ type: 'null' }, pageSchema] } : pageSchema,
+    },
+  }) as const;
+
+const pictureParams = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string' } },
+} as const;
+
+/** The caller's id when the named userId is theirs; a 403 otherwise. */
+function ownUserId(request: FastifyRequest, named: unknown): string {
+  const id = typeof named === 'string' ? normalizeAddress(named) : null;
+  if (!id || id !== normalizeAddress(request.userId)) {
+    throw HttpError.forbidden('You can only use your own page');
+  }
+  return id;
+}
+
+function fieldValue(part: MultipartFile, name: string): unknown {
+  const field = part.fields[name] as Multipart | Multipart[] | undefined;
+  if (!field || Array.isArray(field) || field.type !== 'field') return undefined;
+  return field.value;
+}
+
+const pages: FastifyPluginAsync = async (app) => {
+  const pictures = createPagePictureStore(app.config.dataDir);
+  const auth = { preHandler: app.authenticate };
+
+  const present = (page: PageRow, request: FastifyRequest) => ({
+    name: page.name,
+    bio: page.bio,
+    picture: page.picture ? `${publicBaseUrl(request)}${PAGE_PICTURES_PATH}/${page.picture}` : null,
+  });
+
+  const requirePage = (page: PageRow | undefined): PageRow => {
+    if (!page) throw HttpError.notFound('Page not found');
+    return page;
+  };
+
+  app.post<{ Body: { userId: string } }>(
+    '/page',
+    { ...auth, schema: { body: fetchBody, response: { 200: answer(true) } } },
+    async (request) => {
+      const page = await app.repos.pages.find(ownUserId(request, request.body.userId));
+      return { success: true, page: page ? present(page, request) : null };
+    },
+  );
+
+  app.post<{ Body: { userId: string; username?: string } }>(
+    '/createpage',
+    { ...auth, schema: { body: createBody, response: { 201: answer(false) } } },
+    async (request, reply) => {
+      const id = ownUserId(request, request.body.userId);
+      if (!(await app.repos.users.findById(id))) throw HttpError.unauthorized('User no longer exists');
+      const page = await app.repos.pages.create(id, (request.body.username ?? '').trim());
+      if (!page) throw HttpError.conflict('You already have a page');
+      return reply.code(201).send({ success: true, page: present(page, request) });
+    },
+  );
+
+  app.post<{ Body: { userId: string; pageName: string } }>(
+    '/UpdatePageName',
+    { ...auth, schema: { body: nameBody, response: { 200: answer(false) } } },
+    async (request) => {
+      const id = ownUserId(request, request.body.userId);
+      const page = requirePage(await app.repos.pages.update(id, { name: request.body.pageName }));
+      return { success: true, page: present(page, request) };
+    },
+  );
+
+  app.post<{ Body: { userId: string; bio: string } }>(
+    '/updatebio',
+    { ...auth, schema: { body: bioBody, response: { 200: answer(false) } } },
+    async (request) => {
+      const id = ownUserId(request, request.body.userId);
+      const page = requirePage(await app.repos.pages.update(id, { bio: request.body.bio }));
+      return { success: true, page: present(page, request) };
+    },
+  );
+
+  // Multipart: `userId` first, then `file`. The declared type and name of the
+  // file are ignored; the bytes decide.
+  app.post('/UpdatePagedp', { ...auth, schema: { response: { 200: answer(false) } } }, async (request) => {
+    const part = await request.file({ limits: { fileSize: PAGE_PICTURE_MAX_BYTES, files: 1, fields: 10 } });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw HttpError.badRequest('A picture is required in the field "file"');
+    }
+    let id: string;
+    try {
+      id = ownUserId(request, fieldValue(part, 'userId'));
+    } catch (error) {
+      part.file.resume();
+      throw error;
+    }
+
+    const tooLarge = () => new HttpError(413, 'The picture must be at most 5 MB');
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      throw error;
+    }
+    // The parser can end a file cut at the limit without raising its error.
+    if (part.file.truncated || bytes.length > PAGE_PICTURE_MAX_BYTES) throw tooLarge();
+    if (bytes.length === 0) throw HttpError.badRequest('The picture is empty');
+    const type = sniffImageType(bytes);
+    if (!type) throw new HttpError(415, 'The picture must be a JPEG, PNG, GIF or WebP image');
+
+    const previous = requirePage(await app.repos.pages.find(id));
+    const stored = await pictures.save(bytes, type);
+    let page: PageRow | undefined;
+    try {
+      page = await app.repos.pages.update(id, { picture: stored });
+    } catch (error) {
+      await pictures.remove(stored);
+      throw error;
+    }
+    if (!page) {
+      await pictures.remove(stored);
+      throw HttpError.notFound('Page not found');
+    }
+    await pictures.remove(previous.picture).catch((error: unknown) => {
+      request.log.warn({ err: error }, 'could not remove a replaced page picture');
+    });
+    return { success: true, page: present(page, request) };
+  });
+
+  app.get<{ Params: { name: string } }>(
+    `${PAGE_PICTURES_PATH}/:name`,
+    { schema: { params: pictureParams } },
+    async (request, reply) => {
+      const picture = await pictures.read(request.params.name);
+      if (!picture) throw HttpError.notFound('Picture not found');
+      return reply.type(picture.mime).send(picture.bytes);
+    },
+  );
+};
+
+export default pages;
