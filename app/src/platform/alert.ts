@@ -4,4 +4,4 @@ import type { ShowAlert } from './alert.types';
 export type { AlertButton } from './alert.types';
 
 /** The platform's alert dialog. */
-export const showAlert: ShowAlert = (title, message, buttons) => Alert.alert(title, message, buttons);
+export const showAlert: ShowAlert = (...args) => Alert.alert(...args);

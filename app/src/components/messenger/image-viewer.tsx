@@ -1,25 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Alert,
-  Animated,
-  Dimensions,
-  Image,
-  Modal,
-  PanResponder,
-  Pressable,
-  StatusBar,
-  StyleSheet,
-  Text,
-  View,
-  type PanResponderGestureState,
-} from 'react-native';
+import { ActivityIndicator, Animated, Dimensions, Image, Modal, PanResponder, Pressable, StatusBar, StyleSheet, Text, View, type PanResponderGestureState } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { fileDownload } from '../../platform/file-download';
 import { mediaLibrary } from '../../platform/media-library';
 import { share } from '../../platform/share';
 import { COLORS } from '../../utils/theme';
 import { USE_NATIVE_DRIVER } from './native-driver';
+import { showAlert } from '../../platform/alert';
 
 export interface ImageViewerProps {
   visible: boolean;
@@ -178,13 +165,13 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
   const shareImage = async () => {
     try {
       if (!(await share.isAvailable())) {
-        Alert.alert('Sharing not available', 'Sharing is not available on this device');
+        showAlert('Sharing not available', 'Sharing is not available on this device');
         return;
       }
       await share.shareFile(await localCopy());
     } catch (caught) {
       console.error('[ImageViewer] Share error:', caught);
-      Alert.alert('Error', 'Failed to share image');
+      showAlert('Error', 'Failed to share image');
     }
   };
 
@@ -194,14 +181,14 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
     setSaving(true);
     try {
       if (!(await mediaLibrary.requestSavePermission())) {
-        Alert.alert('Permission Required', 'Please grant permission to save images.');
+        showAlert('Permission Required', 'Please grant permission to save images.');
         return;
       }
       await mediaLibrary.saveImage(await localCopy());
-      Alert.alert('Saved', 'Image saved to gallery');
+      showAlert('Saved', 'Image saved to gallery');
     } catch (caught) {
       console.error('[ImageViewer] Save error:', caught);
-      Alert.alert('Error', 'Failed to save image');
+      showAlert('Error', 'Failed to save image');
     } finally {
       savingRef.current = false;
       setSaving(false);

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Alert, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { audioRecorder } from '../../platform/audio-recorder';
 import type { ActiveRecording, RecordingOptions } from '../../platform/audio-recorder.types';
@@ -10,6 +10,7 @@ import { COLORS } from '../../utils/theme';
 import { AttachmentSheet, type AttachmentOption } from './attachment-sheet';
 import { ComposerBanner, type ComposerMessage } from './composer-banner';
 import { RecordingBar } from './recording-bar';
+import { showAlert } from '../../platform/alert';
 
 export type ComposerFileType = 'image' | 'document' | 'voice_note';
 
@@ -134,7 +135,7 @@ export function MessageInput({
   const handleCamera = async () => {
     try {
       if (!(await imagePicker.requestCameraPermission())) {
-        Alert.alert('Permission Denied', 'Camera permission is required');
+        showAlert('Permission Denied', 'Camera permission is required');
         return;
       }
       const result = await imagePicker.takePhoto(IMAGE_OPTIONS);
@@ -143,14 +144,14 @@ export function MessageInput({
       onSendFile(image.uri, `photo_${Date.now()}.jpg`, image.mimeType || 'image/jpeg', 'image');
     } catch (error) {
       console.error('Camera error:', error);
-      Alert.alert('Error', messageOf(error) ?? 'Failed to take photo');
+      showAlert('Error', messageOf(error) ?? 'Failed to take photo');
     }
   };
 
   const handleImagePicker = async () => {
     try {
       if (!(await imagePicker.requestLibraryPermission())) {
-        Alert.alert('Permission Denied', 'Photo library permission is required');
+        showAlert('Permission Denied', 'Photo library permission is required');
         return;
       }
       const result = await imagePicker.pickFromLibrary(IMAGE_OPTIONS);
@@ -159,7 +160,7 @@ export function MessageInput({
       onSendFile(image.uri, image.fileName || `image_${Date.now()}.jpg`, image.mimeType || 'image/jpeg', 'image');
     } catch (error) {
       console.error('Image picker error:', error);
-      Alert.alert('Error', messageOf(error) ?? 'Failed to pick image');
+      showAlert('Error', messageOf(error) ?? 'Failed to pick image');
     }
   };
 
@@ -171,7 +172,7 @@ export function MessageInput({
       onSendFile(file.uri, file.name, file.mimeType || 'application/octet-stream', 'document');
     } catch (error) {
       console.error('Document picker error:', error);
-      Alert.alert('Error', messageOf(error) ?? 'Failed to pick document');
+      showAlert('Error', messageOf(error) ?? 'Failed to pick document');
     }
   };
 
@@ -192,7 +193,7 @@ export function MessageInput({
     startingRef.current = true;
     try {
       if (!(await audioRecorder.requestPermission())) {
-        Alert.alert('Permission Denied', 'Microphone permission is required');
+        showAlert('Permission Denied', 'Microphone permission is required');
         return;
       }
       const stale = recordingRef.current;
@@ -209,7 +210,7 @@ export function MessageInput({
       setRecording(true);
     } catch (error) {
       console.error('[MessageInput] Failed to start recording:', error);
-      Alert.alert('Error', 'Failed to start recording. Please try again.');
+      showAlert('Error', 'Failed to start recording. Please try again.');
       audioRecorder.setAudioMode(AUDIO_MODE_AFTER_CANCEL).catch(() => undefined);
     } finally {
       startingRef.current = false;
@@ -228,7 +229,7 @@ export function MessageInput({
       onSendFile(uri, `voice_${Date.now()}.m4a`, 'audio/m4a', 'voice_note', seconds);
     } catch (error) {
       console.error('[MessageInput] Failed to stop recording:', error);
-      Alert.alert('Error', 'Failed to save voice note');
+      showAlert('Error', 'Failed to save voice note');
     } finally {
       audioRecorder.setAudioMode(AUDIO_MODE_AFTER_SEND).catch(() => undefined);
       if (recordingRef.current === active) recordingRef.current = null;

@@ -1,15 +1,16 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DialogButton, PageDialog } from '../../components/pages/page-dialog';
 import { imagePicker } from '../../platform/image-picker';
 import { textPrompt, TextPromptHost } from '../../platform/text-prompt';
 import { pageService, type ProfilePage } from '../../services/page.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { COLORS, LAYOUT } from '../../utils/theme';
+import { showAlert } from '../../platform/alert';
 
 const BIO_MAX = 150;
 
-const alert = (title: string, message: string) => Alert.alert(title, message, [{ text: 'OK' }]);
+const alert = (title: string, message: string) => showAlert(title, message, [{ text: 'OK' }]);
 
 export default function PagesScreen() {
   // The page belongs to the session user; the page service checks the token against it.
