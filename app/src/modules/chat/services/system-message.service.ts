@@ -192,8 +192,9 @@ export class SystemMessageService {
         console.warn(`${TAG} Could not read members of group ${groupId}:`, messageText(error));
         return { processed: false, error: SYSTEM_ERRORS.UNVERIFIED };
       }
-      if (!members.some((m) => sameUser(m.userId, message?.senderId))) {
-        console.warn(`${TAG} Refused key for group ${groupId}: sender ${message?.senderId} is not a member`);
+      const senderId = message?.senderId ?? message?.sender_id;
+      if (!members.some((m) => sameUser(m.userId, senderId))) {
+        console.warn(`${TAG} Refused key for group ${groupId}: sender ${senderId} is not a member`);
         return { processed: false, error: SYSTEM_ERRORS.NOT_MEMBER };
       }
 
