@@ -1,5 +1,6 @@
 // Device facilities are replaced by their in-memory doubles in every test.
 jest.mock('./src/platform/secure-store', () => require('./src/platform/secure-store.memory'));
+jest.mock('./src/platform/kv-store', () => require('./src/platform/kv-store.memory'));
 jest.mock('./src/platform/splash-screen', () => ({
   splashScreen: { hold: jest.fn(), hide: jest.fn(() => Promise.resolve()) },
 }));

@@ -1,0 +1,161 @@
+import type { EncryptedMessagePayload } from './services/encryption.service';
+
+export type { EncryptedMessagePayload };
+
+export type MessageType = 'text' | 'image' | 'voice_note' | 'document' | 'system';
+export type MediaMessageType = 'image' | 'voice_note' | 'document';
+export type MessageStatus = 'sending' | 'sent' | 'failed' | 'read';
+export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+type Id = string | number;
+
+/** The other participant of a chat; every message to them is sealed for `publicKey`. */
+export interface ChatPartner {
+  userId: string;
+  username?: string;
+  avatar?: string | null;
+  bio?: string | null;
+  publicKey: string;
+}
+
+/** A chat's preview: the newest message with its envelope. */
+export interface LastMessage extends Partial<EncryptedMessagePayload> {
+  messageId?: Id;
+  messageType?: MessageType | string;
+  senderId?: string;
+  receiverId?: string;
+  receiverPublicKey?: string | null;
+  createdAt?: string;
+}
+
+export interface Chat {
+  chatId: Id;
+  user1Id?: string;
+  user2Id?: string;
+  lastMessage?: LastMessage;
+  lastMessageTime?: string;
+  unreadCount: number;
+  createdAt?: string;
+  updatedAt?: string;
+  otherUser?: ChatPartner;
+}
+
+/** The file of a media record whose upload has not succeeded yet. */
+export interface PendingUpload {
+  fileUri: string;
+  fileName: string;
+  mimeType: string;
+  messageType: MediaMessageType;
+  /** Whole seconds, voice notes only. */
+  duration?: number;
+}
+
+/** The body of a one-to-one send, also kept as a record's `retryPayload`. */
+export interface SendMessagePayload {
+  receiverId: string;
+  encryptedContent: string;
+  encryptionKeyForReceiver: string;
+  encryptionNonceForReceiver: string;
+  senderPubKeyForReceiver: string;
+  encryptionKeyForSender: string;
+  encryptionNonceForSender: string;
+  senderPubKeyForSender: string;
+  encryptionIv: string;
+  messageType: Exclude<MessageType, 'system'>;
+  replyToMessageId?: Id;
+  fileId?: string;
+  fileName?: string;
+  fileSize?: number;
+  duration?: number;
+}
+
+/** A one-to-one message, with the client fields the chat screen adds. */
+export interface Message extends Partial<EncryptedMessagePayload> {
+  messageId: Id;
+  chatId?: Id;
+  senderId?: string;
+  receiverId?: string;
+  messageType?: MessageType | string;
+  fileId?: string | null;
+  fileName?: string | null;
+  fileSize?: number | null;
+  duration?: number | null;
+  replyToMessageId?: Id | null;
+  isEdited: boolean;
+  isDeleted: boolean;
+  createdAt?: string;
+  readAt?: string | null;
+
+  clientMessageId?: string;
+  decryptedContent?: string;
+  status?: MessageStatus;
+  sendError?: string;
+  retryPayload?: SendMessagePayload;
+  pendingUpload?: PendingUpload;
+  localFileUri?: string;
+}
+
+export interface MediaCrypto {
+  keyB64: string;
+  nonceB64: string;
+}
+
+/** What an encrypted upload gives back. */
+export interface MediaEnvelope {
+  v: 1;
+  fileId: string;
+  size: number;
+  mimeType: string;
+  crypto: MediaCrypto;
+}
+
+/** The plaintext of a media message; groups add `fileName` and `duration`. */
+export interface MediaMessageContent {
+  fileId: string;
+  size: number;
+  mimeType: string;
+  crypto: MediaCrypto;
+  fileName?: string;
+  duration?: number;
+}
+
+export interface TypingUser {
+  userId: string;
+  username: string;
+  timestamp: number;
+}
+
+export interface UserPresence {
+  status: string;
+  lastSeen?: string | number;
+}
+
+export interface PaginationState {
+  page: number;
+  hasMore: boolean;
+  loading: boolean;
+}
+
+const TEMP_PREFIX = 'temp_';
+
+/** The id of an optimistic record: "temp_" and the time in milliseconds. */
+export function createTemporaryId(now: number = Date.now()): string {
+  return `${TEMP_PREFIX}${now}`;
+}
+
+/** True for an id the server has not confirmed yet. */
+export function isTemporaryId(id: unknown): boolean {
+  return typeof id === 'string' && id.startsWith(TEMP_PREFIX);
+}
+
+/** Reads a `decryptedContent` that begins with "{" as media content; anything else gives null. */
+export function parseMediaMessageContent(decryptedContent: string | undefined | null): MediaMessageContent | null {
+  if (typeof decryptedContent !== 'string' || !decryptedContent.startsWith('{')) return null;
+  try {
+    const value = JSON.parse(decryptedContent);
+    if (!value || typeof value !== 'object' || typeof value.fileId !== 'string' || typeof value.mimeType !== 'string') return null;
+    return value as MediaMessageContent;
+  } catch {
+    return null;
+  }
+}
