@@ -27,7 +27,8 @@ interface Upload {
 let uploads: Upload[] = [];
 
 async function readForm(req: RecordedRequest): Promise<Upload> {
-  const form = await new Response(req.rawBody, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+  // Node's own multipart parser; the app's typings describe React Native's FormData.
+  const form: any = await new Response(new Uint8Array(req.rawBody) as unknown as BodyInit, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
   const fields = [...form.entries()] as Array<[string, string | File]>;
   return { fields, file: form.get('file') as File, req };
 }
