@@ -60,6 +60,11 @@ describe('start-up', () => {
 
     act(() => useAuthStore.getState().setUser({ userId: '0xB', username: '', token: 'access-3', address: '' }));
     expect(connect).toHaveBeenCalledTimes(2);
+
+    // Another user without a logout in between: a new connection as that user.
+    act(() => useAuthStore.getState().setUser({ userId: '0xC', username: '', token: 'access-4', address: '' }));
+    expect(disconnect).toHaveBeenCalledTimes(2);
+    expect(connect).toHaveBeenLastCalledWith('access-4', '0xC');
   });
 
   it('processes a pending notification navigation 500 ms after push initialisation', async () => {

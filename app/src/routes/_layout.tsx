@@ -29,7 +29,7 @@ export default function RootLayout() {
   const [ready, setReady] = useState(false);
   const redirected = useRef(false);
   const pushStarted = useRef(false);
-  const connectionStarted = useRef(false);
+  const connectedUserId = useRef<string | null>(null);
 
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const userId = useAuthStore((s) => s.user?.userId);
@@ -63,17 +63,20 @@ export default function RootLayout() {
     };
   }, []);
 
-  // The connection follows the session, whether or not the boot has finished.
+  // The connection follows the session, whether or not the boot has finished;
+  // another user id means another connection. Token refreshes need none: the
+  // socket reads the stored token at every handshake.
   useEffect(() => {
     if (isAuthenticated && userId && token) {
-      if (!connectionStarted.current) {
-        connectionStarted.current = true;
+      if (connectedUserId.current !== userId) {
+        if (connectedUserId.current) socketService.disconnect();
+        connectedUserId.current = userId;
         socketService.connect(token, userId).catch((error) => {
-          console.error('[Layout] Socket connection failed:', error);
+          console.error('[Layout] Socket connection failed:', error?.message ?? error);
         });
       }
-    } else if (connectionStarted.current) {
-      connectionStarted.current = false;
+    } else if (connectedUserId.current) {
+      connectedUserId.current = null;
       socketService.disconnect();
     }
   }, [isAuthenticated, userId, token]);

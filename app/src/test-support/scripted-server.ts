@@ -7,12 +7,16 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: any;
+  /** The body's bytes as received (multipart uploads). */
+  rawBody: Buffer;
 }
 
 export interface ScriptedAnswer {
   status: number;
   body?: unknown;
   delayMs?: number;
+  /** Answer with these bytes instead of a JSON body. */
+  raw?: Uint8Array;
 }
 
 /**
@@ -22,9 +26,11 @@ export interface ScriptedAnswer {
 export async function startScriptedServer(handler: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>) {
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (chunk) => (raw += chunk));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
+      const rawBody = Buffer.concat(chunks);
+      const raw = rawBody.toString('utf8');
       const url = new URL(req.url ?? '/', 'http://local');
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
@@ -32,10 +38,16 @@ export async function startScriptedServer(handler: (req: RecordedRequest) => Scr
         query: url.searchParams,
         headers: req.headers,
         body: raw ? safeJson(raw) : undefined,
+        rawBody,
       };
       requests.push(recorded);
       const answer = await handler(recorded);
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+      if (answer.raw) {
+        res.writeHead(answer.status, { 'Content-Type': 'application/octet-stream' });
+        res.end(Buffer.from(answer.raw));
+        return;
+      }
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
     });

@@ -1,24 +1,632 @@
-export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
+import { Platform } from 'react-native';
+import { io, type Socket } from 'socket.io-client';
+import { chatService } from '../../modules/chat/services/chat.service';
+import { systemMessageService } from '../../modules/chat/services/system-message.service';
+import type { ConnectionStatus } from '../../modules/chat/types';
+import { appState } from '../../platform/app-state';
+import type { AppStateStatus } from '../../platform/app-state.types';
+import { useAuthStore } from '../../stores/auth.store';
+import { useChatStore } from '../../stores/chat.store';
+import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
+import { secureStorage } from '../storage/secure.service';
+
+export type { ConnectionStatus };
+
+type Id = string | number;
+type Raw = Record<string, any>;
+type Callback<T> = (payload: T) => void;
+type Timer = ReturnType<typeof setTimeout>;
+type Handler = (...args: any[]) => void;
+
+export interface TypingEvent {
+  chatId: Id;
+  userId: string;
+  username: string;
+  isTyping: boolean;
+}
+
+export interface ReadReceiptEvent {
+  chatId: Id;
+  messageId: Id;
+  readAt?: string;
+}
+
+const TAG = '[SocketService]';
+const TYPING_EXPIRY_MS = 5000;
+const OWN_TYPING_AUTO_STOP_MS = 3000;
+const TYPING_DEBOUNCE_MS = 300;
+const READ_BATCH_WINDOW_MS = 1000;
+const UNAUTHORIZED = 'unauthorized';
+const RECENT_DELIVERIES = 500;
+
+const PREVIEW_FIELDS = [
+  'messageId',
+  'encryptedContent',
+  'encryptionKeyForReceiver',
+  'encryptionNonceForReceiver',
+  'senderPubKeyForReceiver',
+  'encryptionKeyForSender',
+  'encryptionNonceForSender',
+  'senderPubKeyForSender',
+  'encryptionIv',
+  'encryptionAuthTag',
+  'messageType',
+  'senderId',
+  'receiverId',
+  'receiverPublicKey',
+  'createdAt',
+] as const;
+
+function previewOf(message: Raw): Raw {
+  const preview: Raw = {};
+  for (const field of PREVIEW_FIELDS) preview[field] = message[field];
+  return preview;
+}
 
 /**
- * The real-time connection. This first form only records what it was asked;
- * the handshake reads the current access token from the secure store at every
- * (re)connect rather than keeping the one it was given at login.
+ * The one real-time channel to the backend. The handshake presents the access
+ * token stored at the moment of each (re)connect, so a token the API client
+ * refreshed reaches the socket; a refused handshake ends the retries.
  */
 export class SocketService {
-  private status: ConnectionStatus = 'disconnected';
+  private socket: Socket | null = null;
+  private connectionStatus: ConnectionStatus = 'disconnected';
+  private currentUserId: string | null = null;
+  private joinedChatIds = new Set<string>();
+  private joinedGroupIds = new Set<string>();
+  private appStateSubscription: { remove(): void } | null = null;
+  readonly maxReconnectAttempts = 10;
+  private typingTimeouts = new Map<string, Timer>();
+  private messageListeners = new Set<Callback<Raw>>();
+  private typingListeners = new Set<Callback<TypingEvent>>();
+  private readReceiptListeners = new Set<Callback<ReadReceiptEvent>>();
+  private genericListeners = new Map<string, Set<Handler>>();
+  private fanOuts = new Map<string, Handler>();
+  private managerHandlers: Array<[string, Handler]> = [];
+  private pendingConnect: { reject(error: Error): void } | null = null;
+  // Replays after a dropped transport must not count a message twice.
+  private deliveredKeys = new Set<string>();
+  private lastTypingStartAt: number | null = null;
+  private readBatchTimer: Timer | null = null;
+  private pendingReadBatch: [Id, Id[]] | null = null;
 
-  getStatus(): ConnectionStatus {
-    return this.status;
+  // ---- connection -------------------------------------------------------
+
+  getWsUrl(): string {
+    const base = environmentConfig.API_URL || PRODUCTION_API_URL;
+    const url = base.replace('http://', 'ws://').replace('https://', 'wss://');
+    console.log(TAG, 'Socket URL:', url);
+    return url;
   }
 
-  async connect(_token: string, userId: string): Promise<void> {
-    console.log('[SocketService] connect requested for', userId);
+  connect(token: string, userId?: string | null): Promise<void> {
+    const nextUserId = userId || null;
+    if (this.socket && this.currentUserId && nextUserId && nextUserId !== this.currentUserId) {
+      // Another account: nothing of the old session's rooms or listeners carries over.
+      console.log(TAG, 'User changed, reconnecting as the new user');
+      this.disconnect();
+    }
+    if (this.socket?.connected) {
+      console.log(TAG, 'Already connected');
+      return Promise.resolve();
+    }
+    if (this.connectionStatus === 'connecting') {
+      console.log(TAG, 'Connection already in progress');
+      return Promise.resolve();
+    }
+
+    this.currentUserId = nextUserId;
+    this.setStatus('connecting');
+    const url = this.getWsUrl();
+    console.log(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
+
+    this.dropClient();
+
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        this.pendingConnect = null;
+        if (error) reject(error);
+        else resolve();
+      };
+      this.pendingConnect = { reject: (error) => settle(error) };
+
+      let socket: Socket;
+      try {
+        socket = io(url, {
+          // Read at every handshake, reconnections included.
+          auth: (cb) => {
+            secureStorage
+              .getAccessToken()
+              .then((stored) => cb({ token: stored || token }))
+              .catch(() => cb({ token }));
+          },
+          reconnection: true,
+          reconnectionAttempts: this.maxReconnectAttempts,
+          reconnectionDelay: 1000,
+          reconnectionDelayMax: 5000,
+          timeout: 10000,
+          transports: ['websocket'],
+          forceNew: true,
+        });
+      } catch (error) {
+        console.error(TAG, '❌ Failed to create socket:', error);
+        this.setStatus('error');
+        settle(error as Error);
+        return;
+      }
+      this.socket = socket;
+      this.setupEventListeners(socket);
+      this.setupAppStateListener();
+
+      socket.once('connect', () => {
+        console.log(TAG, '✅ Connected to:', url);
+        settle();
+      });
+      socket.once('connect_error', (error: Error & { description?: unknown; context?: unknown }) => {
+        console.error(TAG, 'Connection failed:', error?.message, url, { description: error?.description, context: error?.context });
+        settle(error);
+      });
+    });
   }
 
   disconnect(): void {
-    console.log('[SocketService] disconnect requested');
-    this.status = 'disconnected';
+    this.pendingConnect?.reject(new Error('Disconnected before the connection was up'));
+    this.dropClient();
+    for (const timer of this.typingTimeouts.values()) clearTimeout(timer);
+    this.typingTimeouts.clear();
+    if (this.readBatchTimer) clearTimeout(this.readBatchTimer);
+    this.readBatchTimer = null;
+    this.pendingReadBatch = null;
+    this.lastTypingStartAt = null;
+    this.messageListeners.clear();
+    this.typingListeners.clear();
+    this.readReceiptListeners.clear();
+    this.genericListeners.clear();
+    this.joinedChatIds.clear();
+    this.joinedGroupIds.clear();
+    this.deliveredKeys.clear();
+    this.appStateSubscription?.remove();
+    this.appStateSubscription = null;
+    this.setStatus('disconnected');
+    this.currentUserId = null;
+    console.log(TAG, 'Disconnected');
+  }
+
+  isConnected(): boolean {
+    return !!this.socket?.connected;
+  }
+
+  getConnectionStatus(): ConnectionStatus {
+    return this.connectionStatus;
+  }
+
+  /** Kept for callers of the first form of this service. */
+  getStatus(): ConnectionStatus {
+    return this.connectionStatus;
+  }
+
+  getSocket(): Socket | null {
+    return this.socket;
+  }
+
+  getCurrentUserId(): string | null {
+    return this.currentUserId;
+  }
+
+  // ---- rooms ------------------------------------------------------------
+
+  joinChat(chatId: Id): void {
+    const key = String(chatId);
+    this.joinedChatIds.delete(key);
+    this.joinedChatIds.add(key);
+    if (this.isConnected()) {
+      this.socket!.emit('chat:join', { chatId: key });
+      console.log(TAG, 'Requested to join chat room:', key);
+    } else {
+      console.warn(TAG, 'Cannot join chat - not connected, will retry on connect');
+    }
+  }
+
+  leaveChat(chatId: Id): void {
+    const key = String(chatId);
+    this.joinedChatIds.delete(key);
+    if (this.isConnected()) {
+      this.socket!.emit('chat:leave', { chatId: key });
+      console.log(TAG, 'Left chat:', key);
+    }
+  }
+
+  joinGroup(groupId: Id): void {
+    const key = String(groupId);
+    this.joinedGroupIds.delete(key);
+    this.joinedGroupIds.add(key);
+    if (this.isConnected()) {
+      this.socket!.emit('group:join', { groupId: key });
+      console.log(TAG, 'Requested to join group room:', key);
+    } else {
+      console.warn(TAG, 'Cannot join group - not connected');
+    }
+  }
+
+  leaveGroup(groupId: Id): void {
+    const key = String(groupId);
+    this.joinedGroupIds.delete(key);
+    if (this.isConnected()) {
+      this.socket!.emit('group:leave', { groupId: key });
+      console.log(TAG, 'Left group:', key);
+    }
+  }
+
+  // ---- listeners --------------------------------------------------------
+
+  onMessage(callback: Callback<Raw>): () => void {
+    this.messageListeners.add(callback);
+    return () => this.messageListeners.delete(callback);
+  }
+
+  onTyping(callback: Callback<TypingEvent>): () => void {
+    this.typingListeners.add(callback);
+    return () => this.typingListeners.delete(callback);
+  }
+
+  onReadReceipt(callback: Callback<ReadReceiptEvent>): () => void {
+    this.readReceiptListeners.add(callback);
+    return () => this.readReceiptListeners.delete(callback);
+  }
+
+  on(event: string, handler: Handler): void {
+    let handlers = this.genericListeners.get(event);
+    if (!handlers) {
+      handlers = new Set();
+      this.genericListeners.set(event, handlers);
+      if (this.socket) this.socket.on(event, this.fanOutFor(event));
+    }
+    handlers.add(handler);
+  }
+
+  off(event: string, handler: Handler): void {
+    const handlers = this.genericListeners.get(event);
+    if (!handlers) return;
+    handlers.delete(handler);
+    if (handlers.size > 0) return;
+    this.genericListeners.delete(event);
+    this.fanOuts.delete(event);
+    this.socket?.off(event);
+  }
+
+  // ---- sending ----------------------------------------------------------
+
+  emit(event: string, payload?: unknown): void {
+    if (!this.isConnected()) {
+      console.warn(`${TAG} Cannot emit ${event} - not connected`);
+      return;
+    }
+    this.socket!.emit(event, payload);
+  }
+
+  emitTypingStart(chatId: Id): void {
+    const now = Date.now();
+    const last = this.lastTypingStartAt;
+    this.lastTypingStartAt = now;
+    if (last !== null && now - last < TYPING_DEBOUNCE_MS) return;
+    if (!this.isConnected()) return;
+    this.socket!.emit('typing:start', { chatId });
+    const key = `self:${chatId}`;
+    const running = this.typingTimeouts.get(key);
+    if (running) clearTimeout(running);
+    this.typingTimeouts.set(
+      key,
+      setTimeout(() => this.emitTypingStopImmediate(chatId), OWN_TYPING_AUTO_STOP_MS),
+    );
+  }
+
+  emitTypingStopImmediate(chatId: Id): void {
+    if (!this.isConnected()) return;
+    this.socket!.emit('typing:stop', { chatId });
+    const key = `self:${chatId}`;
+    const running = this.typingTimeouts.get(key);
+    if (running) clearTimeout(running);
+    this.typingTimeouts.delete(key);
+  }
+
+  emitTypingStop(chatId: Id): void {
+    this.lastTypingStartAt = null;
+    this.emitTypingStopImmediate(chatId);
+  }
+
+  emitMessageRead(messageId: Id, chatId: Id): void {
+    if (this.isConnected()) this.socket!.emit('message:read', { chatId, messageId });
+  }
+
+  emitMessageReadBatch(chatId: Id, messageIds: Id[]): void {
+    if (this.readBatchTimer) {
+      this.pendingReadBatch = [chatId, messageIds];
+      return;
+    }
+    this.sendReadBatch(chatId, messageIds);
+    const closeWindow = () => {
+      const pending = this.pendingReadBatch;
+      this.pendingReadBatch = null;
+      if (!pending) {
+        this.readBatchTimer = null;
+        return;
+      }
+      this.sendReadBatch(...pending);
+      this.readBatchTimer = setTimeout(closeWindow, READ_BATCH_WINDOW_MS);
+    };
+    this.readBatchTimer = setTimeout(closeWindow, READ_BATCH_WINDOW_MS);
+  }
+
+  private sendReadBatch(chatId: Id, messageIds: Id[]): void {
+    if (!this.isConnected()) return;
+    for (const messageId of messageIds) this.socket!.emit('message:read', { chatId, messageId });
+  }
+
+  // ---- system messages --------------------------------------------------
+
+  async processSystemMessageInBackground(message: Raw, chatId: Id): Promise<void> {
+    try {
+      const chat = useChatStore.getState().chats.find((c) => String(c.chatId) === String(chatId));
+      let senderKey = chat?.otherUser?.publicKey;
+      if (!senderKey) {
+        try {
+          const answer = await chatService.getUserPublicKey(message?.senderId);
+          senderKey = answer?.publicKey;
+        } catch (error) {
+          console.error(TAG, 'Failed to fetch sender info:', error);
+          return;
+        }
+        if (!senderKey) {
+          console.warn(TAG, 'Could not get sender public key for system message');
+          return;
+        }
+      }
+      const result = await systemMessageService.processSystemMessage(message, senderKey);
+      if (result.processed) console.log(TAG, '✅ System message processed successfully');
+      else if (result.error) console.error(TAG, '❌ System message processing error:', result.error);
+    } catch (error) {
+      console.error(TAG, 'Failed to process system message:', error);
+    }
+  }
+
+  // ---- internals --------------------------------------------------------
+
+  private setStatus(status: ConnectionStatus): void {
+    this.connectionStatus = status;
+    this.updateStoreConnectionStatus(status);
+  }
+
+  private updateStoreConnectionStatus(status: ConnectionStatus): void {
+    try {
+      console.log(TAG, '📡 Updating store connection status to:', status);
+      useChatStore.getState().setConnectionStatus(status);
+    } catch (error) {
+      console.error(TAG, '❌ Failed to update store:', error);
+    }
+  }
+
+  /** Detaches every handler of the current client and closes it, so it neither retries nor reports. */
+  private dropClient(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.removeAllListeners();
+    for (const [event, handler] of this.managerHandlers) socket.io.off(event as 'reconnect', handler);
+    this.managerHandlers = [];
+    this.fanOuts.clear();
+    socket.disconnect();
+  }
+
+  private setupEventListeners(socket: Socket): void {
+    socket.on('connect', () => this.handleConnect());
+    socket.on('disconnect', (reason) => this.handleDisconnect(reason));
+    socket.on('connect_error', (error) => this.handleConnectError(socket, error));
+    // Reconnection is reported by the client's manager.
+    const manager: Array<[string, Handler]> = [
+      ['reconnect', (attempts: number) => this.handleReconnect(attempts)],
+      ['reconnect_attempt', (attempt: number) => this.handleReconnectAttempt(attempt)],
+      ['reconnect_failed', () => this.handleReconnectFailed()],
+    ];
+    for (const [event, handler] of manager) socket.io.on(event as 'reconnect', handler);
+    this.managerHandlers = manager;
+    socket.on('connected', (data) => console.log(TAG, 'Welcome from server:', data));
+    socket.on('message:received', (payload) => this.handleMessageReceived(payload));
+    socket.on('message:read', (payload) => this.handleMessageRead(payload));
+    socket.on('message:edited', (payload) => this.handleMessageEdited(payload));
+    socket.on('message:deleted', (payload) => this.handleMessageDeleted(payload));
+    socket.on('typing:user', (payload) => this.handleTyping(payload));
+    socket.on('presence:update', (payload) => this.handlePresenceUpdate(payload));
+    socket.on('chat:created', (payload) => this.handleChatCreated(payload));
+    socket.on('chat:joined', (payload) => console.log(TAG, 'Joined chat room:', payload?.chatId, payload?.socketsInRoom));
+    socket.on('group:joined', (payload) => console.log(TAG, 'Joined group room:', payload?.groupId, payload?.socketsInRoom));
+    for (const event of this.genericListeners.keys()) socket.on(event, this.fanOutFor(event));
+  }
+
+  private fanOutFor(event: string): Handler {
+    let fanOut = this.fanOuts.get(event);
+    if (!fanOut) {
+      fanOut = (...args: unknown[]) => {
+        for (const handler of [...(this.genericListeners.get(event) ?? [])]) {
+          try {
+            handler(...args);
+          } catch (error) {
+            console.error(TAG, `Error in ${event} listener:`, error);
+          }
+        }
+      };
+      this.fanOuts.set(event, fanOut);
+    }
+    return fanOut;
+  }
+
+  private setupAppStateListener(): void {
+    if (this.appStateSubscription) return;
+    this.appStateSubscription = appState.subscribe((state) => this.handleAppStateChange(state));
+  }
+
+  private handleAppStateChange(state: AppStateStatus): void {
+    if (state !== 'active' || this.isConnected()) return;
+    console.log(TAG, 'App became active, reconnecting...');
+    const user = useAuthStore.getState().user;
+    if (!user?.token) return;
+    this.connect(user.token, user.userId).catch((error) =>
+      console.error(TAG, 'Foreground reconnect failed:', (error as Error)?.message),
+    );
+  }
+
+  private rejoinRooms(): void {
+    if (!this.isConnected()) return;
+    for (const chatId of this.joinedChatIds) {
+      this.socket!.emit('chat:join', { chatId });
+      console.log(TAG, 'Rejoined chat room:', chatId);
+    }
+    for (const groupId of this.joinedGroupIds) {
+      this.socket!.emit('group:join', { groupId });
+      console.log(TAG, 'Rejoined group room:', groupId);
+    }
+  }
+
+  private handleConnect(): void {
+    this.setStatus('connected');
+    this.rejoinRooms();
+  }
+
+  private handleReconnect(attempts: number): void {
+    console.log(TAG, '✅ Reconnected after', attempts, 'attempts');
+    this.setStatus('connected');
+    // The namespace handshake may still be under way; "connect" then joins.
+    this.rejoinRooms();
+  }
+
+  private handleDisconnect(reason: string): void {
+    console.log(TAG, 'Socket disconnected:', reason);
+    this.setStatus('disconnected');
+  }
+
+  private handleConnectError(socket: Socket, error: Error): void {
+    console.error(TAG, 'Connection error:', error?.message);
+    this.setStatus('error');
+    if (error?.message === UNAUTHORIZED || !socket.active) {
+      // The server refused this token: retrying with it cannot succeed.
+      console.warn(TAG, 'Handshake refused, not retrying');
+      socket.io.reconnection(false);
+      socket.disconnect();
+    }
+  }
+
+  private handleReconnectAttempt(attempt: number): void {
+    console.log(TAG, '🔄 Reconnect attempt:', attempt);
+    this.updateStoreConnectionStatus('connecting');
+  }
+
+  private handleReconnectFailed(): void {
+    console.error(TAG, '❌ Reconnection failed');
+    this.setStatus('error');
+  }
+
+  private handleMessageReceived(payload: { chatId: Id; message: Raw }): void {
+    const { chatId, message } = payload ?? ({} as { chatId: Id; message: Raw });
+    if (!message) return;
+    if (message.messageType === 'system') {
+      console.log(TAG, '🔐 System message detected, processing in background...');
+      void this.processSystemMessageInBackground(message, chatId);
+      return;
+    }
+
+    const deliveryKey = `${chatId}:${message.messageId}`;
+    if (message.messageId !== undefined && this.deliveredKeys.has(deliveryKey)) {
+      console.log(TAG, 'Message delivered again, ignored:', message.messageId);
+      return;
+    }
+    this.rememberDelivery(deliveryKey);
+
+    const record = { ...message, chatId };
+    for (const listener of [...this.messageListeners]) {
+      try {
+        listener(record);
+      } catch (error) {
+        console.error(TAG, 'Message listener error:', error);
+      }
+    }
+    const store = useChatStore.getState();
+    store.addMessage(chatId, message as never);
+    const current = store.currentChatId;
+    if (this.currentUserId && message.senderId !== this.currentUserId && String(current) !== String(chatId)) {
+      store.incrementUnreadCount(chatId);
+    }
+    store.updateChatPreview(chatId, { lastMessage: previewOf(message), lastMessageTime: message.createdAt });
+  }
+
+  private rememberDelivery(key: string): void {
+    this.deliveredKeys.add(key);
+    if (this.deliveredKeys.size > RECENT_DELIVERIES) {
+      const oldest = this.deliveredKeys.values().next().value;
+      if (oldest !== undefined) this.deliveredKeys.delete(oldest);
+    }
+  }
+
+  private handleMessageRead(payload: ReadReceiptEvent): void {
+    console.log(TAG, '✅ Message read:', payload?.messageId);
+    for (const listener of [...this.readReceiptListeners]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(TAG, 'Read receipt listener error:', error);
+      }
+    }
+    useChatStore.getState().updateMessageStatus(payload.chatId, payload.messageId, 'read', payload.readAt);
+  }
+
+  private handleMessageEdited(payload: { chatId: Id; messageId: Id; message?: Raw }): void {
+    console.log(TAG, '✏️ Message edited:', payload?.messageId);
+    useChatStore.getState().updateMessage(payload.chatId, payload.messageId, { ...(payload.message ?? {}), isEdited: true });
+  }
+
+  private handleMessageDeleted(payload: { chatId: Id; messageId: Id }): void {
+    console.log(TAG, '🗑️ Message deleted:', payload?.messageId);
+    useChatStore.getState().removeMessage(payload.chatId, payload.messageId);
+  }
+
+  private handleTyping(payload: TypingEvent): void {
+    for (const listener of [...this.typingListeners]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(TAG, 'Typing listener error:', error);
+      }
+    }
+    const { chatId, userId, username, isTyping } = payload;
+    const store = useChatStore.getState();
+    const key = `${chatId}:${userId}`;
+    const running = this.typingTimeouts.get(key);
+    if (running) clearTimeout(running);
+    this.typingTimeouts.delete(key);
+    if (isTyping) {
+      store.setTypingUser(chatId, userId, username);
+      this.typingTimeouts.set(
+        key,
+        setTimeout(() => {
+          useChatStore.getState().clearTypingUser(chatId, userId);
+          this.typingTimeouts.delete(key);
+        }, TYPING_EXPIRY_MS),
+      );
+    } else {
+      store.clearTypingUser(chatId, userId);
+    }
+  }
+
+  private handlePresenceUpdate(payload: { userId: string; status: string; timestamp?: string | number }): void {
+    const { userId, status, timestamp } = payload;
+    useChatStore.getState().updateUserPresence(userId, status === 'offline' ? { status, lastSeen: timestamp } : { status });
+  }
+
+  private handleChatCreated(payload: { chatId: Id }): void {
+    console.log(TAG, '💬 New chat created:', payload?.chatId);
+    this.joinChat(payload.chatId);
+    void useChatStore.getState().refreshChats();
   }
 }
 

@@ -1,0 +1,344 @@
+import axios from 'axios';
+import { audio } from '../../../platform/audio';
+import type { Recording, Sound } from '../../../platform/audio.types';
+import { fileSystem } from '../../../platform/file-system';
+import { mediaPicker } from '../../../platform/media-picker';
+import type { PickedFile } from '../../../platform/media-picker.types';
+import { apiClient } from '../../../services/api-client';
+import { secureStorage } from '../../../services/storage/secure.service';
+import type { MediaEnvelope } from '../types';
+import { fileEncryptionService } from './file-encryption.service';
+
+export type UploadFileType = 'image' | 'document' | 'voice_note';
+
+/** What `downloadFile` and `getLocalFileUri` need of a media record. */
+export interface MediaContentRef {
+  fileId?: unknown;
+  mimeType?: unknown;
+  crypto?: { keyB64?: unknown; nonceB64?: unknown } | null;
+}
+
+const TAG = '[MediaService]';
+const UPLOAD_FAILED = 'Upload failed : File too large or network error';
+const UPLOAD_TIMEOUT_MS = 120_000;
+const VOICE_MIME = 'audio/m4a';
+
+// File ids come from the server, but a peer can write any text into a media
+// message; the id becomes a file name and a request path, so only plain ids pass.
+const FILE_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/heic': '.heic',
+  'image/heif': '.heif',
+  'audio/m4a': '.m4a',
+  'audio/mp4': '.m4a',
+  'audio/mpeg': '.mp3',
+  'audio/ogg': '.ogg',
+  'audio/wav': '.wav',
+  'audio/webm': '.webm',
+  'video/mp4': '.mp4',
+  'video/3gpp': '.3gp',
+  'video/quicktime': '.mov',
+  'video/x-msvideo': '.avi',
+  'video/webm': '.webm',
+  'application/pdf': '.pdf',
+  'application/msword': '.doc',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
+  'application/vnd.ms-excel': '.xls',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': '.xlsx',
+  'application/vnd.ms-powerpoint': '.ppt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': '.pptx',
+  'text/plain': '.txt',
+  'application/zip': '.zip',
+};
+
+export function getFileExtension(mimeType: string): string {
+  return EXTENSIONS[String(mimeType).toLowerCase()] ?? '';
+}
+
+/** Refuses any file id that is not a plain server id. */
+export function assertValidFileId(fileId: unknown): string {
+  if (typeof fileId !== 'string' || !FILE_ID_PATTERN.test(fileId)) throw new Error('Invalid file id');
+  return fileId;
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new Error('Download gave no bytes');
+}
+
+let tempSequence = 0;
+
+/**
+ * Moves chat media between the phone and the server: sealed on the device
+ * under a key of their own, uploaded as multipart, fetched back by id as raw
+ * bytes and kept decrypted in the app's media directory. Profile and group
+ * photos go up in the clear.
+ */
+export class MediaService {
+  get mediaDirectory(): string {
+    return `${fileSystem.documentDirectory}media/`;
+  }
+
+  getUploadEndpoint(fileType: string): string {
+    if (fileType === 'voice_note') return '/api/media/upload/voice';
+    if (fileType === 'document') return '/api/media/upload/document';
+    return '/api/media/upload';
+  }
+
+  async ensureMediaDirectory(): Promise<string> {
+    const dir = this.mediaDirectory;
+    const info = await fileSystem.getInfo(dir);
+    if (!info.exists) {
+      await fileSystem.makeDirectory(dir);
+      console.log(`${TAG} Created media directory`);
+    }
+    return dir;
+  }
+
+  getLocalFileUri(content: MediaContentRef): string {
+    const fileId = assertValidFileId(content?.fileId);
+    if (typeof content.mimeType !== 'string' || !content.mimeType) throw new Error('Media content has no mimeType');
+    return `${this.mediaDirectory}${fileId}${getFileExtension(content.mimeType)}`;
+  }
+
+  async uploadFile(fileUri: string, fileName: string, mimeType: string): Promise<MediaEnvelope> {
+    const size = await this.sizeOf(fileUri);
+    return mimeType.startsWith('image/')
+      ? this.uploadImage(fileUri, mimeType, fileName, size)
+      : this.uploadDocument(fileUri, mimeType, fileName, size);
+  }
+
+  async uploadVoiceNote(fileUri: string, _duration?: number): Promise<MediaEnvelope> {
+    const size = await this.sizeOf(fileUri);
+    return this.uploadVoice(fileUri, `voice_${Date.now()}.m4a`, size);
+  }
+
+  uploadImage(fileUri: string, mimeType: string, fileName: string, size: number): Promise<MediaEnvelope> {
+    return this.uploadEncryptedFile(fileUri, 'image', mimeType, fileName, size);
+  }
+
+  uploadDocument(fileUri: string, mimeType: string, fileName: string, size: number): Promise<MediaEnvelope> {
+    return this.uploadEncryptedFile(fileUri, 'document', mimeType, fileName, size);
+  }
+
+  uploadVoice(fileUri: string, fileName: string, size: number): Promise<MediaEnvelope> {
+    return this.uploadEncryptedFile(fileUri, 'voice_note', VOICE_MIME, fileName, size);
+  }
+
+  async uploadEncryptedFile(
+    fileUri: string,
+    fileType: UploadFileType | string,
+    mimeType: string,
+    originalName: string,
+    size: number,
+  ): Promise<MediaEnvelope> {
+    if (typeof fileUri !== 'string' || !fileUri.startsWith('file://')) throw new Error(`Invalid fileUri: ${fileUri}`);
+    const plain = await fileSystem.readBytes(fileUri);
+    if (plain.length === 0) throw new Error('Plain file is empty');
+    const sealed = fileEncryptionService.encryptFileBytesRaw(plain);
+
+    // Unique even for two uploads started in the same millisecond.
+    tempSequence += 1;
+    const tempUri = `${fileSystem.cacheDirectory}enc_${Date.now()}_${tempSequence}.bin`;
+    await fileSystem.writeBytes(tempUri, sealed.cipher, 'application/octet-stream');
+    try {
+      const form = new FormData();
+      appendFile(form, 'file', await fileSystem.formFile(tempUri, 'encrypted.bin', 'application/octet-stream'), 'encrypted.bin');
+      form.append('fileType', fileType);
+      form.append('mimeType', mimeType);
+      form.append('originalName', originalName);
+      form.append('size', String(size));
+
+      const data = await this.postForm(this.getUploadEndpoint(fileType), form);
+      if (!data || data.fileId === undefined || data.fileId === null || data.fileId === '') {
+        throw new Error('Upload failed : the server gave no file id');
+      }
+      const envelope: MediaEnvelope = {
+        v: 1,
+        fileId: assertValidFileId(data.fileId),
+        size: data.size,
+        mimeType,
+        crypto: { keyB64: sealed.keyB64, nonceB64: sealed.nonceB64 },
+      };
+      await this.cacheLocalUploadedFile(fileUri, envelope);
+      return envelope;
+    } finally {
+      await fileSystem.delete(tempUri).catch((error) => console.warn(`${TAG} Failed to remove temporary file:`, error));
+    }
+  }
+
+  async cacheLocalUploadedFile(sourceUri: string, envelope: MediaContentRef): Promise<void> {
+    try {
+      await this.ensureMediaDirectory();
+      const target = this.getLocalFileUri(envelope);
+      if (sourceUri === target || (await fileSystem.getInfo(target)).exists) return;
+      await fileSystem.copy(sourceUri, target);
+      console.log(`${TAG} Cached uploaded media locally:`, target);
+    } catch (error) {
+      console.warn(`${TAG} Failed to cache uploaded media locally:`, error);
+    }
+  }
+
+  async downloadFile(content: MediaContentRef): Promise<string> {
+    const fileId = assertValidFileId(content?.fileId);
+    const target = this.getLocalFileUri(content);
+    const keyB64 = content.crypto?.keyB64;
+    const nonceB64 = content.crypto?.nonceB64;
+    if (typeof keyB64 !== 'string' || typeof nonceB64 !== 'string') throw new Error('Media content has no key');
+
+    const raw = await apiClient.get(`/api/media/${fileId}`, { responseType: 'arraybuffer' });
+    let plain: Uint8Array;
+    try {
+      plain = fileEncryptionService.decryptFileBytes(toBytes(raw), keyB64, nonceB64);
+    } catch {
+      throw new Error('File decryption failed');
+    }
+
+    await this.ensureMediaDirectory();
+    if ((await fileSystem.getInfo(target)).exists) {
+      console.log(`${TAG} Returning cached local file:`, target);
+      return target;
+    }
+    await fileSystem.writeBytes(target, plain, String(content.mimeType));
+    return target;
+  }
+
+  async pickPublicImage(): Promise<Required<PickedFile> | null> {
+    if (!(await mediaPicker.requestMediaLibraryPermission())) throw new Error('Media library permission required');
+    return withDefaults(await mediaPicker.pickImage({ quality: 0.9 }), 'image');
+  }
+
+  async uploadPublicImage(fileUri: string, endpointPath: string, mimeType: string, fileName: string, size: number): Promise<any> {
+    if (typeof fileUri !== 'string' || !fileUri.startsWith('file://')) throw new Error(`Invalid fileUri: ${fileUri}`);
+    const form = new FormData();
+    appendFile(form, 'file', await fileSystem.formFile(fileUri, fileName, mimeType), fileName);
+    form.append('size', String(size));
+    const data = await this.postForm(endpointPath, form);
+    await fileSystem.delete(fileUri).catch((error) => console.warn(`${TAG} Failed to remove uploaded file:`, error));
+    return data;
+  }
+
+  async uploadProfilePhoto(): Promise<any> {
+    const picked = await this.pickPublicImage();
+    if (!picked) return null;
+    return this.uploadPublicImage(picked.uri, '/api/media/upload/profile-photo', picked.mimeType, picked.fileName, picked.size);
+  }
+
+  async uploadGroupPhoto(groupId: string | number): Promise<any> {
+    const picked = await this.pickPublicImage();
+    if (!picked) return null;
+    const path = `/api/media/upload/group-photo?groupId=${encodeURIComponent(String(groupId))}`;
+    return this.uploadPublicImage(picked.uri, path, picked.mimeType, picked.fileName, picked.size);
+  }
+
+  async pickImage(): Promise<MediaEnvelope | null> {
+    if (!(await mediaPicker.requestMediaLibraryPermission())) throw new Error('Media library permission required');
+    const picked = withDefaults(await mediaPicker.pickImage({ quality: 0.8 }), 'image');
+    return picked ? this.uploadImage(picked.uri, picked.mimeType, picked.fileName, picked.size) : null;
+  }
+
+  async takePhoto(): Promise<MediaEnvelope | null> {
+    if (!(await mediaPicker.requestCameraPermission())) throw new Error('Camera permission required');
+    const picked = withDefaults(await mediaPicker.takePhoto({ quality: 0.8 }), 'photo');
+    return picked ? this.uploadImage(picked.uri, picked.mimeType, picked.fileName, picked.size) : null;
+  }
+
+  async pickDocument(): Promise<MediaEnvelope | null> {
+    const picked = await mediaPicker.pickDocument();
+    if (!picked) return null;
+    return this.uploadDocument(
+      picked.uri,
+      picked.mimeType || 'application/octet-stream',
+      picked.fileName || `document_${Date.now()}`,
+      picked.size ?? 0,
+    );
+  }
+
+  async recordVoiceNote(): Promise<{ recording: Recording }> {
+    if (!(await audio.requestMicrophonePermission())) throw new Error('Microphone permission required');
+    await audio.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
+    return { recording: await audio.startRecording() };
+  }
+
+  async stopRecordingAndUpload(recording: Recording, fileName: string): Promise<MediaEnvelope> {
+    const uri = await recording.stop();
+    if (!uri) throw new Error('Recording URI missing');
+    const size = await this.sizeOf(uri);
+    if (size === 0) throw new Error('Recorded file is empty');
+    let sound: Sound;
+    try {
+      sound = await audio.loadSound(uri);
+    } catch {
+      throw new Error('Failed to load recorded audio');
+    }
+    const durationMs = sound.durationMs;
+    sound.release();
+    if (durationMs < 5) throw new Error('Recording too short');
+    console.log('Final voice duration (ms):', durationMs);
+    console.log('Recorded file size:', size);
+    return this.uploadVoice(uri, fileName, size);
+  }
+
+  async playVoiceNote(content: MediaContentRef): Promise<Sound> {
+    const uri = await this.downloadFile(content);
+    await audio.setAudioMode({ allowsRecording: false, playsInSilentMode: true, staysActiveInBackground: false, duckOthers: true });
+    return audio.loadSound(uri);
+  }
+
+  async base64ToBlob(base64Text: string, mimeType: string): Promise<Blob> {
+    const response = await fetch(`data:${mimeType};base64,${base64Text}`);
+    return response.blob();
+  }
+
+  private async sizeOf(uri: string): Promise<number> {
+    try {
+      const info = await fileSystem.getInfo(uri);
+      return info.exists && typeof info.size === 'number' ? info.size : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Plain HTTP POST of a form, outside the API client: no refresh on 401. */
+  private async postForm(endpointPath: string, form: FormData): Promise<any> {
+    const headers: Record<string, string> = {};
+    const token = await secureStorage.getAccessToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let response;
+    try {
+      response = await axios.post(`${apiClient.baseURL}${endpointPath}`, form, {
+        headers,
+        timeout: UPLOAD_TIMEOUT_MS,
+        validateStatus: () => true,
+      });
+    } catch (error) {
+      console.error(`${TAG} Upload request failed:`, (error as Error)?.message);
+      throw error;
+    }
+    if (response.status < 200 || response.status >= 300) throw new Error(UPLOAD_FAILED);
+    return response.data?.data;
+  }
+}
+
+function appendFile(form: FormData, field: string, part: unknown, name: string): void {
+  if (typeof Blob !== 'undefined' && part instanceof Blob) form.append(field, part, name);
+  else form.append(field, part as Blob);
+}
+
+function withDefaults(picked: PickedFile | null, prefix: 'image' | 'photo'): Required<PickedFile> | null {
+  if (!picked) return null;
+  return {
+    uri: picked.uri,
+    mimeType: picked.mimeType || 'image/jpeg',
+    fileName: picked.fileName || `${prefix}_${Date.now()}.jpg`,
+    size: picked.size ?? 0,
+  };
+}
+
+export const mediaService = new MediaService();

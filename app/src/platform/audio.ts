@@ -1,0 +1,1 @@
+export { expoAudio as audio } from './audio.expo';

@@ -1,0 +1,74 @@
+import type { FileSystemAdapter } from './file-system.types';
+
+const ROOT = 'file:///memory/';
+
+/** An in-memory file system for tests, with fault injection per operation. */
+export function createMemoryFileSystem() {
+  const files = new Map<string, Uint8Array>();
+  const directories = new Set<string>();
+  const faults = new Map<string, Error>();
+  const fail = (op: string) => {
+    const error = faults.get(op);
+    if (error) throw error;
+  };
+  const asDir = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
+
+  const adapter: FileSystemAdapter = {
+    documentDirectory: `${ROOT}document/`,
+    cacheDirectory: `${ROOT}cache/`,
+    async getInfo(uri) {
+      fail('getInfo');
+      if (files.has(uri)) return { exists: true, isDirectory: false, size: files.get(uri)!.length };
+      if (directories.has(asDir(uri))) return { exists: true, isDirectory: true };
+      return { exists: false };
+    },
+    async readBytes(uri) {
+      fail('readBytes');
+      const bytes = files.get(uri);
+      if (!bytes) throw new Error(`No such file: ${uri}`);
+      return bytes.slice();
+    },
+    async writeBytes(uri, bytes) {
+      fail('writeBytes');
+      files.set(uri, Uint8Array.from(bytes));
+    },
+    async makeDirectory(uri) {
+      fail('makeDirectory');
+      directories.add(asDir(uri));
+    },
+    async copy(from, to) {
+      fail('copy');
+      const bytes = files.get(from);
+      if (!bytes) throw new Error(`No such file: ${from}`);
+      files.set(to, bytes.slice());
+    },
+    async delete(uri) {
+      fail('delete');
+      files.delete(uri);
+    },
+    async formFile(uri, _name, type) {
+      const bytes = files.get(uri);
+      if (!bytes) throw new Error(`No such file: ${uri}`);
+      return new Blob([bytes.slice().buffer as ArrayBuffer], { type });
+    },
+    displayUri: (uri) => uri,
+  };
+
+  return {
+    adapter,
+    files,
+    directories,
+    failOn(op: keyof FileSystemAdapter, error: Error | null) {
+      if (error) faults.set(op, error);
+      else faults.delete(op);
+    },
+    reset() {
+      files.clear();
+      directories.clear();
+      faults.clear();
+    },
+  };
+}
+
+export const memoryFileSystem = createMemoryFileSystem();
+export const fileSystem: FileSystemAdapter = memoryFileSystem.adapter;

@@ -1,0 +1,422 @@
+/**
+ * @jest-environment node
+ */
+import { startSocketServer, type TestSocketServer } from '../../../test-support/socket-server';
+
+let server: TestSocketServer;
+let socketService: import('../socket.service').SocketService;
+let useChatStore: typeof import('../../../stores/chat.store').useChatStore;
+let useAuthStore: typeof import('../../../stores/auth.store').useAuthStore;
+let secureStorage: typeof import('../../storage/secure.service').secureStorage;
+let memoryAppState: typeof import('../../../platform/app-state.memory').memoryAppState;
+let systemMessageService: typeof import('../../../modules/chat/services/system-message.service').systemMessageService;
+let chatService: typeof import('../../../modules/chat/services/chat.service').chatService;
+
+jest.setTimeout(20_000);
+
+const chatStore = () => useChatStore.getState();
+const sent = (event: string) => server.received.filter((r) => r.event === event).map((r) => r.payload);
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+/** Waits on real I/O, also while timers are faked. */
+async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const started = process.hrtime.bigint();
+  while (!condition()) {
+    if (process.hrtime.bigint() - started > 10_000_000_000n) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+async function startServer(port?: number) {
+  server = await startSocketServer({ port, tokens: { 'token-a': '0xA', 'token-b': '0xA', 'token-other': '0xB' } });
+}
+
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await startServer();
+  // The socket URL is fixed when the configuration loads.
+  process.env.EXPO_PUBLIC_API_URL = server.url;
+  ({ socketService } = require('../socket.service'));
+  ({ useChatStore } = require('../../../stores/chat.store'));
+  ({ useAuthStore } = require('../../../stores/auth.store'));
+  ({ secureStorage } = require('../../storage/secure.service'));
+  ({ memoryAppState } = require('../../../platform/app-state.memory'));
+  ({ systemMessageService } = require('../../../modules/chat/services/system-message.service'));
+  ({ chatService } = require('../../../modules/chat/services/chat.service'));
+});
+afterAll(async () => {
+  socketService.disconnect();
+  await server.close();
+});
+beforeEach(async () => {
+  jest.useRealTimers();
+  socketService.disconnect();
+  useAuthStore.setState({ user: { userId: '0xA', username: 'a', token: 'token-a', address: '0xA' }, isAuthenticated: true });
+  chatStore().reset();
+  server.received.length = 0;
+  server.handshakes.length = 0;
+  await secureStorage.setAccessToken('token-a');
+});
+
+describe('connection', () => {
+  it('presents the stored access token, not the one given, and mirrors the status', async () => {
+    const done = socketService.connect('token-from-login', '0xA');
+    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['connecting', 'connecting']);
+    await done;
+    expect(server.handshakes.map((h) => h.token)).toEqual(['token-a']);
+    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['connected', 'connected']);
+
+    socketService.disconnect();
+    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['disconnected', 'disconnected']);
+    await until(() => server.socketCount() === 0, 'the server to see the socket go');
+  });
+
+  it('makes one client for calls while connecting or connected', async () => {
+    const first = socketService.connect('t', '0xA');
+    await expect(socketService.connect('t', '0xA')).resolves.toBeUndefined();
+    await first;
+    await socketService.connect('t', '0xA');
+    expect(server.handshakes).toHaveLength(1);
+    expect(server.socketCount()).toBe(1);
+  });
+
+  it('stops retrying when the handshake is refused', async () => {
+    await secureStorage.setAccessToken('revoked');
+    await expect(socketService.connect('revoked', '0xA')).rejects.toThrow('unauthorized');
+    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['error', 'error']);
+    await new Promise((r) => setTimeout(r, 2000)); // past the longest first retry delay
+    expect(server.handshakes).toHaveLength(1);
+  });
+
+  it('rejoins remembered rooms in order, with the token stored at reconnect time', async () => {
+    socketService.joinChat(1); // remembered while down
+    await socketService.connect('t', '0xA');
+    socketService.joinChat(2);
+    socketService.joinGroup(9);
+    socketService.leaveChat(1);
+    socketService.joinChat(1);
+    socketService.joinChat('2'); // same room as 2, joined again
+    await until(() => sent('chat:join').length === 4, 'the joins');
+
+    server.received.length = 0;
+    await secureStorage.setAccessToken('token-b'); // as the API client's refresh would
+    const states: string[] = [];
+    const stop = useChatStore.subscribe((s) => states.push(s.connectionStatus));
+    server.dropTransports();
+    await until(() => sent('group:join').length === 1, 'the rejoin');
+    stop();
+
+    expect(server.handshakes.map((h) => h.token)).toEqual(['token-a', 'token-b']);
+    expect(sent('chat:join')).toEqual([{ chatId: '1' }, { chatId: '2' }]);
+    expect(sent('group:join')).toEqual([{ groupId: '9' }]);
+    expect(states).toEqual(expect.arrayContaining(['disconnected', 'connecting', 'connected']));
+    expect(socketService.getConnectionStatus()).toBe('connected');
+  });
+
+  it('keeps trying while the server is down, lets a connect replace the retrying client, and recovers after a restart', async () => {
+    await socketService.connect('t', '0xA');
+    socketService.joinChat(5);
+    const port = server.port;
+    const seen: Array<[string, string]> = [];
+    const stop = useChatStore.subscribe((st) => seen.push([st.connectionStatus, socketService.getConnectionStatus()]));
+    await server.crash();
+    await until(() => seen.some(([store]) => store === 'connecting'), 'a retry');
+    stop();
+    // Only the store shows the retries.
+    expect(seen.find(([store]) => store === 'connecting')![1]).not.toBe('connecting');
+
+    // A connect during the retries is not refused: it replaces the client.
+    const replaced = socketService.connect('t', '0xA').catch((error) => error);
+    await startServer(port);
+    await secureStorage.setAccessToken('token-b');
+    await until(() => socketService.isConnected(), 'the reconnection');
+    await replaced;
+    expect(server.handshakes.map((h) => h.token)).toEqual(['token-b']);
+    await until(() => sent('chat:join').length === 1, 'the rejoin');
+    expect(sent('chat:join')).toEqual([{ chatId: '5' }]);
+    expect(server.socketCount()).toBe(1);
+  });
+
+  it('reconnects as a new user when the user id changes', async () => {
+    await socketService.connect('t', '0xA');
+    socketService.joinChat(3);
+    await secureStorage.setAccessToken('token-other');
+    await socketService.connect('token-other', '0xB');
+    expect(socketService.getCurrentUserId()).toBe('0xB');
+    await until(() => server.socketCount() === 1, 'the old socket to close');
+    expect([...server.io.of('/').sockets.values()].map((s) => s.data.userId)).toEqual(['0xB']);
+    expect(sent('chat:join')).toEqual([{ chatId: '3' }]); // the old session's room only
+  });
+
+  it.each([['https://api.example.org:8443/x', 'wss://api.example.org:8443/x'], ['http://10.0.2.2:3001', 'ws://10.0.2.2:3001']])(
+    'turns %s into %s',
+    (api, ws) => {
+      jest.isolateModules(() => {
+        process.env.EXPO_PUBLIC_API_URL = api;
+        const { socketService: fresh } = require('../socket.service');
+        expect(fresh.getWsUrl()).toBe(ws);
+      });
+      process.env.EXPO_PUBLIC_API_URL = server.url;
+    },
+  );
+});
+
+describe('foreground', () => {
+  it('reconnects on return to the foreground only while down and logged in', async () => {
+    await socketService.connect('t', '0xA');
+    memoryAppState.emit('active');
+    await tick();
+    expect(server.handshakes).toHaveLength(1);
+
+    // The server ends the session's socket; the client does not retry by itself.
+    server.io.disconnectSockets(true);
+    await until(() => socketService.getConnectionStatus() === 'disconnected', 'the drop');
+    memoryAppState.emit('background');
+    memoryAppState.emit('active');
+    memoryAppState.emit('active');
+    await until(() => socketService.isConnected(), 'the foreground reconnect');
+    expect(server.handshakes).toHaveLength(2);
+    expect(memoryAppState.subscriberCount).toBe(1);
+
+    socketService.disconnect();
+    expect(memoryAppState.subscriberCount).toBe(0);
+    memoryAppState.emit('active');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.handshakes).toHaveLength(2);
+  });
+});
+
+describe('inbound events', () => {
+  const chat = (chatId: string | number) => ({ chatId, unreadCount: 0, otherUser: { userId: '0xB', publicKey: 'pk-b' } });
+  const message = (id: string, senderId = '0xB', extra: Record<string, unknown> = {}) => ({
+    messageId: id,
+    senderId,
+    receiverId: senderId === '0xB' ? '0xA' : '0xB',
+    messageType: 'text',
+    encryptedContent: 'ct',
+    senderPubKeyForReceiver: 'eph',
+    createdAt: '2024-05-01T10:00:00.000Z',
+    ...extra,
+  });
+
+  async function deliver(event: string, payload: unknown, seen: () => boolean) {
+    server.emitTo('0xA', event, payload);
+    await until(seen, event);
+  }
+
+  beforeEach(async () => {
+    await socketService.connect('t', '0xA');
+  });
+
+  it('stores a message, counts it unread, previews it and tells the listeners first', async () => {
+    chatStore().setChats([chat(1), chat(2)]);
+    const heard: Array<[unknown, number]> = [];
+    socketService.onMessage(() => {
+      throw new Error('broken listener');
+    });
+    socketService.onMessage((m) => heard.push([m.chatId, chatStore().messages['2']?.length ?? 0]));
+
+    await deliver('message:received', { chatId: 2, message: message('m1') }, () => !!chatStore().messages['2']);
+    expect(heard).toEqual([[2, 0]]);
+    const held = chatStore().chats[0];
+    expect(held.chatId).toBe(2);
+    expect(held.unreadCount).toBe(1);
+    expect(held.lastMessageTime).toBe('2024-05-01T10:00:00.000Z');
+    expect(Object.keys(held.lastMessage!)).toHaveLength(15);
+    expect(held.lastMessage).toEqual(expect.objectContaining({ messageId: 'm1', senderPubKeyForReceiver: 'eph' }));
+  });
+
+  it.each<[string, () => void, string, number]>([
+    ['the user’s own message', () => undefined, '0xA', 0],
+    ['a message of the open chat, held as a number', () => chatStore().setCurrentChatId(12), '0xB', 0],
+    ['a message of another chat', () => chatStore().setCurrentChatId(99), '0xB', 1],
+  ])('unread rule: %s', async (_label, arrange, senderId, unread) => {
+    chatStore().setChats([chat(12)]);
+    arrange();
+    await deliver('message:received', { chatId: '12', message: message('m2', senderId) }, () => !!chatStore().messages['12']);
+    expect(chatStore().chats[0].unreadCount).toBe(unread);
+  });
+
+  it('counts a message delivered twice once, and stores a message of an unknown chat without a preview', async () => {
+    chatStore().setChats([chat(1)]);
+    const heard: unknown[] = [];
+    socketService.onMessage((m) => heard.push(m.messageId));
+    server.emitTo('0xA', 'message:received', { chatId: 1, message: message('dup') });
+    server.emitTo('0xA', 'message:received', { chatId: 1, message: message('dup') });
+    await deliver('message:received', { chatId: 77, message: message('other') }, () => !!chatStore().messages['77']);
+    expect(heard).toEqual(['dup', 'other']);
+    expect(chatStore().messages['1']).toHaveLength(1);
+    expect(chatStore().chats).toEqual([expect.objectContaining({ chatId: 1, unreadCount: 1 })]);
+  });
+
+  it('hands system messages to the system path and nowhere else', async () => {
+    chatStore().setChats([chat(4)]);
+    const processed = jest.spyOn(systemMessageService, 'processSystemMessage');
+    const heard = jest.fn();
+    socketService.onMessage(heard);
+    const record = message('s1', '0xB', { messageType: 'system' });
+    await deliver('message:received', { chatId: '4', message: record }, () => processed.mock.calls.length > 0);
+    expect(processed).toHaveBeenCalledWith(record, 'pk-b');
+    expect(heard).not.toHaveBeenCalled();
+    expect(chatStore().messages['4']).toBeUndefined();
+    expect(chatStore().chats[0]).toEqual(chat(4));
+    processed.mockRestore();
+  });
+
+  it('looks up the sender’s key for a system message of a chat it does not hold', async () => {
+    const lookup = jest.spyOn(chatService, 'getUserPublicKey').mockResolvedValue({ publicKey: 'pk-fetched' });
+    const processed = jest.spyOn(systemMessageService, 'processSystemMessage');
+    await deliver('message:received', { chatId: 8, message: message('s2', '0xC', { messageType: 'system' }) }, () => processed.mock.calls.length > 0);
+    expect(lookup).toHaveBeenCalledWith('0xC');
+    expect(processed.mock.calls[0][1]).toBe('pk-fetched');
+    lookup.mockRestore();
+    processed.mockRestore();
+  });
+
+  it('applies reads, edits and deletes to held messages', async () => {
+    chatStore().addMessages(1, [{ messageId: 'a' }, { messageId: 'b' }, { messageId: 'c' }]);
+    const receipts: unknown[] = [];
+    socketService.onReadReceipt((r) => receipts.push(r));
+    server.emitTo('0xA', 'message:read', { chatId: 1, messageId: 'a', readAt: 'then' });
+    server.emitTo('0xA', 'message:edited', { chatId: 1, messageId: 'b', message: { encryptedContent: 'new' } });
+    server.emitTo('0xA', 'message:edited', { chatId: 1, messageId: 'zzz', message: { encryptedContent: 'x' } });
+    await deliver('message:deleted', { chatId: '1', messageId: 'c' }, () => chatStore().messages['1'].length === 2);
+    expect(receipts).toEqual([{ chatId: 1, messageId: 'a', readAt: 'then' }]);
+    expect(chatStore().messages['1']).toEqual([
+      { messageId: 'a', status: 'read', readAt: 'then' },
+      { messageId: 'b', encryptedContent: 'new', isEdited: true },
+    ]);
+  });
+
+  it('records presence with the last-seen time only when offline', async () => {
+    server.emitTo('0xA', 'presence:update', { userId: '0xB', status: 'online', timestamp: 't1' });
+    await until(() => !!chatStore().userPresence['0xB'], 'presence');
+    expect(chatStore().userPresence['0xB']).toEqual({ status: 'online' });
+    await deliver('presence:update', { userId: '0xB', status: 'offline', timestamp: 't2' }, () => chatStore().userPresence['0xB'].status === 'offline');
+    expect(chatStore().userPresence['0xB']).toEqual({ status: 'offline', lastSeen: 't2' });
+  });
+
+  it('joins the room of a new chat and reloads the list', async () => {
+    const reload = jest.spyOn(chatService, 'getUserChats').mockResolvedValue([chat(31)]);
+    await deliver('chat:created', { chatId: 31 }, () => chatStore().chats.length === 1);
+    await until(() => sent('chat:join').length === 1, 'the join');
+    expect(sent('chat:join')).toEqual([{ chatId: '31' }]);
+    reload.mockRestore();
+  });
+
+  it('fans generic events out to handlers registered before and after connecting', async () => {
+    socketService.disconnect();
+    const early = jest.fn();
+    const failing = jest.fn(() => {
+      throw new Error('boom');
+    });
+    socketService.on('group:typing', failing);
+    socketService.on('group:typing', early);
+    socketService.on('group:typing', early);
+    await socketService.connect('t', '0xA');
+    const late = jest.fn();
+    socketService.on('group:removed', late);
+
+    server.emitTo('0xA', 'group:typing', { groupId: 'g', isTyping: true });
+    await deliver('group:removed', { groupId: 'g' }, () => late.mock.calls.length === 1);
+    expect(early).toHaveBeenCalledTimes(1);
+    expect(early).toHaveBeenCalledWith({ groupId: 'g', isTyping: true });
+
+    socketService.off('group:typing', early);
+    socketService.off('group:typing', failing);
+    server.emitTo('0xA', 'group:typing', { groupId: 'g' });
+    await deliver('group:removed', { groupId: 'g' }, () => late.mock.calls.length === 2);
+    expect(early).toHaveBeenCalledTimes(1);
+
+    socketService.on('group:typing', early);
+    await deliver('group:typing', { groupId: 'g' }, () => early.mock.calls.length === 2);
+  });
+});
+
+describe('typing', () => {
+  beforeEach(async () => {
+    await socketService.connect('t', '0xA');
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('expires another user’s typing mark 5 s after the last start; a stop clears it at once', async () => {
+    const typing: unknown[] = [];
+    socketService.onTyping((t) => typing.push(t));
+    const start = { chatId: 1, userId: '0xB', username: 'bob', isTyping: true };
+    server.emitTo('0xA', 'typing:user', start);
+    await until(() => typing.length === 1);
+    const stamp = chatStore().typingUsers['1'][0].timestamp;
+    jest.advanceTimersByTime(4000);
+    server.emitTo('0xA', 'typing:user', start);
+    await until(() => typing.length === 2);
+    jest.advanceTimersByTime(4999);
+    expect(chatStore().typingUsers['1']).toEqual([{ userId: '0xB', username: 'bob', timestamp: stamp }]);
+    jest.advanceTimersByTime(1);
+    expect(chatStore().typingUsers['1']).toEqual([]);
+
+    server.emitTo('0xA', 'typing:user', start);
+    await until(() => typing.length === 3);
+    server.emitTo('0xA', 'typing:user', { ...start, isTyping: false });
+    await until(() => typing.length === 4);
+    expect(chatStore().typingUsers['1']).toEqual([]);
+  });
+
+  it('sends one start per burst of keystrokes and stops 3 s after it', async () => {
+    for (let t = 0; t < 5000; t += 100) {
+      socketService.emitTypingStart(7);
+      jest.advanceTimersByTime(100);
+    }
+    await until(() => sent('typing:stop').length === 1);
+    expect(sent('typing:start')).toEqual([{ chatId: 7 }]);
+
+    jest.advanceTimersByTime(300);
+    socketService.emitTypingStart(7);
+    jest.advanceTimersByTime(2999);
+    await until(() => sent('typing:start').length === 2);
+    expect(sent('typing:stop')).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await until(() => sent('typing:stop').length === 2);
+  });
+
+  it('shares the debounce between chats', async () => {
+    socketService.emitTypingStart('A');
+    jest.advanceTimersByTime(200);
+    socketService.emitTypingStart('B');
+    socketService.emitMessageRead('m-last', 'A'); // marks the end of what was sent
+    await until(() => sent('message:read').length === 1);
+    expect(sent('typing:start')).toEqual([{ chatId: 'A' }]);
+  });
+
+  it('sends nothing and starts no timer while not connected', async () => {
+    socketService.disconnect();
+    const warn = console.warn as jest.Mock;
+    warn.mockClear();
+    socketService.emitTypingStart(7);
+    socketService.emitMessageRead('m', 7);
+    socketService.emit('message:new', { chatId: 7 });
+    expect(jest.getTimerCount()).toBe(0);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('Cannot emit message:new - not connected'))).toHaveLength(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    await socketService.connect('t', '0xA');
+    await tick();
+    expect(sent('message:new')).toEqual([]);
+  });
+
+  it('throttles read batches to the first and the last call of each second', async () => {
+    socketService.emitMessageReadBatch(1, ['a']);
+    jest.advanceTimersByTime(200);
+    socketService.emitMessageReadBatch(1, ['b']);
+    jest.advanceTimersByTime(200);
+    socketService.emitMessageReadBatch(1, ['c', 'd']);
+    jest.advanceTimersByTime(600);
+    await until(() => sent('message:read').length === 3);
+    expect(sent('message:read')).toEqual([
+      { chatId: 1, messageId: 'a' },
+      { chatId: 1, messageId: 'c' },
+      { chatId: 1, messageId: 'd' },
+    ]);
+  });
+});
