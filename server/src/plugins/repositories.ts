@@ -3,12 +3,14 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
+import { createWalletRepository } from '../repositories/wallet.repository.js';
 
 /** Every area's data access, one object per area. Routes use these, never SQL. */
 export function createRepositories(db: Kysely<Database>) {
   return {
     users: createUsersRepository(db),
     refreshTokens: createRefreshTokensRepository(db),
+    wallet: createWalletRepository(db),
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import authRoutes from './api/auth.js';
 import configRoutes from './api/config.js';
 import userRoutes from './api/users.js';
+import walletRoutes from './api/wallet.js';
 import healthRoutes from './health.js';
 
 /** Route modules by area. Each declares full paths, so order does not matter. */
@@ -10,6 +11,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(configRoutes);
+  await app.register(walletRoutes);
 };
 
 export default routes;
