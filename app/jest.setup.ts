@@ -19,3 +19,4 @@ jest.mock('./src/platform/file-download', () => require('./src/platform/file-dow
 jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard.memory'));
 jest.mock('./src/platform/linking', () => require('./src/platform/linking.memory'));
 jest.mock('./src/platform/text-prompt', () => require('./src/platform/text-prompt.memory'));
+jest.mock('./src/platform/qr-code', () => require('./src/platform/qr-code.memory'));

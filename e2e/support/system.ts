@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { buildWeb } from '../../scripts/build-web.mjs';
+import { startLocalChain, type LocalChain } from '../../server/scripts/local-chain.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -21,18 +22,51 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface SeededUser {
+  userId: string;
+  username: string | null;
+  /** The account's login phrase (a throwaway account). */
+  phrase: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
 export interface RunningSystem {
   url: string;
   browser: Browser;
+  /** The local chain the server reads, when one was asked for. */
+  chain: LocalChain | null;
   newPage(): Promise<{ page: Page; errors: Error[] }>;
+  /** Adds a user to the running server's database, with tokens, by a server-side fixture. */
+  seedUser(username?: string): Promise<SeededUser>;
+  /** Sends MATIC on the local chain with the development fund script. */
+  fund(address: string, amount: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** Start a local chain and point the server at it. */
+  chain?: boolean;
+}
+
+const serverDir = path.join(root, 'server');
+
+function runServerScript(script: string, args: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, ...args],
+      { cwd: serverDir, env: { ...process.env, ...env } },
+      (error, stdout, stderr) => (error ? reject(new Error(`${script} failed: ${stderr || error.message}`)) : resolve(stdout)),
+    );
+  });
 }
 
 /**
  * The whole system as a user gets it: the web build served by the real server
  * on a temp database, and a real Chromium to drive it.
  */
-export async function startSystem(extraEnv: Record<string, string> = {}): Promise<RunningSystem> {
+export async function startSystem(extraEnv: Record<string, string> = {}, options: SystemOptions = {}): Promise<RunningSystem> {
   const executablePath = findChromium();
   // The runner builds the web app once for one port; a file run on its own builds its own.
   const shared = process.env.E2E_PORT && process.env.E2E_WEB_DIR;
@@ -41,26 +75,54 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
   const webDir = shared
     ? process.env.E2E_WEB_DIR!
     : buildWeb({ apiUrl: url, outDir: path.join(root, 'e2e', '.tmp', `web-${port}`) });
+  const chain = options.chain ? await startLocalChain() : null;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'palvorindell-e2e-'));
 
   const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, ...extraEnv, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...(chain ? { POLYGON_RPC_URL: chain.url } : {}),
+      ...extraEnv,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    server.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('listening on')) resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      server.stdout!.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('listening on')) resolve();
+      });
+      server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
     });
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  } catch (error) {
+    await chain?.stop();
+    throw error;
+  }
 
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   return {
     url,
     browser,
+    chain,
+    async seedUser(username) {
+      const out = await runServerScript('test/support/seed-user.ts', [], {
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        SEED_USERNAME: username ?? '',
+      });
+      return JSON.parse(out.trim().split('\n').pop()!) as SeededUser;
+    },
+    async fund(address, amount) {
+      if (!chain) throw new Error('startSystem was not asked for a chain');
+      return runServerScript('scripts/fund.ts', [address, amount], { POLYGON_RPC_URL: chain.url, CHAIN_ID: String(chain.chainId) });
+    },
     async newPage() {
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -72,6 +134,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
       await browser.close();
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
+      await chain?.stop();
       rmSync(dataDir, { recursive: true, force: true });
       if (!shared) rmSync(webDir, { recursive: true, force: true });
     },

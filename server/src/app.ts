@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { ServerConfig } from './config.js';
 import { pathOf } from './http/paths.js';
 import authPlugin from './plugins/auth.js';
+import chainPlugin from './plugins/chain.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
 import realtimePlugin, { type AppServer } from './plugins/realtime.js';
@@ -65,6 +66,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(errorsPlugin);
     await app.register(authPlugin, { config });
     await app.register(realtimePlugin);
+    await app.register(chainPlugin, { config });
     await app.register(webPlugin, { webDir: config.webDir });
 
     await app.register(routes);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { normalizeAddress } from './lib/address.js';
 
 export type DatabaseConfig =
   /** `filename` is ":memory:" for a throwaway in-memory database. */
@@ -29,6 +30,24 @@ export interface ServerConfig {
    * picture addresses it hands out; null means the origin of each request.
    */
   publicUrl: string | null;
+  wallet: WalletConfig;
+}
+
+export interface WalletConfig {
+  /** The chain every transfer must be on. */
+  chainId: number;
+  /** Decimal text, percent of a withdrawal kept as the service fee. */
+  feePercentage: string;
+  /** Checksummed address that receives withdrawal fees. */
+  feeAddress: string;
+  /** Decimal text: the MATIC price in US dollars when no price URL is set or it fails. */
+  maticPriceUsd: string;
+  /** JSON price source; null uses `maticPriceUsd`. */
+  maticPriceUrl: string | null;
+  /** How often the deposit watcher looks for new blocks; 0 turns it off. */
+  depositWatchIntervalMs: number;
+  /** How long a withdrawal report waits for its transfers to be mined. */
+  receiptTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +56,10 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 const MIN_SECRET_LENGTH = 32;
 export const JWT_SECRET_FILE = 'jwt-secret';
 export const SQLITE_FILE = 'palvorindell.sqlite';
+
+// The second account of the local chain's development mnemonic; set
+// WALLET_FEE_ADDRESS for any real network.
+export const DEVELOPMENT_FEE_ADDRESS = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -70,6 +93,28 @@ function parsePublicUrl(raw: string | undefined): string | null {
     throw new ConfigError('PUBLIC_URL must be an http:// or https:// address');
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+const DECIMAL = /^\d+(\.\d{1,18})?$/;
+
+function readDecimal(env: Env, name: string, fallback: string, check: (value: number) => boolean, rule: string): string {
+  const raw = read(env, name) ?? fallback;
+  if (!DECIMAL.test(raw) || !check(Number(raw))) throw new ConfigError(`${name} must be ${rule}`);
+  return raw;
+}
+
+function readAddress(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name) ?? fallback;
+  const address = normalizeAddress(raw);
+  if (!address) throw new ConfigError(`${name} must be an EVM address (0x and 40 hex digits)`);
+  return address;
+}
+
+function readUrl(env: Env, name: string): string | null {
+  const raw = read(env, name);
+  if (raw === undefined) return null;
+  if (!/^https?:\/\//i.test(raw)) throw new ConfigError(`${name} must be an http(s) URL`);
+  return raw;
 }
 
 function parseDatabase(raw: string | undefined, dataDir: string): DatabaseConfig {
@@ -150,6 +195,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     refreshTokenTtl: readInteger(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     logLevel,
     publicUrl: parsePublicUrl(read(env, 'PUBLIC_URL')),
+    wallet: {
+      chainId: readInteger(env, 'CHAIN_ID', 137, 1, 2 ** 32),
+      feePercentage: readDecimal(env, 'WALLET_FEE_PERCENTAGE', '2.5', (v) => v < 100, 'a decimal from 0 to below 100'),
+      feeAddress: readAddress(env, 'WALLET_FEE_ADDRESS', DEVELOPMENT_FEE_ADDRESS),
+      maticPriceUsd: readDecimal(env, 'MATIC_PRICE_USD', '0.5', (v) => v > 0, 'a decimal above 0'),
+      maticPriceUrl: readUrl(env, 'MATIC_PRICE_URL'),
+      depositWatchIntervalMs: readInteger(env, 'WALLET_WATCH_INTERVAL_MS', 2000, 0, 3_600_000),
+      receiptTimeoutMs: readInteger(env, 'WALLET_RECEIPT_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    },
   };
 }
 

@@ -117,9 +117,9 @@ describe('route table', () => {
     ['/settings/notifications', 'Notifications'],
     ['/settings/verified', 'Verified Badge'],
     ['/settings/visibility', 'Visibility'],
-    ['/wallet/fund', 'Fund Wallet'],
-    ['/wallet', 'Wallet'],
-    ['/wallet/transactions', 'Transactions'],
+    ['/wallet/fund', 'Fund Account'],
+    ['/wallet', 'Balance'],
+    ['/wallet/transactions', 'Transaction History'],
     ['/wallet/withdraw', 'Withdraw'],
   ];
 

@@ -40,10 +40,65 @@ export interface PagesTable {
   updated_at: string;
 }
 
+export interface WalletQuotesTable {
+  quote_id: string;
+  user_id: string;
+  /** Decimal texts as quoted. */
+  amount_usd: string;
+  price_usd: string;
+  fee_percentage: string;
+  /** Wei as decimal integer text (bigint does not fit every driver's integer). */
+  total_wei: string;
+  fee_wei: string;
+  net_wei: string;
+  fee_address: string;
+  created_at: string;
+  /** Set when a confirmed withdrawal used the quote. */
+  used_at: string | null;
+}
+
+export interface WalletTransactionsTable {
+  id: string;
+  user_id: string;
+  /** "withdrawal", "deposit", "gift_sent", "gift_received". */
+  type: string;
+  /** "confirmed", "pending" or "failed". */
+  status: string;
+  amount_wei: string;
+  /** US dollars at the time of the transaction, decimal text with 2 places. */
+  amount_usd: string;
+  fee_wei: string | null;
+  /** The other party's name, when known. */
+  counterparty: string | null;
+  counterparty_address: string | null;
+  /** Lower-case 0x hash of the main transfer. */
+  tx_hash: string;
+  fee_tx_hash: string | null;
+  block_number: number | null;
+  created_at: string;
+}
+
+export interface ChainTxClaimsTable {
+  tx_hash: string;
+  user_id: string;
+  purpose: string;
+  claimed_at: string;
+}
+
+export interface ChainCursorsTable {
+  name: string;
+  block_number: number;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   pages: PagesTable;
+  wallet_quotes: WalletQuotesTable;
+  wallet_transactions: WalletTransactionsTable;
+  chain_tx_claims: ChainTxClaimsTable;
+  chain_cursors: ChainCursorsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -51,3 +106,5 @@ export type NewUserRow = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type PageRow = Selectable<PagesTable>;
+export type WalletQuoteRow = Selectable<WalletQuotesTable>;
+export type WalletTransactionRow = Selectable<WalletTransactionsTable>;

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { createPagesRepository } from '../repositories/pages.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
+import { createWalletRepository } from '../repositories/wallet.repository.js';
 
 /** Every area's data access, one object per area. Routes use these, never SQL. */
 export function createRepositories(db: Kysely<Database>) {
@@ -11,6 +12,7 @@ export function createRepositories(db: Kysely<Database>) {
     users: createUsersRepository(db),
     refreshTokens: createRefreshTokensRepository(db),
     pages: createPagesRepository(db),
+    wallet: createWalletRepository(db),
   };
 }
 

@@ -3,6 +3,7 @@ import authRoutes from './api/auth.js';
 import configRoutes from './api/config.js';
 import userRoutes from './api/users.js';
 import chapterRoutes from './chapters.js';
+import walletRoutes from './api/wallet.js';
 import healthRoutes from './health.js';
 import pageRoutes from './pages.js';
 import siteRoutes from './site.js';
@@ -16,6 +17,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(chapterRoutes);
   await app.register(pageRoutes);
   await app.register(siteRoutes);
+  await app.register(walletRoutes);
 };
 
 export default routes;

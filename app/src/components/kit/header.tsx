@@ -9,13 +9,15 @@ export interface HeaderProps {
   subtitle?: string;
   showBackButton?: boolean;
   onBackPress?: () => void;
+  /** Keeps the back chevron visible but dimmed and inert. */
+  backDisabled?: boolean;
   onTitlePress?: () => void;
   rightAction?: { icon: ReactNode; onPress: () => void };
 }
 
 const SLOT = 40;
 
-export function Header({ title, subtitle, showBackButton, onBackPress, onTitlePress, rightAction }: HeaderProps) {
+export function Header({ title, subtitle, showBackButton, onBackPress, backDisabled, onTitlePress, rightAction }: HeaderProps) {
   const router = useRouter();
   const { height } = useWindowDimensions();
 
@@ -34,9 +36,11 @@ export function Header({ title, subtitle, showBackButton, onBackPress, onTitlePr
     <View style={[styles.row, { height: height * 0.13 }]} testID="screen-header">
       {showBackButton ? (
         <Pressable
-          style={styles.slot}
+          style={[styles.slot, backDisabled && styles.disabled]}
           accessibilityRole="button"
           accessibilityLabel="Back"
+          accessibilityState={{ disabled: !!backDisabled }}
+          disabled={backDisabled}
           onPress={() => (onBackPress ? onBackPress() : router.back())}
         >
           <Ionicons name="chevron-back" size={24} color={COLORS.text} />
@@ -76,6 +80,7 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
   },
   slot: { width: SLOT, height: SLOT, alignItems: 'center', justifyContent: 'center' },
+  disabled: { opacity: 0.4 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   titlePress: { minHeight: 40, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '700', color: COLORS.text },

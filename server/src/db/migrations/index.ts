@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
 import * as m0008 from './0008_settings.js';
+import * as m0006 from './0006_wallet.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
@@ -9,4 +10,5 @@ import * as m0008 from './0008_settings.js';
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
   '0008_settings': m0008,
+  '0006_wallet': m0006,
 };

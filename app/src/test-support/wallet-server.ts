@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface WalletServer {
+  url: string;
+  chainUrl: string;
+  chainId: number;
+  userId: string;
+  /** The seeded user's login phrase (a throwaway account on the local chain). */
+  phrase: string;
+  feeAddress: string;
+  accessToken: string;
+  refreshToken: string;
+  stop(): Promise<void>;
+}
+
+const SERVER_DIR = path.resolve(__dirname, '../../../server');
+
+/**
+ * Spawns a local chain and the real backend pointed at it, with one funded
+ * user, for tests that drive the wallet code against both.
+ */
+export function startWalletServer(env: Record<string, string> = {}): Promise<WalletServer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/serve-wallet.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env, DATA_DIR: '', DATABASE_URL: '', POLYGON_RPC_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('READY '));
+      if (!line) return;
+      resolve({
+        ...JSON.parse(line.slice('READY '.length)),
+        stop: () =>
+          new Promise<void>((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`wallet server exited with ${code}: ${err}`)));
+  });
+}

@@ -1,0 +1,101 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { bootToTabs, openInApp } from '../support/navigation.ts';
+import { startSystem, type RunningSystem, type SeededUser } from '../support/system.ts';
+
+async function rpc(url: string, method: string, params: unknown[]): Promise<any> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return (await response.json()).result;
+}
+
+/** Logs the user in the way a restored session finds them: entries in the web secure store. */
+async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<void> {
+  await page.goto(`${baseUrl}/settings`);
+  const entries = {
+    accessToken: user.accessToken,
+    refreshToken: user.refreshToken,
+    userId: user.userId,
+    recoveryPhrase: user.phrase,
+  };
+  // A plain script: the test runner's transform would wrap a function's inner helpers.
+  await page.evaluate(
+    `for (const [key, value] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem('palvorindell.secure.' + key, value)`,
+  );
+}
+
+describe('wallet in the browser on a local chain', () => {
+  let system: RunningSystem;
+  before(async () => {
+    system = await startSystem({ WALLET_WATCH_INTERVAL_MS: '300' }, { chain: true });
+  });
+  after(async () => {
+    await system?.stop();
+  });
+
+  it('a funded user sees the balance, the deposit address, withdraws with a device signature and sees it in the history', async () => {
+    const user = await system.seedUser('walletuser');
+    await system.fund(user.userId, '10');
+    const { page, errors } = await system.newPage();
+    await logIn(page, system.url, user);
+
+    await bootToTabs(page, system.url);
+    await openInApp(page, '/wallet');
+    await page.getByText('10 MATIC', { exact: true }).waitFor();
+    await page.getByText('$5.00 USD', { exact: true }).waitFor();
+
+    await page.getByText('Fund', { exact: true }).click();
+    await page.waitForURL(/\/wallet\/fund$/);
+    await page.getByText('Your Polygon Wallet Address').waitFor();
+    await page.getByText(user.userId, { exact: true }).waitFor();
+    await page.getByText('Scan to send').waitFor();
+    assert.ok((await page.locator('svg path').count()) > 0, 'the QR code is drawn');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/\/wallet$/);
+
+    const destination = `0x${randomBytes(20).toString('hex')}`;
+    await page.getByText('Withdraw', { exact: true }).click();
+    await page.waitForURL(/\/wallet\/withdraw$/);
+    await page.getByText('On-Chain Balance').waitFor();
+    // The wallet screen stays mounted under this one.
+    await page.getByText('10 MATIC', { exact: true }).last().waitFor();
+    await page.getByLabel('Amount (USD)').fill('2');
+    await page.getByLabel('Send to Address').fill(destination);
+    await page.getByRole('button', { name: 'Get Quote' }).click();
+    await page.getByText('Confirm Withdrawal').waitFor();
+    await page.getByText('3.900000 MATIC').waitFor();
+    await page.getByRole('button', { name: 'Confirm & Send' }).click();
+    await page.getByText('Sent!').waitFor({ timeout: 60_000 });
+
+    const received = BigInt(await rpc(system.chain!.url, 'eth_getBalance', [destination, 'latest']));
+    assert.equal(received, 3_900_000_000_000_000_000n);
+
+    // The watcher records the funding as a deposit on its own schedule; wait for the server to list it.
+    type Row = { type: string; txHash: string };
+    let rows: Row[] = [];
+    const deadline = Date.now() + 30_000;
+    while (!rows.some((t) => t.type === 'deposit')) {
+      assert.ok(Date.now() < deadline, 'the deposit was never recorded');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const response = await fetch(`${system.url}/api/wallet/transactions`, {
+        headers: { authorization: `Bearer ${user.accessToken}` },
+      });
+      rows = (await response.json()).data.transactions;
+    }
+    const withdrawal = rows.find((t) => t.type === 'withdrawal')!;
+    const deposit = rows.find((t) => t.type === 'deposit')!;
+
+    await openInApp(page, '/wallet/transactions');
+    await page.getByText('2 transactions').waitFor();
+    await page.getByText(`TID: ${withdrawal.txHash}`).waitFor();
+    await page.getByText(`TID: ${deposit.txHash}`).waitFor();
+    await page.getByText('+$5.00').first().waitFor();
+    await page.getByText('-$2.00').first().waitFor();
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,50 @@
+import fp from 'fastify-plugin';
+import type { ServerConfig } from '../config.js';
+import { createChainClient, type ChainClient } from '../services/chain-client.js';
+import { createDepositWatcher, type DepositWatcher } from '../services/deposit-watcher.js';
+import { createPriceSource, type PriceSource } from '../services/price-source.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Polygon node of POLYGON_RPC_URL; null when none is configured. */
+    chain: ChainClient | null;
+    maticPrice: PriceSource;
+    depositWatcher: DepositWatcher | null;
+  }
+}
+
+/** The chain client, the MATIC price and the deposit watcher. */
+export default fp<{ config: ServerConfig }>(
+  async (app, { config }) => {
+    const { wallet } = config;
+    const maticPrice = createPriceSource({
+      fixedUsd: wallet.maticPriceUsd,
+      url: wallet.maticPriceUrl,
+      warn: (message) => app.log.warn(message),
+    });
+    const chain = config.polygonRpcUrl ? createChainClient({ url: config.polygonRpcUrl, chainId: wallet.chainId }) : null;
+    const depositWatcher = chain
+      ? createDepositWatcher({
+          chain,
+          wallet: app.repos.wallet,
+          price: maticPrice,
+          log: app.log,
+          intervalMs: wallet.depositWatchIntervalMs,
+        })
+      : null;
+
+    app.decorate('chain', chain);
+    app.decorate('maticPrice', maticPrice);
+    app.decorate('depositWatcher', depositWatcher);
+
+    if (!chain) app.log.info('no POLYGON_RPC_URL: wallet calls answer 503');
+    app.addHook('onReady', async () => {
+      depositWatcher?.start();
+    });
+    app.addHook('preClose', async () => {
+      await depositWatcher?.stop();
+      chain?.destroy();
+    });
+  },
+  { name: 'chain', dependencies: ['repositories'] },
+);
