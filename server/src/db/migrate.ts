@@ -17,6 +17,8 @@ export async function createMigrator(db: Kysely<any>): Promise<Migrator> {
     db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema: await migrationSchema(db),
+    // Areas land in any order, so a database may already hold a later number.
+    allowUnorderedMigrations: true,
   });
 }
 

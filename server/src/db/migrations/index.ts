@@ -1,14 +1,15 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
-import * as m0008 from './0008_settings.js';
 import * as m0006 from './0006_wallet.js';
+import * as m0008 from './0008_settings.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
 // 0002 accounts, 0003 chats+messages+media, 0004 realtime/presence,
 // 0005 groups, 0006 wallet, 0007 gifts, 0008 settings/pages/chapters.
+// Keep the entries in number order.
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
-  '0008_settings': m0008,
   '0006_wallet': m0006,
+  '0008_settings': m0008,
 };
