@@ -1,6 +1,9 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createLoginChallengesRepository } from '../repositories/login-challenges.repository.js';
+import { createNotificationSettingsRepository } from '../repositories/notification-settings.repository.js';
+import { createPushTokensRepository } from '../repositories/push-tokens.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
 
@@ -9,6 +12,9 @@ export function createRepositories(db: Kysely<Database>) {
   return {
     users: createUsersRepository(db),
     refreshTokens: createRefreshTokensRepository(db),
+    loginChallenges: createLoginChallengesRepository(db),
+    pushTokens: createPushTokensRepository(db),
+    notificationSettings: createNotificationSettingsRepository(db),
   };
 }
 

@@ -3,6 +3,8 @@ import authRoutes from './api/auth.js';
 import configRoutes from './api/config.js';
 import userRoutes from './api/users.js';
 import healthRoutes from './health.js';
+import legalRoutes from './legal.js';
+import recoveryRoutes from './recovery.js';
 
 /** Route modules by area. Each declares full paths, so order does not matter. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -10,6 +12,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(configRoutes);
+  await app.register(recoveryRoutes);
+  await app.register(legalRoutes);
 };
 
 export default routes;

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
+import * as m0002 from './0002_accounts.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
@@ -7,4 +8,5 @@ import * as m0001 from './0001_users.js';
 // 0005 groups, 0006 wallet, 0007 gifts, 0008 settings/pages/chapters.
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
+  '0002_accounts': m0002,
 };
