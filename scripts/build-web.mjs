@@ -30,7 +30,9 @@ export function buildWeb({ apiUrl, outDir = path.join(appDir, 'dist'), force = f
     }
   }
   console.log(`Building the web app for ${apiUrl} ...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: the bundler's transform cache keeps the API URL inlined by an
+  // earlier build, so a build for another URL must not reuse it.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_PUBLIC_API_URL: apiUrl, CI: '1' },
