@@ -259,7 +259,12 @@ describe('sessions, push tokens and passwords', () => {
       assert.equal(res.status, 200);
     }
 
-    const out = await server.request('POST', '/api/auth/logout', { token: phone.accessToken });
+    // Sent with no body, the way some clients label it (as a form).
+    const out = await server.request('POST', '/api/auth/logout', {
+      token: phone.accessToken,
+      body: '',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     assert.equal(out.status, 200);
     assert.equal(out.body.success, true);
 
