@@ -37,6 +37,13 @@ describe('accounts in the browser', () => {
     await button(page, 'Create Account').click();
 
     await page.getByText('Get Started', { exact: true }).waitFor();
+    // The consent line's terms open in a frame and come back.
+    await page.getByRole('link', { name: 'Terms of Use', exact: true }).click();
+    await page.waitForURL(/\/auth\/terms$/);
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Terms of Service' }).waitFor();
+    await button(page, 'Back').click();
+    await page.waitForURL(/\/auth\/signup$/);
+
     await button(page, 'Create account').click();
     await page.getByText('Back up your login phrase').waitFor();
     await button(page, 'Back up manually').click();

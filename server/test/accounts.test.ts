@@ -193,6 +193,14 @@ describe('sign-up and login', () => {
     assert.equal((await server.request('POST', '/api/auth/signup', { body: good })).status, 201);
   });
 
+  it('gives a longer default name when the first one is taken', async () => {
+    const wallet = Wallet.createRandom();
+    await server.createUser({ username: `USER_${wallet.address.slice(2, 10)}` });
+    const { res } = await signUp(server, wallet);
+    assert.equal(res.status, 201);
+    assert.equal(res.body.data.username, `user_${wallet.address.slice(2, 14).toLowerCase()}`);
+  });
+
   it('issues login challenges only for known accounts and checks the address', async () => {
     const unknown = await server.request('GET', '/api/auth/challenge', { query: { address: Wallet.createRandom().address } });
     assert.equal(unknown.status, 404);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { isUniqueViolation } from '../../db/errors.js';
 import { HttpError, ok } from '../../http/envelope.js';
@@ -120,9 +121,15 @@ interface PushTokenBody {
   platform: string;
 }
 
-/** The name an account starts with; the user can change it. */
+/**
+ * The name an account starts with (the user can change it): from the
+ * address, longer on a clash, random once the address has been tried. Always
+ * within the username rule (at most 20 characters).
+ */
 function defaultUsername(address: string, attempt: number): string {
-  return `user_${address.slice(2, 10 + attempt * 4).toLowerCase()}`;
+  const lengths = [8, 12, 15];
+  const part = attempt < lengths.length ? address.slice(2, 2 + lengths[attempt]!) : randomBytes(8).toString('hex').slice(0, 15);
+  return `user_${part.toLowerCase()}`;
 }
 
 function checkedAddress(raw: string): string {
