@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { normalizeAddress } from '../lib/address.js';
 import { nowIso } from '../lib/time.js';
-import type { Database, UserRow, UserUpdate } from '../db/schema.js';
+import type { Database, NewUserRow, UserRow, UserUpdate } from '../db/schema.js';
 
 export interface NewUser {
   /** An EVM address in any casing; stored checksummed. */
@@ -52,47 +52,36 @@ export function usernameKey(username: string | null | undefined): string | null 
   return username ? username.toLowerCase() : null;
 }
 
+/** The row of a new user; throws on an invalid address. */
+function newUserRow(input: NewUser, now: string): NewUserRow {
+  const userId = normalizeAddress(input.userId);
+  if (!userId) throw new Error('users: userId must be an EVM address');
+  return {
+    user_id: userId,
+    username: input.username ?? null,
+    username_key: usernameKey(input.username),
+    public_key: input.publicKey ?? null,
+    bio: input.bio ?? null,
+    avatar: input.avatar ?? null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 export function createUsersRepository(db: Kysely<Database>) {
   return {
     /** Throws on an invalid address, or when the id or username is taken. */
     async create(input: NewUser): Promise<UserRow> {
-      const userId = normalizeAddress(input.userId);
-      if (!userId) throw new Error('users.create: userId must be an EVM address');
-      const now = nowIso();
-      return db
-        .insertInto('users')
-        .values({
-          user_id: userId,
-          username: input.username ?? null,
-          username_key: usernameKey(input.username),
-          public_key: input.publicKey ?? null,
-          bio: input.bio ?? null,
-          avatar: input.avatar ?? null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return db.insertInto('users').values(newUserRow(input, nowIso())).returningAll().executeTakeFirstOrThrow();
     },
 
     /** A new account with its registered wallets, in one transaction. */
     async createAccount(input: NewUser & { wallets: WalletToRegister[] }): Promise<UserRow> {
-      const userId = normalizeAddress(input.userId);
-      if (!userId) throw new Error('users.createAccount: userId must be an EVM address');
       const now = nowIso();
+      const values = newUserRow(input, now);
+      const userId = values.user_id;
       return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('users')
-          .values({
-            user_id: userId,
-            username: input.username ?? null,
-            username_key: usernameKey(input.username),
-            public_key: input.publicKey ?? null,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const row = await trx.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
         if (input.wallets.length > 0) {
           await trx
             .insertInto('user_wallets')
