@@ -20,3 +20,5 @@ jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard.me
 jest.mock('./src/platform/linking', () => require('./src/platform/linking.memory'));
 jest.mock('./src/platform/text-prompt', () => require('./src/platform/text-prompt.memory'));
 jest.mock('./src/platform/qr-code', () => require('./src/platform/qr-code.memory'));
+jest.mock('./src/platform/push-notifications', () => require('./src/platform/push-notifications.memory'));
+jest.mock('./src/platform/web-view', () => require('./src/platform/web-view.memory'));

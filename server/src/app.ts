@@ -60,6 +60,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(dbPlugin, { config });
     // Uploads set their own size limits per route.
     await app.register(fastifyMultipart);
+    // Some HTTP clients label a bodyless POST as a form: take it as no body.
+    // Form bodies themselves are not part of the API.
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      if (body === '') return done(null, undefined);
+      done(Object.assign(new Error('Form bodies are not accepted; send JSON'), { statusCode: 415 }), undefined);
+    });
 
     // Application plugins.
     await app.register(repositoriesPlugin);

@@ -18,6 +18,10 @@ export interface UsersTable {
   show_last_seen: Generated<number>;
   show_profile_photo: Generated<number>;
   show_read_receipts: Generated<number>;
+  /** scrypt hash (see lib/password.ts); null until a password is first set. */
+  password_hash: string | null;
+  /** A short free-text status line. */
+  status: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -26,6 +30,8 @@ export interface RefreshTokensTable {
   /** SHA-256 (hex) of the opaque token; the token itself is never stored. */
   token_hash: string;
   user_id: string;
+  /** The login session the token belongs to; kept across rotations. */
+  session_id: string | null;
   expires_at: string;
   created_at: string;
 }
@@ -91,6 +97,49 @@ export interface ChainCursorsTable {
   updated_at: string;
 }
 
+export interface LoginChallengesTable {
+  nonce: string;
+  /** Checksummed address the challenge was issued for. */
+  address: string;
+  /** "login" (also used by password recovery) or "signup". */
+  purpose: string;
+  /** Sign-up only: the messaging public key the signature binds. */
+  public_key: string | null;
+  /** The exact text the wallet must sign. */
+  message: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface UserWalletsTable {
+  user_id: string;
+  network: string;
+  coin: string;
+  address: string;
+  is_primary: number;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  push_token: string;
+  user_id: string;
+  /** The login session that registered it; dropped with that session at logout. */
+  session_id: string | null;
+  platform: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NotificationSettingsTable {
+  user_id: string;
+  push_enabled: Generated<number>;
+  message_notifications: Generated<number>;
+  gift_notifications: Generated<number>;
+  sound_enabled: Generated<number>;
+  vibration_enabled: Generated<number>;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -99,6 +148,10 @@ export interface Database {
   wallet_transactions: WalletTransactionsTable;
   chain_tx_claims: ChainTxClaimsTable;
   chain_cursors: ChainCursorsTable;
+  login_challenges: LoginChallengesTable;
+  user_wallets: UserWalletsTable;
+  push_tokens: PushTokensTable;
+  notification_settings: NotificationSettingsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -108,3 +161,5 @@ export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type PageRow = Selectable<PagesTable>;
 export type WalletQuoteRow = Selectable<WalletQuotesTable>;
 export type WalletTransactionRow = Selectable<WalletTransactionsTable>;
+export type LoginChallengeRow = Selectable<LoginChallengesTable>;
+export type NotificationSettingsRow = Selectable<NotificationSettingsTable>;

@@ -2,6 +2,9 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { createPagesRepository } from '../repositories/pages.repository.js';
+import { createLoginChallengesRepository } from '../repositories/login-challenges.repository.js';
+import { createNotificationSettingsRepository } from '../repositories/notification-settings.repository.js';
+import { createPushTokensRepository } from '../repositories/push-tokens.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
 import { createWalletRepository } from '../repositories/wallet.repository.js';
@@ -13,6 +16,9 @@ export function createRepositories(db: Kysely<Database>) {
     refreshTokens: createRefreshTokensRepository(db),
     pages: createPagesRepository(db),
     wallet: createWalletRepository(db),
+    loginChallenges: createLoginChallengesRepository(db),
+    pushTokens: createPushTokensRepository(db),
+    notificationSettings: createNotificationSettingsRepository(db),
   };
 }
 

@@ -7,6 +7,8 @@ import walletRoutes from './api/wallet.js';
 import healthRoutes from './health.js';
 import pageRoutes from './pages.js';
 import siteRoutes from './site.js';
+import legalRoutes from './legal.js';
+import recoveryRoutes from './recovery.js';
 
 /** Route modules by area. Each declares full paths, so order does not matter. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -18,6 +20,8 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(pageRoutes);
   await app.register(siteRoutes);
   await app.register(walletRoutes);
+  await app.register(recoveryRoutes);
+  await app.register(legalRoutes);
 };
 
 export default routes;

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
+import * as m0002 from './0002_accounts.js';
 import * as m0006 from './0006_wallet.js';
 import * as m0008 from './0008_settings.js';
 
@@ -10,6 +11,7 @@ import * as m0008 from './0008_settings.js';
 // Keep the entries in number order.
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
+  '0002_accounts': m0002,
   '0006_wallet': m0006,
   '0008_settings': m0008,
 };
