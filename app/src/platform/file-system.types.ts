@@ -39,7 +39,9 @@ export interface FileSystemAdapter {
   /**
    * A URI that image and audio elements can load for a local file. On the web a
    * stored "file://" key becomes an object URL of its bytes (rejects when no
-   * such file is stored); every other URI comes back unchanged.
+   * such file is stored); every other URI comes back unchanged. The voice note
+   * player and the image viewer call this themselves, so their callers pass
+   * the file's own URI on every platform.
    */
   loadDisplayUri(uri: string): Promise<string>;
 }

@@ -137,7 +137,6 @@ export const fileSystem: FileSystemAdapter = {
     }
     forget(to);
     await putEntry(to, entry);
-    remember(to, entry);
   },
 
   async delete(uri) {
