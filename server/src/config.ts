@@ -24,6 +24,12 @@ export interface ServerConfig {
   /** Seconds. */
   refreshTokenTtl: number;
   logLevel: LogLevel;
+  /** Largest encrypted media upload, in bytes. */
+  mediaMaxBytes: number;
+  /** Largest profile or group photo, in bytes. */
+  photoMaxBytes: number;
+  /** Push service that notifications are posted to; empty: they are only logged. */
+  pushServiceUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,6 +136,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accessTokenTtl: readInteger(env, 'ACCESS_TOKEN_TTL', 900, 1, 365 * 24 * 3600),
     refreshTokenTtl: readInteger(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     logLevel,
+    mediaMaxBytes: readInteger(env, 'MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    photoMaxBytes: readInteger(env, 'PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    pushServiceUrl: read(env, 'PUSH_SERVICE_URL') ?? '',
   };
 }
 

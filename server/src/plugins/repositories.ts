@@ -1,6 +1,10 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createChatsRepository } from '../repositories/chats.repository.js';
+import { createGroupsRepository } from '../repositories/groups.repository.js';
+import { createMediaRepository } from '../repositories/media.repository.js';
+import { createPresenceRepository } from '../repositories/presence.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
 
@@ -9,6 +13,10 @@ export function createRepositories(db: Kysely<Database>) {
   return {
     users: createUsersRepository(db),
     refreshTokens: createRefreshTokensRepository(db),
+    chats: createChatsRepository(db),
+    media: createMediaRepository(db),
+    presence: createPresenceRepository(db),
+    groups: createGroupsRepository(db),
   };
 }
 

@@ -1,5 +1,8 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
+import * as m0003 from './0003_chats.js';
+import * as m0004 from './0004_realtime.js';
+import * as m0005 from './0005_groups.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
@@ -7,4 +10,7 @@ import * as m0001 from './0001_users.js';
 // 0005 groups, 0006 wallet, 0007 gifts, 0008 settings/pages/chapters.
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
+  '0003_chats': m0003,
+  '0004_realtime': m0004,
+  '0005_groups': m0005,
 };
