@@ -23,3 +23,11 @@ export async function sendText(server: TestServer, from: Person, to: Person, tex
   });
   return { res, envelope, message: res.body?.data };
 }
+
+/** Several people at once, in the order named. */
+export async function people<const N extends readonly string[]>(
+  server: TestServer,
+  ...names: N
+): Promise<{ [K in keyof N]: Person }> {
+  return (await Promise.all(names.map((name) => person(server, name)))) as { [K in keyof N]: Person };
+}

@@ -55,7 +55,7 @@ const keyPayload = {
   additionalProperties: false,
   properties: {
     type: { type: 'string', maxLength: 64 },
-    groupId: { type: ['string', 'integer'] },
+    groupId: { type: 'string', maxLength: 100 },
     keyVersion: { type: 'integer' },
     encryptedSenderKey: sealed,
     encryptionKeyForReceiver: sealed,
