@@ -31,7 +31,9 @@ async function signIn(userId: string, secretKey: string | null) {
   useAuthStore.setState({ user: { userId, username: '', token: 't', address: userId }, isAuthenticated: true });
 }
 
-const preview = (message: PreviewMessage | null | undefined) => renderHook(({ m }) => useDecryptLastMessage(m), { initialProps: { m: message } });
+type Props = { m: PreviewMessage | null | undefined };
+const preview = (message: Props['m']) =>
+  renderHook(({ m }: Props) => useDecryptLastMessage(m), { initialProps: { m: message } });
 
 let warn: jest.SpyInstance;
 let error: jest.SpyInstance;
