@@ -21,6 +21,8 @@ beforeEach(() => {
   // The session check would reach the network; these tests are about the shell.
   useAuthStore.setState({ user: null, isAuthenticated: false, isLoading: false, validateSessionInBackground: jest.fn() });
   connect = jest.spyOn(socketService, 'connect').mockResolvedValue();
+  // Up once asked to connect, so the Messenger tab's own check finds it connected.
+  jest.spyOn(socketService, 'isConnected').mockImplementation(() => connect.mock.calls.length > 0);
   disconnect = jest.spyOn(socketService, 'disconnect').mockImplementation(() => undefined);
   initialize = jest.spyOn(pushNotificationService, 'initialize').mockResolvedValue();
 });
