@@ -226,6 +226,23 @@ describe('refresh', () => {
     expect(getUserChats).toHaveBeenCalledTimes(5);
   });
 
+  it('shares one busy mark between the sub-tabs: a switch during a refresh waits for the next tick', async () => {
+    getUserChats.mockResolvedValue([chat()]);
+    await open();
+    const slow = deferred<Chat[]>();
+    getUserChats.mockReturnValueOnce(slow.promise);
+    await advance(3000);
+    getUserGroups.mockResolvedValue([group()]);
+    fireEvent.press(screen.getByText('Groups'));
+    await advance(0);
+    expect(getUserGroups).not.toHaveBeenCalled();
+    expect(screen.getByText('No Groups')).toBeTruthy();
+    await act(async () => slow.resolve([]));
+    await advance(3000);
+    expect(getUserGroups).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Book Club')).toBeTruthy();
+  });
+
   it('stops while a screen is pushed over the tab and refreshes at once on return', async () => {
     const view = await open();
     act(() => appRouter.push('/messenger/search'));

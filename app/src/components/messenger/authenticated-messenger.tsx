@@ -105,7 +105,8 @@ export function AuthenticatedMessenger() {
         groupsLoaded.current = true;
       }
     } catch (error) {
-      console.error('Load data error:', error);
+      // The message only: a failed request carries its headers, bearer token included.
+      console.error('Load data error:', (error as Error)?.message ?? error);
     } finally {
       setLoading(false);
       busy.current = false;
@@ -130,7 +131,7 @@ export function AuthenticatedMessenger() {
         if (JSON.stringify(useGroupStore.getState().groups) !== JSON.stringify(list)) useGroupStore.getState().setGroups(list);
       }
     } catch (error) {
-      console.error('Refresh error:', error);
+      console.error('Refresh error:', (error as Error)?.message ?? error);
       if (tab === 'chats') {
         const cached = await messageCacheService.getChats();
         if (cached.length > 0) useChatStore.getState().setChats(cached);
