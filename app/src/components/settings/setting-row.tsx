@@ -12,6 +12,9 @@ export interface SettingRowProps {
   disabled?: boolean;
 }
 
+// The web switch draws an "on" thumb in a colour of its own unless told otherwise.
+const WHITE_THUMB_ON_WEB = { activeThumbColor: COLORS.background } as object;
+
 /** A titled switch with a line of description under the title. */
 export function SettingRow({ title, description, value, onToggle, showDivider = true, disabled = false }: SettingRowProps) {
   return (
@@ -26,6 +29,7 @@ export function SettingRow({ title, description, value, onToggle, showDivider = 
           trackColor={{ false: COLORS.borderLight, true: COLORS.primary }}
           thumbColor={COLORS.background}
           ios_backgroundColor={COLORS.borderLight}
+          {...WHITE_THUMB_ON_WEB}
         />
       </View>
       <Text style={styles.description}>{description}</Text>

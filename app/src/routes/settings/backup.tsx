@@ -137,7 +137,12 @@ export default function BackupScreen() {
       </View>
       {phrase ? (
         <>
-          <Pressable accessibilityRole="button" onPress={() => setRevealed((r) => !r)} style={styles.toggle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={revealed ? 'Hide Passphrase' : 'Show Passphrase'}
+            onPress={() => setRevealed((r) => !r)}
+            style={styles.toggle}
+          >
             <Ionicons name={revealed ? 'eye-off-outline' : 'eye-outline'} size={20} color={COLORS.primary} />
             <Text style={styles.toggleText}>{revealed ? 'Hide Passphrase' : 'Show Passphrase'}</Text>
           </Pressable>
@@ -152,7 +157,13 @@ export default function BackupScreen() {
                 ))}
               </View>
             ) : (
-              <Pressable accessibilityRole="button" onPress={() => setRevealed(true)} style={styles.cover} testID="backup-cover">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Tap to reveal passphrase"
+                onPress={() => setRevealed(true)}
+                style={styles.cover}
+                testID="backup-cover"
+              >
                 <Ionicons name="eye-outline" size={32} color={COLORS.textSecondary} />
                 <Text style={styles.coverTitle}>Tap to reveal passphrase</Text>
                 <Text style={styles.coverText}>Make sure no one is watching</Text>
@@ -160,7 +171,12 @@ export default function BackupScreen() {
             )}
           </View>
           {revealed ? (
-            <Pressable accessibilityRole="button" onPress={handleCopy} style={[styles.button, styles.buttonOn, styles.copy]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Copy Passphrase"
+              onPress={handleCopy}
+              style={[styles.button, styles.buttonOn, styles.copy]}
+            >
               <Ionicons name="copy-outline" size={20} color={COLORS.textInverse} />
               <Text style={[styles.buttonText, styles.buttonTextOn]}>Copy Passphrase</Text>
             </Pressable>
