@@ -440,7 +440,6 @@ function groupOps(db: Kysely<Database>) {
       if (userIds.length === 0) return [];
       return db.selectFrom('users').select(['user_id', 'username', 'public_key']).where('user_id', 'in', userIds).execute();
     },
-
   };
   return repo;
 }
