@@ -3,6 +3,12 @@ import assert from 'node:assert/strict';
 import { button, openSettingsTab, signUpThroughUi, storedSecret } from '../support/accounts.ts';
 import { startSystem, type RunningSystem } from '../support/system.ts';
 
+// A 1×1 PNG.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const ACKNOWLEDGEMENTS = [
   'This passphrase is the ONLY way to access my account.',
   'I will NEVER share my passphrase with anyone, including support.',
@@ -19,15 +25,19 @@ describe('settings in the browser', () => {
     await system?.stop();
   });
 
-  it('edits the profile, backs the phrase up behind the checklist, and logs out', async () => {
+  it('edits the profile with a photo, backs the phrase up behind the checklist, and logs out', async () => {
     const { page, errors } = await system.newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.url });
     const phrase = await signUpThroughUi(page, system.url);
 
-    // Profile: the new name and bio survive a reload.
+    // Profile: the new photo, name and bio survive a reload.
     await openSettingsTab(page);
     await button(page, 'Edit Profile').click();
     await page.waitForURL(/\/profile\/edit$/);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Change photo').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+    await page.getByTestId('profile-photo').waitFor();
     await page.getByLabel('Username', { exact: true }).fill('lovelace_1843');
     await page.getByLabel('Bio', { exact: true }).fill('Notes on the analytical engine');
     await page.getByText('30 / 150').waitFor();
@@ -47,6 +57,16 @@ describe('settings in the browser', () => {
     await page.getByText('About your account').waitFor();
     await page.getByText('lovelace_1843', { exact: true }).last().waitFor();
     await page.getByText(await storedSecret(page, 'userId') ?? 'missing id', { exact: true }).waitFor();
+    await button(page, 'Back').last().click();
+    await page.waitForURL(/\/settings$/);
+    await button(page, 'Edit Profile').click();
+    const photo = page.getByTestId('profile-photo').locator('img');
+    await photo.waitFor({ state: 'attached' });
+    assert.match((await photo.getAttribute('src')) ?? '', new RegExp(`^${system.url}/.+`));
+    await photo.evaluate((img: HTMLImageElement) =>
+      img.complete && img.naturalWidth > 0 ? undefined : new Promise((resolve) => img.addEventListener('load', resolve)),
+    );
+    assert.equal(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth), 1);
     await button(page, 'Back').last().click();
     await page.waitForURL(/\/settings$/);
 
