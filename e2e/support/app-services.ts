@@ -1,7 +1,7 @@
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserAccount } from './sign-up.ts';
+import type { BrowserAccount } from './browser-account.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appSrc = path.resolve(here, '../../app/src');

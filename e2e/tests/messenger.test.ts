@@ -1,14 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { button, signUpThroughUi } from '../support/accounts.ts';
 import { loadAppServices } from '../support/app-services.ts';
-import { signUpThroughUi, type BrowserAccount } from '../support/sign-up.ts';
+import { readBrowserAccount, type BrowserAccount } from '../support/browser-account.ts';
 import { startSystem, type RunningSystem } from '../support/system.ts';
 
 // The tab refreshes every 3000 ms; allow a little for the request and the drawing.
 const WITHIN_REFRESH = { timeout: 3000 + 2000 };
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 // A screen further down the stack stays in the page, hidden.
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
@@ -29,8 +29,10 @@ describe('messenger tab in the browser', () => {
     pageA = a.page;
     pageB = b.page;
     errors.push(a.errors, b.errors);
-    ann = await signUpThroughUi(pageA, system.url);
-    bo = await signUpThroughUi(pageB, system.url);
+    await signUpThroughUi(pageA, system.url);
+    await signUpThroughUi(pageB, system.url);
+    ann = await readBrowserAccount(pageA, system.url);
+    bo = await readBrowserAccount(pageB, system.url);
   });
   after(async () => {
     await system?.stop();
