@@ -31,6 +31,14 @@ export interface ServerConfig {
    */
   publicUrl: string | null;
   wallet: WalletConfig;
+  gifts: GiftsConfig;
+}
+
+export interface GiftsConfig {
+  /** Decimal text, percent of a gift's price paid to the fee address. */
+  feePercentage: string;
+  /** Checksummed address that receives gift fees. */
+  feeAddress: string;
 }
 
 export interface WalletConfig {
@@ -203,6 +211,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maticPriceUrl: readUrl(env, 'MATIC_PRICE_URL'),
       depositWatchIntervalMs: readInteger(env, 'WALLET_WATCH_INTERVAL_MS', 2000, 0, 3_600_000),
       receiptTimeoutMs: readInteger(env, 'WALLET_RECEIPT_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    },
+    gifts: {
+      feePercentage: readDecimal(env, 'GIFT_FEE_PERCENTAGE', '10', (v) => v < 100, 'a decimal from 0 to below 100'),
+      feeAddress: readAddress(env, 'GIFT_FEE_ADDRESS', read(env, 'WALLET_FEE_ADDRESS') ?? DEVELOPMENT_FEE_ADDRESS),
     },
   };
 }

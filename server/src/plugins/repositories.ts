@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createGiftsRepository } from '../repositories/gifts.repository.js';
 import { createPagesRepository } from '../repositories/pages.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
@@ -13,6 +14,7 @@ export function createRepositories(db: Kysely<Database>) {
     refreshTokens: createRefreshTokensRepository(db),
     pages: createPagesRepository(db),
     wallet: createWalletRepository(db),
+    gifts: createGiftsRepository(db),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import authRoutes from './api/auth.js';
 import configRoutes from './api/config.js';
+import giftRoutes from './api/gifts.js';
 import userRoutes from './api/users.js';
 import chapterRoutes from './chapters.js';
 import walletRoutes from './api/wallet.js';
@@ -18,6 +19,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(pageRoutes);
   await app.register(siteRoutes);
   await app.register(walletRoutes);
+  await app.register(giftRoutes);
 };
 
 export default routes;

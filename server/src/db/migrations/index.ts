@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
 import * as m0006 from './0006_wallet.js';
+import * as m0007 from './0007_gifts.js';
 import * as m0008 from './0008_settings.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
@@ -11,5 +12,6 @@ import * as m0008 from './0008_settings.js';
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
   '0006_wallet': m0006,
+  '0007_gifts': m0007,
   '0008_settings': m0008,
 };
