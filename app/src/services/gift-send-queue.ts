@@ -251,7 +251,8 @@ async function prepareRun(): Promise<{ wallet: ChainWallet; senderId: string }> 
 
 /** Pays the queued jobs one at a time, oldest first. Never rejects. */
 export async function processQueue(): Promise<void> {
-  if (processing) return;
+  // A start that finds nothing to pay (its job was taken by an earlier run) opens no signer.
+  if (processing || useGiftStore.getState().sendQueue.length === 0) return;
   processing = true;
   let run: { wallet: ChainWallet; senderId: string } | null = null;
   let sessionChanged = false;
