@@ -2,8 +2,6 @@
 jest.mock('./src/platform/secure-store', () => require('./src/platform/secure-store.memory'));
 jest.mock('./src/platform/kv-store', () => require('./src/platform/kv-store.memory'));
 jest.mock('./src/platform/file-system', () => require('./src/platform/file-system.memory'));
-jest.mock('./src/platform/media-picker', () => require('./src/platform/media-picker.memory'));
-jest.mock('./src/platform/audio', () => require('./src/platform/audio.memory'));
 jest.mock('./src/platform/app-state', () => require('./src/platform/app-state.memory'));
 jest.mock('./src/platform/splash-screen', () => ({
   splashScreen: { hold: jest.fn(), hide: jest.fn(() => Promise.resolve()) },
@@ -20,3 +18,5 @@ jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard.me
 jest.mock('./src/platform/linking', () => require('./src/platform/linking.memory'));
 jest.mock('./src/platform/text-prompt', () => require('./src/platform/text-prompt.memory'));
 jest.mock('./src/platform/qr-code', () => require('./src/platform/qr-code.memory'));
+jest.mock('./src/platform/push-notifications', () => require('./src/platform/push-notifications.memory'));
+jest.mock('./src/platform/web-view', () => require('./src/platform/web-view.memory'));

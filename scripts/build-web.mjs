@@ -30,6 +30,8 @@ export function buildWeb({ apiUrl, outDir = path.join(appDir, 'dist'), force = f
     }
   }
   console.log(`Building the web app for ${apiUrl} ...`);
+  // app/metro.config.js keys the transform cache on the EXPO_PUBLIC_* values,
+  // so a build for another API URL never reuses code inlined for the last one.
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -93,6 +93,7 @@ describe('GET /api/users/me', () => {
       address: user.userId,
       bio: 'hi',
       avatar: null,
+      status: null,
       visible: 1,
       showOnlineStatus: 1,
       showLastSeen: 1,

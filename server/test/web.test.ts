@@ -55,8 +55,10 @@ describe('web app', () => {
     }
   });
 
-  it('still answers the API', async () => {
+  it('still answers the API and its own pages', async () => {
     const res = await server.request('GET', '/api/health');
     assert.equal(res.body.data.status, 'ok');
+    const terms = await server.request('GET', '/terms.html');
+    assert.match(terms.body, /<h1>Terms of Service<\/h1>/);
   });
 });

@@ -19,6 +19,8 @@ export function createMemoryAudioPlayer() {
     modes: [] as AudioSessionMode[],
     sounds: [] as MemorySound[],
     createError: null as Error | null,
+    /** A report each new sound of that URI sends as soon as it is made, as a loading player would. */
+    loadReports: new Map<string, Partial<SoundStatus>>(),
   };
 
   const adapter: AudioPlayerAdapter = {
@@ -64,6 +66,8 @@ export function createMemoryAudioPlayer() {
         },
       };
       state.sounds.push(sound);
+      const loadReport = state.loadReports.get(uri);
+      if (loadReport) queueMicrotask(() => sound.report(loadReport));
       return sound;
     },
   };
@@ -79,6 +83,7 @@ export function createMemoryAudioPlayer() {
       state.modes = [];
       state.sounds = [];
       state.createError = null;
+      state.loadReports = new Map();
     },
   };
 }

@@ -10,9 +10,11 @@ export function applyAudioSessionMode(mode: AudioSessionMode): Promise<void> {
   if (mode.interruptionMode !== undefined) {
     next.interruptionMode = mode.interruptionMode;
     next.interruptionModeAndroid = mode.interruptionMode;
+  } else if (mode.ducksOthers) {
+    // expo-audio has no separate ducking setting: it is one of Android's
+    // interruption modes, used when the mode names no other.
+    next.interruptionModeAndroid = 'duckOthers';
   }
   if (mode.playsThroughEarpiece !== undefined) next.shouldRouteThroughEarpiece = mode.playsThroughEarpiece;
-  // `ducksOthers` has no separate setting in expo-audio; on Android its
-  // interruption mode above is what decides how other apps' audio is treated.
   return setAudioModeAsync(next);
 }

@@ -11,7 +11,7 @@ export interface AudioSessionMode {
   staysActiveInBackground?: boolean;
   /** Other apps' audio is stopped rather than mixed with ours. */
   interruptionMode?: 'doNotMix';
-  /** Android: lower other apps' audio instead of stopping it while ours plays. */
+  /** Android: lower other apps' audio instead of stopping it while ours plays, where no `interruptionMode` is given. */
   ducksOthers?: boolean;
   /** Android: route playback through the earpiece instead of the speaker. */
   playsThroughEarpiece?: boolean;

@@ -7,6 +7,8 @@ export function createMemoryFileSystem() {
   const files = new Map<string, Uint8Array>();
   const directories = new Set<string>();
   const faults = new Map<string, Error>();
+  /** Loadable URIs that `displayUri` and `loadDisplayUri` give for a file, as the web form does; others map to themselves. */
+  const displayUris = new Map<string, string>();
   const fail = (op: string) => {
     const error = faults.get(op);
     if (error) throw error;
@@ -16,6 +18,7 @@ export function createMemoryFileSystem() {
   const adapter: FileSystemAdapter = {
     documentDirectory: `${ROOT}document/`,
     cacheDirectory: `${ROOT}cache/`,
+    isLocalUri: (uri) => uri.startsWith('file://'),
     async getInfo(uri) {
       fail('getInfo');
       if (files.has(uri)) return { exists: true, isDirectory: false, size: files.get(uri)!.length };
@@ -51,13 +54,18 @@ export function createMemoryFileSystem() {
       if (!bytes) throw new Error(`No such file: ${uri}`);
       return new Blob([bytes.slice().buffer as ArrayBuffer], { type });
     },
-    displayUri: (uri) => uri,
+    displayUri: (uri) => displayUris.get(uri) ?? uri,
+    async loadDisplayUri(uri) {
+      fail('loadDisplayUri');
+      return displayUris.get(uri) ?? uri;
+    },
   };
 
   return {
     adapter,
     files,
     directories,
+    displayUris,
     failOn(op: keyof FileSystemAdapter, error: Error | null) {
       if (error) faults.set(op, error);
       else faults.delete(op);
@@ -66,6 +74,7 @@ export function createMemoryFileSystem() {
       files.clear();
       directories.clear();
       faults.clear();
+      displayUris.clear();
     },
   };
 }

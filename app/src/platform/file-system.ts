@@ -5,6 +5,9 @@ export const fileSystem: FileSystemAdapter = {
   documentDirectory: Paths.document.uri,
   cacheDirectory: Paths.cache.uri,
 
+  // The pickers copy into the cache and the recorder writes there: every local file has a file:// URI.
+  isLocalUri: (uri) => uri.startsWith('file://'),
+
   async getInfo(uri) {
     const info = Paths.info(uri);
     if (!info.exists) return { exists: false };
@@ -37,4 +40,5 @@ export const fileSystem: FileSystemAdapter = {
   },
 
   displayUri: (uri) => uri,
+  loadDisplayUri: async (uri) => uri,
 };

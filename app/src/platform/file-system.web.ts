@@ -2,8 +2,10 @@ import type { FileSystemAdapter } from './file-system.types';
 
 // The browser has no file system for the app: files live in an IndexedDB
 // store of their own, keyed by "file://" URIs, so the services work the same
-// as on the phone. Image and audio elements get object URLs of the stored
-// bytes through `displayUri`.
+// as on the phone. The pickers and the recorder hand out blob: and data: URIs
+// instead; those are read with fetch() and never written. Image and audio
+// elements get object URLs of the stored bytes through `displayUri` and
+// `loadDisplayUri`.
 const DB_NAME = 'palvorindell-files';
 const STORE = 'files';
 const ROOT = 'file:///web/';
@@ -12,6 +14,27 @@ interface StoredFile {
   bytes: ArrayBuffer;
   type: string;
   directory?: boolean;
+}
+
+/** A file the browser itself holds: a picked or recorded blob, or inline data. */
+export function isBrowserFileUri(uri: string): boolean {
+  return uri.startsWith('blob:') || uri.startsWith('data:');
+}
+
+/** The URIs this adapter reads: its own stored files and the browser's files. */
+export function isWebLocalUri(uri: string): boolean {
+  return uri.startsWith('file://') || isBrowserFileUri(uri);
+}
+
+async function browserFile(uri: string): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(uri);
+  } catch {
+    throw new Error('No such file: the browser no longer holds it');
+  }
+  if (!response.ok) throw new Error(`No such file: the browser answered ${response.status}`);
+  return response.blob();
 }
 
 let db: Promise<IDBDatabase> | null = null;
@@ -58,11 +81,26 @@ function forget(uri: string): void {
 const asDir = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 const copyOf = (bytes: Uint8Array) => bytes.slice().buffer as ArrayBuffer;
 
+async function storedFile(uri: string): Promise<StoredFile> {
+  const entry = await getEntry(uri);
+  if (!entry || entry.directory) throw new Error(`No such file: ${uri}`);
+  return entry;
+}
+
 export const fileSystem: FileSystemAdapter = {
   documentDirectory: `${ROOT}document/`,
   cacheDirectory: `${ROOT}cache/`,
 
+  isLocalUri: isWebLocalUri,
+
   async getInfo(uri) {
+    if (isBrowserFileUri(uri)) {
+      try {
+        return { exists: true, isDirectory: false, size: (await browserFile(uri)).size };
+      } catch {
+        return { exists: false };
+      }
+    }
     const entry = (await getEntry(uri)) ?? (await getEntry(asDir(uri)));
     if (!entry) return { exists: false };
     if (entry.directory) return { exists: true, isDirectory: true };
@@ -71,12 +109,12 @@ export const fileSystem: FileSystemAdapter = {
   },
 
   async readBytes(uri) {
-    const entry = await getEntry(uri);
-    if (!entry || entry.directory) throw new Error(`No such file: ${uri}`);
-    return new Uint8Array(entry.bytes);
+    if (isBrowserFileUri(uri)) return new Uint8Array(await (await browserFile(uri)).arrayBuffer());
+    return new Uint8Array((await storedFile(uri)).bytes);
   },
 
   async writeBytes(uri, bytes, mimeType = 'application/octet-stream') {
+    if (isBrowserFileUri(uri)) throw new Error('A browser file cannot be written');
     forget(uri);
     const entry = { bytes: copyOf(bytes), type: mimeType };
     await putEntry(uri, entry);
@@ -89,33 +127,40 @@ export const fileSystem: FileSystemAdapter = {
   },
 
   async copy(from, to) {
-    const entry = await getEntry(from);
-    if (!entry || entry.directory) throw new Error(`No such file: ${from}`);
+    if (isBrowserFileUri(to)) throw new Error('A browser file cannot be written');
+    let entry: StoredFile;
+    if (isBrowserFileUri(from)) {
+      const blob = await browserFile(from);
+      entry = { bytes: await blob.arrayBuffer(), type: blob.type || 'application/octet-stream' };
+    } else {
+      entry = await storedFile(from);
+    }
     forget(to);
     await putEntry(to, entry);
   },
 
   async delete(uri) {
+    if (isBrowserFileUri(uri)) {
+      // A picked or recorded file is the browser's; giving it up is all there is to do.
+      if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+      return;
+    }
     forget(uri);
     await run('readwrite', (s) => s.delete(uri));
   },
 
   async formFile(uri, _name, type) {
-    const entry = await getEntry(uri);
-    if (!entry || entry.directory) throw new Error(`No such file: ${uri}`);
-    return new Blob([entry.bytes], { type });
+    const bytes = isBrowserFileUri(uri) ? await browserFile(uri) : (await storedFile(uri)).bytes;
+    return new Blob([bytes], { type });
   },
 
   displayUri: (uri) => objectUrls.get(uri) ?? uri,
-};
 
-/** Copies a browser file (a picked File, a blob: or data: URL) into the store; gives its "file://" URI. */
-export async function importBrowserFile(source: Blob | string, name: string, type?: string): Promise<{ uri: string; size: number; type: string }> {
-  const blob = typeof source === 'string' ? await (await fetch(source)).blob() : source;
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const mime = type || blob.type || 'application/octet-stream';
-  const safeName = name.replace(/[^A-Za-z0-9._-]/g, '_') || 'file';
-  const uri = `${fileSystem.cacheDirectory}picked/${Date.now()}_${Math.random().toString(36).slice(2, 10)}_${safeName}`;
-  await fileSystem.writeBytes(uri, bytes, mime);
-  return { uri, size: bytes.length, type: mime };
-}
+  async loadDisplayUri(uri) {
+    if (!uri.startsWith('file://')) return uri;
+    const known = objectUrls.get(uri);
+    if (known) return known;
+    remember(uri, await storedFile(uri));
+    return objectUrls.get(uri) ?? uri;
+  },
+};

@@ -57,6 +57,9 @@ interface TrackedConfig extends InternalAxiosRequestConfig {
 }
 
 const REFRESH_PATH = '/api/auth/refresh';
+// Requests that prove who the caller is by themselves: a 401 to them is the
+// answer, not an expired token, and their single-use proofs cannot be resent.
+const SELF_AUTHENTICATING_PATHS = [REFRESH_PATH, '/api/auth/login', '/api/auth/signup'];
 const REQUEST_TIMEOUT_MS = 30_000;
 
 function isFormData(body: unknown): boolean {
@@ -149,7 +152,8 @@ export class ApiClient {
     const config = axiosError.config as TrackedConfig | undefined;
     const status = axiosError.response?.status;
 
-    if (status === 401 && config && !config._retry && !(config.url ?? '').includes(REFRESH_PATH)) {
+    const url = config?.url ?? '';
+    if (status === 401 && config && !config._retry && !SELF_AUTHENTICATING_PATHS.some((path) => url.includes(path))) {
       config._retry = true;
       // A request that went out with an older token than the one stored now
       // lost a race with a refresh that already happened: just resend it.

@@ -1,5 +1,6 @@
 import axios from 'axios';
-import { appendFormFile } from '../platform/form-file';
+import { fileSystem } from '../platform/file-system';
+import { appendFormPart } from '../utils/form-part';
 import { apiClient } from './api-client';
 import { siteConfig } from './site.config';
 import { secureStorage } from './storage/secure.service';
@@ -44,7 +45,7 @@ export class PageService {
     const response = await this.post('/UpdatePagedp', async () => {
       const form = new FormData();
       form.append('userId', userId);
-      await appendFormFile(form, 'file', { uri: fileUri, name: 'profile.jpg', type: 'image/jpeg' });
+      appendFormPart(form, 'file', await fileSystem.formFile(fileUri, 'profile.jpg', 'image/jpeg'), 'profile.jpg');
       return { body: form };
     });
     return statusOnly(response);

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target exactly as sent (path and query, still encoded). */
+  rawUrl: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: any;
@@ -35,6 +37,7 @@ export async function startScriptedServer(handler: (req: RecordedRequest) => Scr
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path: url.pathname,
+        rawUrl: req.url ?? '/',
         query: url.searchParams,
         headers: req.headers,
         body: raw ? safeJson(raw) : undefined,

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's user id; set only on routes that run `app.authenticate`. */
     userId: string;
+    /** The caller's login session, when the token carries one. */
+    sessionId: string | null;
   }
 }
 
@@ -32,12 +34,14 @@ export default fp<{ config: ServerConfig }>(
 
     app.decorate('tokens', tokens);
     app.decorateRequest('userId', '');
+    app.decorateRequest('sessionId', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request.headers.authorization);
       if (!token) throw HttpError.unauthorized('Authentication required');
-      const userId = await tokens.verifyAccess(token);
-      if (!userId) throw HttpError.unauthorized('Invalid or expired token');
-      request.userId = userId;
+      const claims = await tokens.verifyClaims(token);
+      if (!claims) throw HttpError.unauthorized('Invalid or expired token');
+      request.userId = claims.userId;
+      request.sessionId = claims.sessionId;
     });
   },
   { name: 'auth', dependencies: ['repositories'] },

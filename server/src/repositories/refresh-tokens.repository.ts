@@ -5,7 +5,14 @@ import type { Database } from '../db/schema.js';
 export interface StoredRefreshToken {
   tokenHash: string;
   userId: string;
+  /** Login session the token belongs to; successors inherit it. */
+  sessionId?: string | null;
   expiresAt: string;
+}
+
+export interface RotatedRefreshToken {
+  userId: string;
+  sessionId: string | null;
 }
 
 export function createRefreshTokensRepository(db: Kysely<Database>) {
@@ -17,6 +24,7 @@ export function createRefreshTokensRepository(db: Kysely<Database>) {
         .values({
           token_hash: token.tokenHash,
           user_id: token.userId,
+          session_id: token.sessionId ?? null,
           expires_at: token.expiresAt,
           created_at: now,
         })
@@ -32,17 +40,17 @@ export function createRefreshTokensRepository(db: Kysely<Database>) {
     /**
      * Swaps a live token for its successor in one transaction. The old row is
      * deleted first, so of two concurrent uses of one token only one wins.
-     * Returns the user id, or null when the old token is unknown, used or expired.
+     * Returns the owner and session, or null when the old token is unknown, used or expired.
      */
     async rotate(
       oldTokenHash: string,
-      next: Omit<StoredRefreshToken, 'userId'>,
-    ): Promise<string | null> {
+      next: Omit<StoredRefreshToken, 'userId' | 'sessionId'>,
+    ): Promise<RotatedRefreshToken | null> {
       return db.transaction().execute(async (trx) => {
         const old = await trx
           .deleteFrom('refresh_tokens')
           .where('token_hash', '=', oldTokenHash)
-          .returning(['user_id', 'expires_at'])
+          .returning(['user_id', 'session_id', 'expires_at'])
           .executeTakeFirst();
         const now = nowIso();
         if (!old || old.expires_at <= now) return null;
@@ -51,12 +59,22 @@ export function createRefreshTokensRepository(db: Kysely<Database>) {
           .values({
             token_hash: next.tokenHash,
             user_id: old.user_id,
+            session_id: old.session_id,
             expires_at: next.expiresAt,
             created_at: now,
           })
           .execute();
-        return old.user_id;
+        return { userId: old.user_id, sessionId: old.session_id };
       });
+    },
+
+    /** Ends one login session: every refresh token of it, for that user only. */
+    async deleteForSession(userId: string, sessionId: string): Promise<void> {
+      await db
+        .deleteFrom('refresh_tokens')
+        .where('user_id', '=', userId)
+        .where('session_id', '=', sessionId)
+        .execute();
     },
 
     async deleteForUser(userId: string): Promise<void> {

@@ -8,6 +8,12 @@ export interface TokenPair {
   refreshToken: string;
 }
 
+export interface AccessClaims {
+  userId: string;
+  /** Null for tokens issued before sessions were tracked. */
+  sessionId: string | null;
+}
+
 export interface TokenServiceOptions {
   secret: string;
   /** Seconds. */
@@ -32,8 +38,8 @@ export function hashRefreshToken(token: string): string {
 export function createTokenService(options: TokenServiceOptions) {
   const key = new TextEncoder().encode(options.secret);
 
-  async function signAccess(userId: string): Promise<string> {
-    return new SignJWT({})
+  async function signAccess(userId: string, sessionId: string | null): Promise<string> {
+    return new SignJWT(sessionId ? { sid: sessionId } : {})
       .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
       .setSubject(userId)
       .setIssuer(ISSUER)
@@ -41,6 +47,18 @@ export function createTokenService(options: TokenServiceOptions) {
       .setIssuedAt()
       .setExpirationTime(`${options.accessTokenTtl}s`)
       .sign(key);
+  }
+
+  async function verifyClaims(token: string): Promise<AccessClaims | null> {
+    if (!token) return null;
+    try {
+      const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM], issuer: ISSUER });
+      if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      const sessionId = typeof payload.sid === 'string' && payload.sid ? payload.sid : null;
+      return { userId: payload.sub, sessionId };
+    } catch {
+      return null;
+    }
   }
 
   function newRefreshToken() {
@@ -56,37 +74,38 @@ export function createTokenService(options: TokenServiceOptions) {
     /** A fresh pair for a user who has just proved who they are (sign-up, login). */
     async issue(userId: string): Promise<TokenPair> {
       const refresh = newRefreshToken();
+      const sessionId = randomUUID();
       await options.refreshTokens.create({
         tokenHash: refresh.tokenHash,
         userId,
+        sessionId,
         expiresAt: refresh.expiresAt,
       });
-      return { accessToken: await signAccess(userId), refreshToken: refresh.token };
+      return { accessToken: await signAccess(userId, sessionId), refreshToken: refresh.token };
     },
 
     /** The user id of a valid, unexpired access token; null for anything else. */
     async verifyAccess(token: string): Promise<string | null> {
-      if (!token) return null;
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: [ALGORITHM],
-          issuer: ISSUER,
-        });
-        return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
-      } catch {
-        return null;
-      }
+      return (await verifyClaims(token))?.userId ?? null;
+    },
+
+    /** Like verifyAccess, with the login session the token belongs to. */
+    verifyClaims,
+
+    /** Ends one login session (its access tokens still run out on their own). */
+    async revokeSession(userId: string, sessionId: string): Promise<void> {
+      await options.refreshTokens.deleteForSession(userId, sessionId);
     },
 
     /** Trades a live refresh token for a new pair; null when it is unknown, used or expired. */
     async rotate(refreshToken: string): Promise<TokenPair | null> {
       const next = newRefreshToken();
-      const userId = await options.refreshTokens.rotate(hashRefreshToken(refreshToken), {
+      const owner = await options.refreshTokens.rotate(hashRefreshToken(refreshToken), {
         tokenHash: next.tokenHash,
         expiresAt: next.expiresAt,
       });
-      if (!userId) return null;
-      return { accessToken: await signAccess(userId), refreshToken: next.token };
+      if (!owner) return null;
+      return { accessToken: await signAccess(owner.userId, owner.sessionId), refreshToken: next.token };
     },
 
     /** Ends every session of a user (their access tokens still run out on their own). */

@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Dimensions, Image, Modal, PanResponder, Pressable, StatusBar, StyleSheet, Text, View, type PanResponderGestureState } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { fileDownload } from '../../platform/file-download';
+import { fileSystem } from '../../platform/file-system';
 import { mediaLibrary } from '../../platform/media-library';
 import { share } from '../../platform/share';
 import { COLORS } from '../../utils/theme';
@@ -10,7 +11,11 @@ import { showAlert } from '../../platform/alert';
 
 export interface ImageViewerProps {
   visible: boolean;
-  /** A local file, or a web address (anything beginning with "http"). */
+  /**
+   * A local file as the media service gives it ("file://" on every platform;
+   * on the web a key of the app's file store, shown through an object URL of
+   * its bytes), or a web address (anything beginning with "http").
+   */
   imageUri: string;
   onClose: () => void;
   senderName?: string;
@@ -67,10 +72,28 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
   displaySizeRef.current = displaySize;
   onCloseRef.current = onClose;
 
+  // What the picture element loads: the file store's loadable form of the
+  // file, known at once where it can be, else once it has been looked up.
+  const [shownUri, setShownUri] = useState(() => fileSystem.displayUri(imageUri));
+  const shownRef = useRef(shownUri);
+  shownRef.current = shownUri;
+  useEffect(() => {
+    let current = true;
+    const show = (uri: string) => {
+      if (current && uri !== shownRef.current) setShownUri(uri);
+    };
+    show(fileSystem.displayUri(imageUri));
+    // A file that cannot be found stays as it is and fails to load in the picture.
+    fileSystem.loadDisplayUri(imageUri).then(show, () => undefined);
+    return () => {
+      current = false;
+    };
+  }, [imageUri]);
+
   useEffect(() => {
     setLoading(true);
     setError(null);
-  }, [imageUri]);
+  }, [imageUri, shownUri]);
 
   const spring = (value: Animated.Value, toValue: number) =>
     Animated.spring(value, { toValue, useNativeDriver: USE_NATIVE_DRIVER });
@@ -148,7 +171,7 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
   const onImageLoad = () => {
     setLoading(false);
     Image.getSize(
-      imageUri,
+      shownUri,
       (width, height) => setDisplaySize(fittedSize(width, height)),
       (sizeError) => console.error('[ImageViewer] Failed to get image size:', sizeError),
     );
@@ -159,8 +182,9 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
     setError('Failed to load image');
   };
 
+  // The share sheet and the gallery read the file as the picture element does.
   const localCopy = () =>
-    isWebAddress(imageUri) ? fileDownload.downloadToCache(imageUri, `Palvorindell_${Date.now()}.jpg`) : Promise.resolve(imageUri);
+    isWebAddress(imageUri) ? fileDownload.downloadToCache(imageUri, `Palvorindell_${Date.now()}.jpg`) : fileSystem.loadDisplayUri(imageUri);
 
   const shareImage = async () => {
     try {
@@ -241,7 +265,7 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
               }}
             >
               <Image
-                source={{ uri: imageUri }}
+                source={{ uri: shownUri }}
                 style={styles.picture}
                 resizeMode="contain"
                 onLoad={onImageLoad}

@@ -13,11 +13,16 @@ import { Ionicons } from '@expo/vector-icons';
 import { audioPlayer } from '../../platform/audio-player';
 import type { Sound, SoundStatus } from '../../platform/audio-player.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';
+import { fileSystem } from '../../platform/file-system';
 import { COLORS } from '../../utils/theme';
 import { formatClock } from './clock-text';
 
 export interface VoiceNotePlayerProps {
-  /** The local audio file. */
+  /**
+   * The local audio file as the media service gives it ("file://" on every
+   * platform); on the web a key of the app's file store, played through an
+   * object URL of its bytes.
+   */
   uri: string;
   /** Seconds, shown until the sound reports its own length. */
   duration?: number | null;
@@ -128,7 +133,7 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
       if (previous) await previous.unload().catch(() => undefined);
       await audioPlayer.setAudioMode(PLAYBACK_MODE);
       const sound = await audioPlayer.createSound(
-        uri,
+        await fileSystem.loadDisplayUri(uri),
         { shouldPlay: true, progressUpdateIntervalMillis: STATUS_INTERVAL_MS, rate: rateRef.current, shouldCorrectPitch: true },
         onStatus,
       );

@@ -1,6 +1,14 @@
 import React from 'react';
-import { StandInScreen } from '../../components/stand-in-screen';
+import { StyleSheet, View } from 'react-native';
+import { LoginForm } from '../../components/auth/login-form';
+import { COLORS } from '../../utils/theme';
 
 export default function LoginScreen() {
-  return <StandInScreen title="Login" />;
+  return (
+    <View style={styles.screen}>
+      <LoginForm />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: COLORS.background } });

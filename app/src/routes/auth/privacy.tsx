@@ -1,6 +1,7 @@
 import React from 'react';
-import { StandInScreen } from '../../components/stand-in-screen';
+import { LegalPage } from '../../components/auth/legal-page';
+import { LEGAL_PAGE_PATHS } from '../../services/environment.config';
 
 export default function PrivacyScreen() {
-  return <StandInScreen title="Privacy Policy" />;
+  return <LegalPage title="Privacy Policy" path={LEGAL_PAGE_PATHS.privacy} />;
 }

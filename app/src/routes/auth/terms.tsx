@@ -1,6 +1,7 @@
 import React from 'react';
-import { StandInScreen } from '../../components/stand-in-screen';
+import { LegalPage } from '../../components/auth/legal-page';
+import { LEGAL_PAGE_PATHS } from '../../services/environment.config';
 
 export default function TermsScreen() {
-  return <StandInScreen title="Terms of Use" />;
+  return <LegalPage title="Terms of Service" path={LEGAL_PAGE_PATHS.terms} />;
 }

@@ -117,6 +117,22 @@ describe('apiClient', () => {
       expect((await client.get('/api/b').catch((e) => e)).status).toBe(403);
       expect(count('POST', '/api/auth/refresh')).toBe(0);
     });
+
+    it('passes a refused login or sign-up on as it is, without a refresh or a resend', async () => {
+      const refusal = { status: 401, body: { success: false, message: 'The signature does not match this account' } };
+      const { server, client, count } = await setup({
+        'POST /api/auth/login': () => refusal,
+        'POST /api/auth/signup': () => refusal,
+        'POST /api/auth/refresh': () => refreshed,
+      });
+      close = server.close;
+      for (const path of ['/api/auth/login', '/api/auth/signup']) {
+        const error = await client.post(path, { nonce: 'n' }).catch((e) => e);
+        expect(error.message).toBe('The signature does not match this account');
+        expect(count('POST', path)).toBe(1);
+      }
+      expect(count('POST', '/api/auth/refresh')).toBe(0);
+    });
   });
 
   describe('requests and errors', () => {

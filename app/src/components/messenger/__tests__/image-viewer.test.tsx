@@ -3,6 +3,7 @@ import { Alert, Dimensions, Image, Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ImageViewer, fittedSize, type ImageViewerProps } from '../image-viewer';
 import { memoryFileDownload } from '../../../platform/file-download.memory';
+import { memoryFileSystem } from '../../../platform/file-system.memory';
 import { memoryMediaLibrary } from '../../../platform/media-library.memory';
 import { memoryShare } from '../../../platform/share.memory';
 
@@ -17,6 +18,7 @@ let logError: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   memoryFileDownload.reset();
+  memoryFileSystem.reset();
   memoryMediaLibrary.reset();
   memoryShare.reset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -149,6 +151,34 @@ describe('picture', () => {
     fireEvent(screen.getByTestId('image-viewer-image'), 'load');
     expect(logError).toHaveBeenCalledWith('[ImageViewer] Failed to get image size:', failure);
     expect(screen.getByTestId('image-viewer-transform')).toBeTruthy();
+  });
+});
+
+describe('files of the app\'s file store', () => {
+  const KEY = 'file:///web/document/media/abc123.png';
+  const SHOWN = 'blob:http://localhost/abc123';
+  const source = () => screen.getByTestId('image-viewer-image').props.source.uri;
+
+  it('shows, shares and saves the loadable form the file store gives for the file', async () => {
+    memoryFileSystem.displayUris.set(KEY, SHOWN);
+    renderViewer({ imageUri: KEY });
+    expect(source()).toBe(SHOWN);
+    await press('Share image');
+    await press('Save image');
+    expect(memoryShare.state.shared.map((s) => s.uri)).toEqual([SHOWN]);
+    expect(memoryMediaLibrary.state.saved).toEqual([SHOWN]);
+  });
+
+  it('switches to the loadable form once the store has looked the file up, dropping a failure of the key itself', async () => {
+    memoryFileSystem.displayUris.set(KEY, SHOWN);
+    // Not known at once, as on a fresh page.
+    jest.spyOn(memoryFileSystem.adapter, 'displayUri').mockImplementation((uri) => uri);
+    renderViewer({ imageUri: KEY });
+    expect(source()).toBe(KEY);
+    fireEvent(screen.getByTestId('image-viewer-image'), 'error');
+    await flush();
+    expect(source()).toBe(SHOWN);
+    expect(screen.queryByText('Failed to load image')).toBeNull();
   });
 });
 

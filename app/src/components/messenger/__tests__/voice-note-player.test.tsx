@@ -2,12 +2,14 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VoiceNotePlayer, type VoiceNotePlayerProps } from '../voice-note-player';
 import { memoryAudioPlayer, type MemorySound } from '../../../platform/audio-player.memory';
+import { memoryFileSystem } from '../../../platform/file-system.memory';
 
 let logError: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
   memoryAudioPlayer.reset();
+  memoryFileSystem.reset();
   logError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -212,6 +214,27 @@ describe('failures', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(logError).toHaveBeenCalledWith(logLine, expect.any(Error));
     expect(onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('files of the app\'s file store', () => {
+  const KEY = 'file:///web/document/media/abc123.m4a';
+
+  it('plays the loadable form the file store gives for the file', async () => {
+    memoryFileSystem.displayUris.set(KEY, 'blob:http://localhost/voice-abc123');
+    renderPlayer({ uri: KEY });
+    await pressPlay();
+    expect(memoryAudioPlayer.lastSound!.uri).toBe('blob:http://localhost/voice-abc123');
+  });
+
+  it('shows a file the store cannot find as a load failure', async () => {
+    const missing = new Error(`No such file: ${KEY}`);
+    memoryFileSystem.failOn('loadDisplayUri', missing);
+    const { onError } = renderPlayer({ uri: KEY });
+    await pressPlay();
+    expect(memoryAudioPlayer.state.sounds).toHaveLength(0);
+    expect(screen.getByText('Failed to load audio')).toBeTruthy();
+    expect(onError).toHaveBeenCalledWith(missing);
   });
 });
 

@@ -8,18 +8,11 @@ import PagesScreen from '../../../routes/pages';
 import { pageService } from '../../../services/page.service';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { useAuthStore } from '../../../stores/auth.store';
+import { memoryFileSystem } from '../../../platform/file-system.memory';
 import { memoryImagePicker, pickedImage } from '../../../platform/image-picker.memory';
 import { memorySecureStore } from '../../../platform/secure-store.memory';
 import { memoryTextPrompt } from '../../../platform/text-prompt.memory';
 import { startRealServer, type RealServer } from '../../../test-support/real-server';
-
-// Here the transport needs the picked file's bytes, as the browser does; picks are data addresses.
-jest.mock('../../../platform/form-file', () => ({
-  appendFormFile: async (form: FormData, field: string, file: { uri: string; name: string; type: string }) => {
-    const bytes = Buffer.from(file.uri.slice(file.uri.indexOf(',') + 1), 'base64');
-    form.append(field, new Blob([bytes], { type: file.type }), file.name);
-  },
-}));
 
 jest.setTimeout(30_000);
 
@@ -40,6 +33,9 @@ describe('profile page screen against the real server', () => {
     memorySecureStore.reset();
     memoryTextPrompt.reset();
     memoryImagePicker.reset();
+    // The upload sends the picked file's bytes, read through the file store, as the browser does with its data address.
+    memoryFileSystem.reset();
+    memoryFileSystem.files.set(PICKED.uri, Uint8Array.from(Buffer.from(PICKED.uri.slice(PICKED.uri.indexOf(',') + 1), 'base64')));
     jest.replaceProperty(pageService as unknown as { baseUrl: string }, 'baseUrl', server.url);
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     alerts = [];

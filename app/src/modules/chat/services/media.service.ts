@@ -1,15 +1,30 @@
 import axios from 'axios';
-import { audio } from '../../../platform/audio';
-import type { Recording, Sound } from '../../../platform/audio.types';
+import { audioPlayer } from '../../../platform/audio-player';
+import type { Sound, SoundStatus } from '../../../platform/audio-player.types';
+import { audioRecorder } from '../../../platform/audio-recorder';
+import type { ActiveRecording, RecordingOptions } from '../../../platform/audio-recorder.types';
+import { documentPicker } from '../../../platform/document-picker';
 import { fileSystem } from '../../../platform/file-system';
-import { mediaPicker } from '../../../platform/media-picker';
-import type { PickedFile } from '../../../platform/media-picker.types';
+import { imagePicker } from '../../../platform/image-picker';
+import type { ImagePickOptions, PickedImages } from '../../../platform/image-picker.types';
 import { apiClient } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
+import { appendFormPart } from '../../../utils/form-part';
 import type { MediaEnvelope } from '../types';
 import { fileEncryptionService } from './file-encryption.service';
 
 export type UploadFileType = 'image' | 'document' | 'voice_note';
+
+/** An image picked for upload, with defaults filled in. */
+export interface PickedUpload {
+  uri: string;
+  mimeType: string;
+  fileName: string;
+  size: number;
+}
+
+/** A sound loaded and not playing; `durationMs` is 0 when the platform cannot tell the length. */
+export type LoadedSound = Sound & { durationMs: number };
 
 /** What `downloadFile` and `getLocalFileUri` need of a media record. */
 export interface MediaContentRef {
@@ -22,6 +37,18 @@ const TAG = '[MediaService]';
 const UPLOAD_FAILED = 'Upload failed : File too large or network error';
 const UPLOAD_TIMEOUT_MS = 120_000;
 const VOICE_MIME = 'audio/m4a';
+const SOUND_LOAD_TIMEOUT_MS = 10_000;
+
+/** The recorder's high-quality preset. */
+const HIGH_QUALITY_RECORDING: RecordingOptions = {
+  extension: '.m4a',
+  sampleRate: 44100,
+  numberOfChannels: 2,
+  bitRate: 128000,
+  android: { outputFormat: 'mpeg4', audioEncoder: 'aac' },
+  ios: { outputFormat: 'aac', audioQuality: 127, linearPCMBitDepth: 16, linearPCMIsBigEndian: false, linearPCMIsFloat: false },
+  web: { mimeType: 'audio/webm', bitsPerSecond: 128000 },
+};
 
 // File ids come from the server, but a peer can write any text into a media
 // message; the id becomes a file name and a request path, so only plain ids pass.
@@ -138,7 +165,7 @@ export class MediaService {
     originalName: string,
     size: number,
   ): Promise<MediaEnvelope> {
-    if (typeof fileUri !== 'string' || !fileUri.startsWith('file://')) throw new Error(`Invalid fileUri: ${fileUri}`);
+    if (!isLocalFile(fileUri)) throw new Error(`Invalid fileUri: ${fileUri}`);
     const plain = await fileSystem.readBytes(fileUri);
     if (plain.length === 0) throw new Error('Plain file is empty');
     const sealed = fileEncryptionService.encryptFileBytesRaw(plain);
@@ -149,7 +176,7 @@ export class MediaService {
     await fileSystem.writeBytes(tempUri, sealed.cipher, 'application/octet-stream');
     try {
       const form = new FormData();
-      appendFile(form, 'file', await fileSystem.formFile(tempUri, 'encrypted.bin', 'application/octet-stream'), 'encrypted.bin');
+      appendFormPart(form, 'file', await fileSystem.formFile(tempUri, 'encrypted.bin', 'application/octet-stream'), 'encrypted.bin');
       form.append('fileType', fileType);
       form.append('mimeType', mimeType);
       form.append('originalName', originalName);
@@ -209,15 +236,15 @@ export class MediaService {
     return target;
   }
 
-  async pickPublicImage(): Promise<Required<PickedFile> | null> {
-    if (!(await mediaPicker.requestMediaLibraryPermission())) throw new Error('Media library permission required');
-    return withDefaults(await mediaPicker.pickImage({ quality: 0.9 }), 'image');
+  async pickPublicImage(): Promise<PickedUpload | null> {
+    if (!(await imagePicker.requestLibraryPermission())) throw new Error('Media library permission required');
+    return firstImage(await imagePicker.pickFromLibrary(imageOptions(0.9)), 'image');
   }
 
   async uploadPublicImage(fileUri: string, endpointPath: string, mimeType: string, fileName: string, size: number): Promise<any> {
-    if (typeof fileUri !== 'string' || !fileUri.startsWith('file://')) throw new Error(`Invalid fileUri: ${fileUri}`);
+    if (!isLocalFile(fileUri)) throw new Error(`Invalid fileUri: ${fileUri}`);
     const form = new FormData();
-    appendFile(form, 'file', await fileSystem.formFile(fileUri, fileName, mimeType), fileName);
+    appendFormPart(form, 'file', await fileSystem.formFile(fileUri, fileName, mimeType), fileName);
     form.append('size', String(size));
     const data = await this.postForm(endpointPath, form);
     await fileSystem.delete(fileUri).catch((error) => console.warn(`${TAG} Failed to remove uploaded file:`, error));
@@ -238,62 +265,87 @@ export class MediaService {
   }
 
   async pickImage(): Promise<MediaEnvelope | null> {
-    if (!(await mediaPicker.requestMediaLibraryPermission())) throw new Error('Media library permission required');
-    const picked = withDefaults(await mediaPicker.pickImage({ quality: 0.8 }), 'image');
+    if (!(await imagePicker.requestLibraryPermission())) throw new Error('Media library permission required');
+    const picked = firstImage(await imagePicker.pickFromLibrary(imageOptions(0.8)), 'image');
     return picked ? this.uploadImage(picked.uri, picked.mimeType, picked.fileName, picked.size) : null;
   }
 
   async takePhoto(): Promise<MediaEnvelope | null> {
-    if (!(await mediaPicker.requestCameraPermission())) throw new Error('Camera permission required');
-    const picked = withDefaults(await mediaPicker.takePhoto({ quality: 0.8 }), 'photo');
+    if (!(await imagePicker.requestCameraPermission())) throw new Error('Camera permission required');
+    const picked = firstImage(await imagePicker.takePhoto(imageOptions(0.8)), 'photo');
     return picked ? this.uploadImage(picked.uri, picked.mimeType, picked.fileName, picked.size) : null;
   }
 
   async pickDocument(): Promise<MediaEnvelope | null> {
-    const picked = await mediaPicker.pickDocument();
+    const result = await documentPicker.pickDocument({ type: '*/*' });
+    const picked = result.canceled ? undefined : result.assets[0];
     if (!picked) return null;
     return this.uploadDocument(
       picked.uri,
       picked.mimeType || 'application/octet-stream',
-      picked.fileName || `document_${Date.now()}`,
+      picked.name || `document_${Date.now()}`,
       picked.size ?? 0,
     );
   }
 
-  async recordVoiceNote(): Promise<{ recording: Recording }> {
-    if (!(await audio.requestMicrophonePermission())) throw new Error('Microphone permission required');
-    await audio.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
-    return { recording: await audio.startRecording() };
+  async recordVoiceNote(): Promise<{ recording: ActiveRecording }> {
+    if (!(await audioRecorder.requestPermission())) throw new Error('Microphone permission required');
+    await audioRecorder.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
+    return { recording: await audioRecorder.start(HIGH_QUALITY_RECORDING) };
   }
 
-  async stopRecordingAndUpload(recording: Recording, fileName: string): Promise<MediaEnvelope> {
+  async stopRecordingAndUpload(recording: Pick<ActiveRecording, 'stop'>, fileName: string): Promise<MediaEnvelope> {
     const uri = await recording.stop();
     if (!uri) throw new Error('Recording URI missing');
     const size = await this.sizeOf(uri);
     if (size === 0) throw new Error('Recorded file is empty');
-    let sound: Sound;
+    let sound: LoadedSound;
     try {
-      sound = await audio.loadSound(uri);
+      sound = await this.loadSound(uri);
     } catch {
       throw new Error('Failed to load recorded audio');
     }
     const durationMs = sound.durationMs;
-    sound.release();
-    if (durationMs < 5) throw new Error('Recording too short');
+    await sound.unload().catch(() => undefined);
+    // A browser recording carries no length until it has been played through
+    // (the player reports 0); only a length it does report can be too short.
+    if (durationMs > 0 && durationMs < 5) throw new Error('Recording too short');
     console.log('Final voice duration (ms):', durationMs);
     console.log('Recorded file size:', size);
     return this.uploadVoice(uri, fileName, size);
   }
 
-  async playVoiceNote(content: MediaContentRef): Promise<Sound> {
+  async playVoiceNote(content: MediaContentRef): Promise<LoadedSound> {
     const uri = await this.downloadFile(content);
-    await audio.setAudioMode({ allowsRecording: false, playsInSilentMode: true, staysActiveInBackground: false, duckOthers: true });
-    return audio.loadSound(uri);
+    await audioPlayer.setAudioMode({ allowsRecording: false, playsInSilentMode: true, staysActiveInBackground: false, ducksOthers: true });
+    return this.loadSound(uri);
   }
 
   async base64ToBlob(base64Text: string, mimeType: string): Promise<Blob> {
     const response = await fetch(`data:${mimeType};base64,${base64Text}`);
     return response.blob();
+  }
+
+  /** Loads a local audio file without playing it; fails when it does not load as a sound. */
+  private async loadSound(uri: string): Promise<LoadedSound> {
+    const source = await fileSystem.loadDisplayUri(uri);
+    let settle: (status: SoundStatus | null) => void = () => undefined;
+    const firstReport = new Promise<SoundStatus | null>((resolve) => (settle = resolve));
+    const sound = await audioPlayer.createSound(
+      source,
+      { shouldPlay: false, progressUpdateIntervalMillis: 100, rate: 1, shouldCorrectPitch: true },
+      (status) => {
+        if (status.isLoaded || status.error) settle(status);
+      },
+    );
+    const timer = setTimeout(() => settle(null), SOUND_LOAD_TIMEOUT_MS);
+    const status = await firstReport;
+    clearTimeout(timer);
+    if (!status?.isLoaded) {
+      await sound.unload().catch(() => undefined);
+      throw new Error(status?.error || 'Audio did not load');
+    }
+    return Object.assign(sound, { durationMs: status.durationMillis });
   }
 
   private async sizeOf(uri: string): Promise<number> {
@@ -326,18 +378,24 @@ export class MediaService {
   }
 }
 
-function appendFile(form: FormData, field: string, part: unknown, name: string): void {
-  if (typeof Blob !== 'undefined' && part instanceof Blob) form.append(field, part, name);
-  else form.append(field, part as Blob);
+// A local file of this platform: file:// everywhere, and on the web also the
+// blob: and data: URIs its pickers and recorder give.
+function isLocalFile(uri: unknown): uri is string {
+  return typeof uri === 'string' && fileSystem.isLocalUri(uri);
 }
 
-function withDefaults(picked: PickedFile | null, prefix: 'image' | 'photo'): Required<PickedFile> | null {
+function imageOptions(quality: number): ImagePickOptions {
+  return { quality, allowsEditing: false };
+}
+
+function firstImage(result: PickedImages, prefix: 'image' | 'photo'): PickedUpload | null {
+  const picked = result.canceled ? undefined : result.assets[0];
   if (!picked) return null;
   return {
     uri: picked.uri,
     mimeType: picked.mimeType || 'image/jpeg',
     fileName: picked.fileName || `${prefix}_${Date.now()}.jpg`,
-    size: picked.size ?? 0,
+    size: picked.fileSize ?? 0,
   };
 }
 

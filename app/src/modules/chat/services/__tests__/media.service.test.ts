@@ -10,8 +10,9 @@ let server: Awaited<ReturnType<typeof startScriptedServer>>;
 let mediaService: MediaService;
 let files: typeof import('../file-encryption.service').fileEncryptionService;
 let fs: typeof import('../../../../platform/file-system.memory').memoryFileSystem;
-let picker: typeof import('../../../../platform/media-picker.memory').memoryMediaPicker;
-let audio: typeof import('../../../../platform/audio.memory').memoryAudio;
+let picker: typeof import('../../../../platform/image-picker.memory').memoryImagePicker;
+let recorder: typeof import('../../../../platform/audio-recorder.memory').memoryAudioRecorder;
+let player: typeof import('../../../../platform/audio-player.memory').memoryAudioPlayer;
 let secureStorage: typeof import('../../../../services/storage/secure.service').secureStorage;
 
 const DOC = 'file:///memory/document/';
@@ -53,8 +54,9 @@ beforeAll(async () => {
   ({ mediaService } = require('../media.service'));
   ({ fileEncryptionService: files } = require('../file-encryption.service'));
   ({ memoryFileSystem: fs } = require('../../../../platform/file-system.memory'));
-  ({ memoryMediaPicker: picker } = require('../../../../platform/media-picker.memory'));
-  ({ memoryAudio: audio } = require('../../../../platform/audio.memory'));
+  ({ memoryImagePicker: picker } = require('../../../../platform/image-picker.memory'));
+  ({ memoryAudioRecorder: recorder } = require('../../../../platform/audio-recorder.memory'));
+  ({ memoryAudioPlayer: player } = require('../../../../platform/audio-player.memory'));
   ({ secureStorage } = require('../../../../services/storage/secure.service'));
 });
 afterAll(() => server.close());
@@ -68,7 +70,8 @@ beforeEach(async () => {
   server.requests.length = 0;
   fs.reset();
   picker.reset();
-  audio.reset();
+  recorder.reset();
+  player.reset();
   require('../../../../platform/secure-store.memory').memorySecureStore.reset();
   await secureStorage.setAccessToken('access-1');
 });
@@ -233,7 +236,7 @@ describe('profile photo', () => {
       return { status: 200, body: { success: true, data: { url: '/uploads/p1.jpg' } } };
     };
     fs.files.set('file:///memory/picked/me.jpg', plain);
-    picker.state.queue.push({ uri: 'file:///memory/picked/me.jpg' });
+    picker.state.next.library = [{ uri: 'file:///memory/picked/me.jpg', fileName: null, mimeType: null, width: 1, height: 1, fileSize: null }];
 
     await expect(mediaService.uploadProfilePhoto()).resolves.toEqual({ url: '/uploads/p1.jpg' });
     const [upload] = uploads;
@@ -242,13 +245,13 @@ describe('profile photo', () => {
     expect(upload.file.name).toMatch(/^image_\d+\.jpg$/);
     expect(bytes(new Uint8Array(await upload.file.arrayBuffer()))).toEqual(bytes(plain));
     expect(upload.req.headers.authorization).toBe('Bearer access-1');
-    expect(picker.state.calls).toEqual(['pickImage:0.9']);
+    expect(picker.state.picks).toEqual([{ source: 'library', options: { quality: 0.9, allowsEditing: false } }]);
     expect(fs.files.has('file:///memory/picked/me.jpg')).toBe(false);
   });
 
   it.each<[string, () => void, unknown]>([
     ['a cancelled picker gives null', () => undefined, null],
-    ['a refused permission fails', () => (picker.state.libraryGranted = false), 'Media library permission required'],
+    ['a refused permission fails', () => (picker.state.libraryPermission = false), 'Media library permission required'],
   ])('%s without a request', async (_label, arrange, outcome) => {
     arrange();
     const result = mediaService.uploadProfilePhoto();
@@ -261,30 +264,36 @@ describe('profile photo', () => {
 describe('voice recording', () => {
   const rec = 'file:///memory/rec.m4a';
   it.each<[string, () => void, string]>([
-    ['no file', () => undefined, 'Recording URI missing'],
-    ['an empty file', () => { audio.state.recordedUri = rec; fs.files.set(rec, new Uint8Array(0)); }, 'Recorded file is empty'],
-    ['a file that is not audio', () => { audio.state.recordedUri = rec; fs.files.set(rec, plain); }, 'Failed to load recorded audio'],
-    ['under 5 ms', () => { audio.state.recordedUri = rec; fs.files.set(rec, plain); audio.state.durationsMs.set(rec, 4); }, 'Recording too short'],
+    ['no file', () => (recorder.state.nextUri = null), 'Recording URI missing'],
+    ['an empty file', () => fs.files.set(rec, new Uint8Array(0)), 'Recorded file is empty'],
+    ['a file that is not audio', () => { fs.files.set(rec, plain); player.state.createError = new Error('Not an audio file'); }, 'Failed to load recorded audio'],
+    ['a file that fails while loading', () => { fs.files.set(rec, plain); player.state.loadReports.set(rec, { isLoaded: false, error: 'bad header' }); }, 'Failed to load recorded audio'],
+    ['under 5 ms', () => { fs.files.set(rec, plain); player.state.loadReports.set(rec, { durationMillis: 4 }); }, 'Recording too short'],
   ])('refuses %s', async (_label, arrange, message) => {
+    recorder.state.nextUri = rec;
     arrange();
     const { recording } = await mediaService.recordVoiceNote();
     await expect(mediaService.stopRecordingAndUpload(recording, 'v.m4a')).rejects.toThrow(message);
     expect(server.requests).toHaveLength(0);
+    expect(player.state.sounds.every((s) => s.unloaded)).toBe(true);
   });
 
   it('uploads a good recording as a voice note', async () => {
-    audio.state.recordedUri = rec;
+    recorder.state.nextUri = rec;
     fs.files.set(rec, plain);
-    audio.state.durationsMs.set(rec, 1500);
+    player.state.loadReports.set(rec, { durationMillis: 1500 });
     const { recording } = await mediaService.recordVoiceNote();
-    expect(audio.state.modes[0]).toEqual({ allowsRecording: true, playsInSilentMode: true });
+    expect(recorder.state.modes[0]).toEqual({ allowsRecording: true, playsInSilentMode: true });
+    expect(recorder.state.starts[0]).toMatchObject({ extension: '.m4a', sampleRate: 44100, numberOfChannels: 2, bitRate: 128000 });
     const envelope = await mediaService.stopRecordingAndUpload(recording, 'v.m4a');
     expect(envelope.mimeType).toBe('audio/m4a');
     expect(uploads[0].req.path).toBe('/api/media/upload/voice');
+    expect(player.lastSound!.initial.shouldPlay).toBe(false);
+    expect(player.lastSound!.unloaded).toBe(true);
   });
 
   it('needs the microphone', async () => {
-    audio.state.microphoneGranted = false;
+    recorder.state.permission = false;
     await expect(mediaService.recordVoiceNote()).rejects.toThrow('Microphone permission required');
   });
 });

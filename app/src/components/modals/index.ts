@@ -1,0 +1,2 @@
+export { ErrorModal, type ErrorModalProps } from './error-modal';
+export { SuccessModal, type SuccessModalProps } from './success-modal';

@@ -1,1 +1,0 @@
-export { expoAudio as audio } from './audio.expo';
