@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseEther } from 'ethers';
 import { DEVELOPMENT_FEE_ADDRESS } from '../src/config.js';
+import type { PushNotification } from '../src/services/push.service.js';
 import { randomAddress, startTestServer, type TestServer, type TestUser } from './helper.js';
 import { startTestChain, type TestChain } from './support/chain.js';
 
@@ -61,11 +62,18 @@ describe('gift catalogue without a chain', () => {
 describe('gifts paid on a real local chain', () => {
   let chain: TestChain;
   let server: TestServer;
+  const pushes: PushNotification[] = [];
 
   before(async () => {
     chain = await startTestChain();
     // The deposit watcher runs only when a test asks, so nothing depends on timing.
-    server = await startTestServer({}, { env: { POLYGON_RPC_URL: chain.url, WALLET_WATCH_INTERVAL_MS: '0' } });
+    server = await startTestServer(
+      {},
+      {
+        env: { POLYGON_RPC_URL: chain.url, WALLET_WATCH_INTERVAL_MS: '0' },
+        pushSender: { send: async (notification) => void pushes.push(notification) },
+      },
+    );
   });
   after(async () => {
     await server?.close();
@@ -185,10 +193,14 @@ describe('gifts paid on a real local chain', () => {
     assert.deepEqual((await post(sender, '/api/gifts/history', { userId: sender.userId })).body.data.history, []);
 
     assert.equal((await post(receiver, '/api/gifts/count', { userId: receiver.userId })).body.data.count, 1);
-    const partner = await post(receiver, '/api/gifts/from-partner', { userId: receiver.userId, groupId: sender.userId });
-    assert.equal(partner.body.data.totalGifts, 1);
-    const reverse = await post(sender, '/api/gifts/from-partner', { userId: sender.userId, groupId: receiver.userId });
-    assert.equal(reverse.body.data.totalGifts, 0);
+    // The chat's gift counter: gifts the caller received from the chat's other participant.
+    const { chat } = await server.app.repos.chats.getOrCreate(sender.userId, receiver.userId);
+    const counter = async (user: TestUser) =>
+      post(user, '/api/gifts/from-partner', { userId: user.userId, groupId: chat.chat_id });
+    assert.equal((await counter(receiver)).body.data.totalGifts, 1);
+    assert.equal((await counter(sender)).body.data.totalGifts, 0);
+    const outsider = await server.createUser();
+    assert.equal((await counter(outsider)).status, 404);
 
     // The wallet lists the gift on both sides, and the gift transfer is not also a deposit.
     await server.app.depositWatcher!.scanNow();
@@ -200,13 +212,30 @@ describe('gifts paid on a real local chain', () => {
     assert.deepEqual((await walletRows(sender)).filter(([type]: string[]) => type !== 'deposit'), [['gift_sent', '1.98', 'bob']]);
   });
 
-  it('pays the same quote twice as two gifts', async () => {
+  it('pays the same quote twice as two gifts, each pushed to the receiver unless gift notifications are off', async () => {
     const { sender, receiver } = await pair('twice', 'twiced');
     const quote = (await prepare(sender, receiver.userId)).body.data;
-    for (let i = 0; i < 2; i++) {
+    const send = async () => {
       const res = await post(sender, '/api/gifts/confirm', confirmBody(sender, quote, await pay(sender, quote)));
       assert.equal(res.status, 200, JSON.stringify(res.body));
-    }
+      return res.body.data.id as string;
+    };
+    const mine = () => pushes.filter((push) => push.userId === receiver.userId);
+
+    const first = await send();
+    for (let i = 0; i < 100 && mine().length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(mine(), [
+      { userId: receiver.userId, title: 'Gift from twice', body: 'You received a Rose!', data: { type: 'gift', giftId: first } },
+    ]);
+
+    const off = await server.request('PUT', '/api/users/notification-settings', {
+      token: receiver.accessToken,
+      body: { giftNotifications: false },
+    });
+    assert.equal(off.status, 200, JSON.stringify(off.body));
+    await send();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(mine().length, 1);
     assert.equal((await post(receiver, '/api/gifts/count', { userId: receiver.userId })).body.data.count, 2);
   });
 
@@ -321,7 +350,7 @@ describe('gifts paid on a real local chain', () => {
     const cases: Array<[string, Record<string, unknown>]> = [
       ['/api/gifts/history', { userId: sender.userId, type: 'received' }],
       ['/api/gifts/count', { userId: sender.userId }],
-      ['/api/gifts/from-partner', { userId: sender.userId, groupId: receiver.userId }],
+      ['/api/gifts/from-partner', { userId: sender.userId, groupId: 'any-chat' }],
     ];
     for (const [path, body] of cases) {
       assert.equal((await post(receiver, path, body)).status, 403, path);

@@ -6,8 +6,8 @@ import GiftHistoryScreen from '../routes/gifts/history';
 import GiftSendScreen from '../routes/gifts/send';
 import { showAlert } from '../platform/alert';
 import { memoryKvStore } from '../platform/kv-store.memory';
-import { apiClient } from '../services/api-client';
 import { giftService, type Gift, type GiftHistoryEntry, type GiftPrepareResult } from '../services/gift.service';
+import { userService } from '../services/user.service';
 import { walletApiService } from '../services/wallet-api.service';
 import { useAuthStore } from '../stores/auth.store';
 import { useGiftStore } from '../stores/gift.store';
@@ -79,13 +79,10 @@ beforeEach(() => {
   getBalance = jest.spyOn(walletApiService, 'getBalance').mockResolvedValue({ balanceMatic: '12.5', fetchedAt: 1 });
   getHistory = jest.spyOn(giftService, 'getGiftHistory').mockResolvedValue({ success: true, data: { history: [] } });
   prepare = jest.spyOn(giftService, 'prepareGift').mockResolvedValue(QUOTE);
-  search = jest.spyOn(apiClient, 'get').mockResolvedValue({
-    success: true,
-    data: [
-      { userId: BOB, username: 'bob', avatar: '/avatars/bob.png', bio: 'hello' },
-      { userId: ME, username: 'bob-me', avatar: null },
-    ],
-  });
+  search = jest.spyOn(userService, 'searchUsers').mockResolvedValue([
+    { userId: BOB, username: 'bob', avatar: '/avatars/bob.png', bio: 'hello' },
+    { userId: ME, username: 'bob-me', avatar: null },
+  ]);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -231,7 +228,7 @@ describe('gift send screen', () => {
     expect(search).not.toHaveBeenCalled();
     expect(screen.queryByText('No users found')).toBeNull();
 
-    search.mockResolvedValueOnce({ success: true, data: [{ userId: ME, username: 'me' }] });
+    search.mockResolvedValueOnce([{ userId: ME, username: 'me' }]);
     fireEvent.changeText(screen.getByLabelText('Enter username'), 'me');
     await act(async () => jest.advanceTimersByTime(300));
     expect(screen.getByText('No users found')).toBeTruthy();

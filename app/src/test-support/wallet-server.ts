@@ -12,8 +12,8 @@ export interface WalletServer {
   giftFeeAddress: string;
   accessToken: string;
   refreshToken: string;
-  /** A second user, seeded when PEER_USERNAME is given. */
-  peer?: { userId: string; username: string; accessToken: string; refreshToken: string };
+  /** A second user and the chat between the two, seeded when PEER_USERNAME is given. */
+  peer?: { userId: string; username: string; chatId: string; accessToken: string; refreshToken: string };
   stop(): Promise<void>;
 }
 

@@ -3,7 +3,8 @@
 // funds it. Prints one line `READY {json}` on stdout; stops on SIGTERM/SIGINT.
 //   FUND_MATIC   amount given to the user (default 10)
 //   SEED_USERNAME  the user's username (default none)
-//   PEER_USERNAME  also seed a second, unfunded user with this username (`peer` in the line)
+//   PEER_USERNAME  also seed a second, unfunded user with this username and a chat
+//                  between the two (`peer` in the line)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +45,13 @@ if (process.env.PEER_USERNAME) {
     username: process.env.PEER_USERNAME,
     publicKey: randomBytes(32).toString('base64'),
   });
-  peer = { userId: row.user_id, username: process.env.PEER_USERNAME, ...(await server.app.tokens.issue(row.user_id)) };
+  const { chat } = await server.app.repos.chats.getOrCreate(user.user_id, row.user_id);
+  peer = {
+    userId: row.user_id,
+    username: process.env.PEER_USERNAME,
+    chatId: chat.chat_id,
+    ...(await server.app.tokens.issue(row.user_id)),
+  };
 }
 await chain.fund(user.user_id, process.env.FUND_MATIC || '10');
 

@@ -15,9 +15,9 @@ import { Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import { dollars, isDiscounted } from '../../components/gifts/gift-price';
 import { showAlert } from '../../platform/alert';
-import { apiClient, type ApiEnvelope } from '../../services/api-client';
 import { environmentConfig } from '../../services/environment.config';
 import { useSendGift } from '../../services/gift-send-queue';
+import { userService, type UserSearchResult } from '../../services/user.service';
 import { giftService, type Gift, type GiftPrepareResult } from '../../services/gift.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
@@ -25,22 +25,7 @@ import { formatFixed } from '../../utils/amount-format';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 
-interface UserSearchResult {
-  userId: string;
-  username: string;
-  avatar?: string | null;
-  bio?: string | null;
-}
-
 const SEARCH_DELAY_MS = 300;
-
-/** Users whose name matches, first page of 20. */
-async function searchRecipients(query: string): Promise<UserSearchResult[]> {
-  const body = await apiClient.get<ApiEnvelope<UserSearchResult[]>>('/api/users/search', {
-    params: { query, page: 1, limit: 20 },
-  });
-  return body?.data ?? [];
-}
 
 const avatarUrl = (avatar: string | null | undefined) => (avatar ? `${environmentConfig.API_URL}${avatar}` : '');
 const matic = (value: string | undefined) => formatFixed(value || '0', 4);
@@ -102,7 +87,7 @@ export default function GiftSendScreen() {
       }
       setSearching(true);
       try {
-        const users = await searchRecipients(query);
+        const users = (await userService.searchUsers(query, 1, 20)) ?? [];
         setResults(users.filter((user) => user.userId !== userId));
         setShowResults(true);
       } catch (error) {

@@ -101,7 +101,7 @@ describe('gifts against the real server and a real local chain', () => {
       expect(received.data.history).toEqual([
         expect.objectContaining({ name: 'Rose', sender_id: server.userId, sender_username: 'ada', gift_price: 0.99, canSell: true }),
       ]);
-      const counter = await app.giftService.getGiftsFromPartner(bob.userId, server.userId);
+      const counter = await app.giftService.getGiftsFromPartner(bob.userId, bob.chatId);
       expect(counter.data.totalGifts).toBe(1);
 
       const sold = await app.giftService.sellGift(bob.userId, received.data.history![0]!.id);

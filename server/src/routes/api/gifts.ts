@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { loadGiftCatalogFile } from '../../content/gifts.js';
-import type { GiftQuoteRow, GiftRow } from '../../db/schema.js';
+import type { GiftQuoteRow, GiftRow, GiftTransactionRow } from '../../db/schema.js';
 import { HttpError, ok } from '../../http/envelope.js';
 import { publicBaseUrl } from '../../http/public-url.js';
 import { envelopeOf } from '../../http/schemas.js';
@@ -346,6 +346,9 @@ const gifts: FastifyPluginAsync = async (app) => {
       }));
       if (!result.ok) throw alreadyRecorded();
       request.log.info({ userId, txHash: giftHash }, 'gift recorded');
+      void notifyReceiver(app, result.row, sender?.username ?? null).catch((error: unknown) =>
+        request.log.warn({ err: error instanceof Error ? { message: error.message } : undefined }, 'gift push failed'),
+      );
       const entry = toGiftHistoryEntry(
         {
           ...result.row,
@@ -406,10 +409,10 @@ const gifts: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.userId, 'userId');
-      // The conversation's other participant. One-to-one conversations are
-      // named here by that participant's user id.
-      const partnerId = normalizeAddress(body.groupId);
-      if (!partnerId || partnerId === userId) throw HttpError.notFound('Conversation not found');
+      // Only a chat the caller is in names a partner.
+      const chat = await app.repos.chats.findById(body.groupId);
+      if (!chat || (chat.user1_id !== userId && chat.user2_id !== userId)) throw HttpError.notFound('Chat not found');
+      const partnerId = chat.user1_id === userId ? chat.user2_id : chat.user1_id;
       return ok({ totalGifts: await app.repos.gifts.countReceived(userId, partnerId) });
     },
   );
@@ -435,6 +438,18 @@ const gifts: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+/** Tells the receiver about the gift on their devices, unless they turned gift notifications off. */
+async function notifyReceiver(app: FastifyInstance, gift: GiftTransactionRow, senderName: string | null): Promise<void> {
+  const settings = await app.repos.notificationSettings.get(gift.receiver_id);
+  if (!settings.pushEnabled || !settings.giftNotifications) return;
+  app.push.notify({
+    userId: gift.receiver_id,
+    title: senderName ? `Gift from ${senderName}` : 'New gift',
+    body: `You received a ${gift.name}!`,
+    data: { type: 'gift', giftId: gift.id },
+  });
+}
 
 /** The wallet movements of a gift: what left the sender's wallet, and what reached the receiver's. */
 function movements(

@@ -9,8 +9,8 @@ import GiftSelectionModal from '../gift-selection-modal';
 import { sellReceivedGift } from '../sell-gift';
 import GiftSendScreen from '../../../routes/gifts/send';
 import { showAlert } from '../../../platform/alert';
-import { apiClient } from '../../../services/api-client';
 import { giftService, type Gift, type GiftHistoryEntry } from '../../../services/gift.service';
+import { userService } from '../../../services/user.service';
 import { walletApiService } from '../../../services/wallet-api.service';
 import { useAuthStore } from '../../../stores/auth.store';
 import { useGiftStore } from '../../../stores/gift.store';
@@ -169,13 +169,10 @@ describe('GiftSelectionModal', () => {
   it('a tap on a gift closes the sheet and opens the send screen searching for the person, nobody chosen', async () => {
     jest.spyOn(giftService, 'getGiftCatalog').mockResolvedValue(catalog);
     jest.spyOn(walletApiService, 'getBalance').mockResolvedValue({ balanceUSD: '5.00', fetchedAt: 1 });
-    const search = jest.spyOn(apiClient, 'get').mockResolvedValue({
-      success: true,
-      data: [
-        { userId: '0x99', username: 'bob', avatar: null, bio: 'hi' },
-        { userId: ME, username: 'bobby-me', avatar: null },
-      ],
-    });
+    const search = jest.spyOn(userService, 'searchUsers').mockResolvedValue([
+      { userId: '0x99', username: 'bob', avatar: null, bio: 'hi' },
+      { userId: ME, username: 'bobby-me', avatar: null },
+    ]);
     const onClose = jest.fn();
     const router = renderRouter({ index: () => <Host onClose={onClose} />, 'gifts/send': GiftSendScreen }, { initialUrl: '/' });
     await waitFor(() => expect(screen.getByLabelText('Cake')).toBeTruthy());
@@ -193,7 +190,7 @@ describe('GiftSelectionModal', () => {
     await act(async () => jest.advanceTimersByTime(299));
     expect(search).not.toHaveBeenCalled();
     await act(async () => jest.advanceTimersByTime(1));
-    expect(search).toHaveBeenCalledWith('/api/users/search', { params: { query: 'bob', page: 1, limit: 20 } });
+    expect(search).toHaveBeenCalledWith('bob', 1, 20);
     await act(async () => undefined);
     expect(screen.getByText('hi')).toBeTruthy();
     // The user's own account is left out, and nobody is chosen until a row is tapped.
