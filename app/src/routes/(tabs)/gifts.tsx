@@ -84,7 +84,12 @@ export default function GiftCatalogScreen() {
         <Text style={styles.title} accessibilityRole="header">
           Gift Shop
         </Text>
-        <Pressable accessibilityRole="button" style={styles.balanceCard} onPress={() => router.push('/wallet')}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Balance ${balance ?? ''} POLYGON`}
+          style={styles.balanceCard}
+          onPress={() => router.push('/wallet')}
+        >
           <Ionicons name="wallet-outline" size={22} color={COLORS.primary} />
           <View>
             <Text style={styles.balanceLabel}>Balance</Text>
@@ -107,6 +112,7 @@ export default function GiftCatalogScreen() {
             <Pressable
               key={key}
               accessibilityRole="tab"
+              accessibilityLabel={label}
               accessibilityState={{ selected: active }}
               onPress={() => setView(key)}
               style={[styles.switchButton, active && { backgroundColor: ACTIVE_BACKGROUND }]}
@@ -131,7 +137,12 @@ export default function GiftCatalogScreen() {
         />
       ) : (
         <View style={styles.historyView}>
-          <Pressable accessibilityRole="button" style={styles.historyButton} onPress={() => router.push('/gifts/history')}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="View Gift History"
+            style={styles.historyButton}
+            onPress={() => router.push('/gifts/history')}
+          >
             <Ionicons name="time-outline" size={20} color={COLORS.textInverse} />
             <Text style={styles.historyButtonText}>View Gift History</Text>
           </Pressable>

@@ -93,6 +93,7 @@ export default function GiftHistoryScreen() {
             <Pressable
               key={key}
               accessibilityRole="tab"
+              accessibilityLabel={label}
               accessibilityState={{ selected: active }}
               onPress={() => setTab(key)}
               style={[styles.tab, active && { backgroundColor: ACTIVE_BACKGROUND }]}

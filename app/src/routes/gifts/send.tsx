@@ -211,7 +211,13 @@ export default function GiftSendScreen() {
         {showResults && results.length > 0 ? (
           <View style={styles.results}>
             {results.map((user) => (
-              <Pressable key={user.userId} accessibilityRole="button" style={styles.resultRow} onPress={() => choose(user)}>
+              <Pressable
+                key={user.userId}
+                accessibilityRole="button"
+                accessibilityLabel={user.username}
+                style={styles.resultRow}
+                onPress={() => choose(user)}
+              >
                 <Avatar avatar={user.avatar} />
                 <View style={styles.resultText}>
                   <Text style={styles.resultName}>{user.username}</Text>
