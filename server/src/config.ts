@@ -31,6 +31,14 @@ export interface ServerConfig extends MediaAndPushSettings {
    */
   publicUrl: string | null;
   wallet: WalletConfig;
+  gifts: GiftsConfig;
+}
+
+export interface GiftsConfig {
+  /** Decimal text, percent of a gift's price paid to the fee address. */
+  feePercentage: string;
+  /** Checksummed address that receives gift fees. */
+  feeAddress: string;
 }
 
 export interface WalletConfig {
@@ -216,6 +224,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mediaMaxBytes: readInteger(env, 'MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     photoMaxBytes: readInteger(env, 'PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     pushServiceUrl: read(env, 'PUSH_SERVICE_URL') ?? '',
+    gifts: {
+      feePercentage: readDecimal(env, 'GIFT_FEE_PERCENTAGE', '10', (v) => v < 100, 'a decimal from 0 to below 100'),
+      feeAddress: readAddress(env, 'GIFT_FEE_ADDRESS', read(env, 'WALLET_FEE_ADDRESS') ?? DEVELOPMENT_FEE_ADDRESS),
+    },
   };
 }
 
