@@ -9,6 +9,8 @@ import { groupService } from '../modules/chat/services/group.service';
 import { messageCacheService } from '../modules/chat/services/message-cache.service';
 import type { Chat } from '../modules/chat/types';
 import { memoryKvStore } from '../platform/kv-store.memory';
+import { giftService } from '../services/gift.service';
+import { walletApiService } from '../services/wallet-api.service';
 import { socketService } from '../services/websocket/socket.service';
 import { useAuthStore } from '../stores/auth.store';
 import { useChatStore } from '../stores/chat.store';
@@ -399,16 +401,17 @@ describe('rows', () => {
     expect(view.getPathname()).toBe('/messenger/group-details/g1');
   });
 
-  it('opens the gift sheet from a row and leads to the gift send screen with the name', async () => {
+  it('opens the gift sheet for the row\'s partner', async () => {
     const held = chat();
     getUserChats.mockResolvedValue([held]);
-    const view = await open();
+    jest.spyOn(giftService, 'getGiftCatalog').mockResolvedValue([]);
+    jest.spyOn(walletApiService, 'getBalance').mockResolvedValue({ balanceUSD: '4.20' } as never);
+    await open();
     fireEvent.press(screen.getByLabelText('Send gift'));
-    expect(screen.getByText(`To ${held.otherUser!.username}`)).toBeTruthy();
-    fireEvent.press(screen.getByText('Choose a Gift'));
     await advance(0);
-    expect(view.getPathname()).toBe('/gifts/send');
-    expect(screen.getByText(`params {"username":"${held.otherUser!.username}"}`)).toBeTruthy();
+    expect(screen.getByTestId('gift-selection-sheet')).toBeTruthy();
+    expect(screen.getByText(`Tap a gift to send it to ${held.otherUser!.username}`)).toBeTruthy();
+    expect(screen.getByText('$4.20')).toBeTruthy();
   });
 });
 

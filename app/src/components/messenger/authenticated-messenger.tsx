@@ -19,7 +19,7 @@ import { Header } from '../kit/header';
 import { TabSwitcher } from '../kit/tab-switcher';
 import { ChatListItem } from './chat-list-item';
 import { chatsAreEqual, schedulePrefetches } from './chat-list-sync';
-import { GiftSelectionModal } from './gift-selection-stand-in';
+import { GiftSelectionModal } from '../gifts/gift-selection-modal';
 import { GroupListItem } from './group-list-item';
 import { MESSENGER_TABS, tabAt, type MessengerTab } from './messenger-tabs';
 
