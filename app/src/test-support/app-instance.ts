@@ -57,6 +57,7 @@ function requireAppModules() {
       fileSystem: (require('../platform/file-system.memory') as typeof import('../platform/file-system.memory')).memoryFileSystem,
       kvStore: (require('../platform/kv-store.memory') as typeof import('../platform/kv-store.memory')).memoryKvStore,
       appState: (require('../platform/app-state.memory') as typeof import('../platform/app-state.memory')).memoryAppState,
+      imagePicker: (require('../platform/image-picker.memory') as typeof import('../platform/image-picker.memory')).memoryImagePicker,
     },
   };
 }

@@ -190,6 +190,24 @@ describe('one-to-one messaging through the real server', () => {
     }
   });
 
+  it('uploads a profile photo in the clear, loadable by its address without a token', async () => {
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      randomBytes(2000),
+    ]);
+    const uri = await pickedFile(alice, 'me.png', png);
+    alice.device.imagePicker.state.next.library = [{ uri, fileName: 'me.png', mimeType: 'image/png', width: 10, height: 10, fileSize: png.length }];
+    const photo = await alice.mediaService.uploadProfilePhoto();
+    expect(photo).toMatchObject({ url: expect.stringMatching(/^\/api\/media\/public\/[0-9a-f-]+\.png$/), mimeType: 'image/png' });
+    // The picked file is gone from the phone once uploaded.
+    expect(alice.device.fileSystem.files.has(uri)).toBe(false);
+
+    const { getImageUrl } = require('../../components/kit/image-url') as typeof import('../../components/kit/image-url');
+    const shown = await alice.axios.get(getImageUrl(photo.url, server.url), { responseType: 'arraybuffer' });
+    expect(shown.headers['content-type']).toBe('image/png');
+    expect(Buffer.from(shown.data)).toEqual(png);
+  });
+
   it('refuses an oversize upload with 413 and keeps nothing of it', async () => {
     const database = openDatabase(server);
     const rowsBefore = database.prepare('SELECT COUNT(*) AS n FROM media_files').get().n;

@@ -170,6 +170,35 @@ describe('real-time delivery through the real server', () => {
     reads.stop();
   });
 
+  it('edits and deletes reach the partner\'s chat store live', async () => {
+    const sent = await sendText(alice, partnerOf(bob), 'draft one');
+    await storeReaches(bob, (s) => s.messages[chatId]?.some((m) => m.messageId === sent.messageId));
+
+    const env = seal(alice, 'draft two', bob.account.publicKey);
+    await alice.chatService.editMessage(
+      sent.messageId, env.encryptedContent, env.encryptionKeyForReceiver, env.encryptionKeyForSender,
+      env.encryptionNonceForReceiver, env.encryptionNonceForSender, env.encryptionIv, env.encryptionAuthTag,
+      env.senderPubKeyForReceiver, env.senderPubKeyForSender,
+    );
+    const edited = await storeReaches(bob, (s) => s.messages[chatId]?.find((m) => m.messageId === sent.messageId && m.isEdited));
+    expect(openMessage(bob, edited)).toBe('draft two');
+
+    await alice.chatService.deleteMessage(sent.messageId);
+    await storeReaches(bob, (s) => !s.messages[chatId]?.some((m) => m.messageId === sent.messageId));
+  });
+
+  it('a chat started by someone else appears in the list, its room joined', async () => {
+    const created = recordEvent(bob, 'chat:created');
+    const joined = recordEvent(bob, 'chat:joined');
+    const chat = await carol.chatService.startChat(bob.account.userId);
+    await created.next((p) => p.chatId === chat.chatId);
+    const listed = await storeReaches(bob, (s) => s.chats.find((c) => String(c.chatId) === chat.chatId));
+    expect(listed.otherUser).toMatchObject({ userId: carol.account.userId, publicKey: carol.account.publicKey });
+    await joined.next((p) => p.chatId === chat.chatId);
+    created.stop();
+    joined.stop();
+  });
+
   it('a message sent while B\'s transport is cut for a moment reaches B once after it reconnects', async () => {
     const presence = recordEvent(alice, 'presence:update');
     const arrivals = recordEvent(bob, 'message:received');
