@@ -241,6 +241,38 @@ describe('real-time delivery through the real server', () => {
     presence.stop();
   });
 
+  it('another account on the same phone gets a socket of its own and none of the first one\'s chats', async () => {
+    const phone = loadApp(server.url);
+    const first = await signUp(phone);
+    await phone.chatService.startChat(alice.account.userId);
+    await phone.useChatStore.getState().refreshChats();
+    await phone.messageCacheService.setChats(phone.useChatStore.getState().chats);
+    await connectSocket(phone);
+    expect(phone.useChatStore.getState().chats).toHaveLength(1);
+
+    try {
+      // A second account signs up on the same phone while the first is logged in.
+      const firstSocket = socketOf(phone);
+      const second = await signUp(phone);
+      expect(phone.useChatStore.getState().chats).toEqual([]);
+      expect(await phone.messageCacheService.getChats()).toEqual([]);
+      await connectSocket(phone);
+      expect(socketOf(phone)).not.toBe(firstSocket);
+      expect(firstSocket.active).toBe(false);
+      expect(phone.socketService.getCurrentUserId()).toBe(second.userId);
+
+      // Messages for the first account no longer reach this phone; the second's do.
+      const arrivals = recordEvent(phone, 'message:received');
+      const forFirst = await sendText(alice, { userId: first.userId, publicKey: first.publicKey }, 'for the first account');
+      const forSecond = await sendText(alice, { userId: second.userId, publicKey: second.publicKey }, 'for the second account');
+      await arrivals.next((p) => p.message?.messageId === forSecond.messageId);
+      expect(arrivals.seen.some((p) => p.message?.messageId === forFirst.messageId)).toBe(false);
+      arrivals.stop();
+    } finally {
+      phone.socketService.disconnect();
+    }
+  });
+
   it('refuses a handshake without a valid token', async () => {
     const stranger = io(server.url, { auth: { token: 'not-a-token' }, transports: ['websocket'], reconnection: false, forceNew: true });
     const error = await new Promise<Error>((resolve) => stranger.once('connect_error', resolve));
