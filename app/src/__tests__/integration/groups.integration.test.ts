@@ -88,7 +88,8 @@ function recordPosts(app: AppInstance, pathEnd: string) {
 
 beforeAll(async () => {
   quietConsole();
-  server = await startRealServer();
+  // Request logging on, so the scan at the end reads what a server log holds.
+  server = await startRealServer({ LOG_LEVEL: 'info' });
   [alice, bob, carol, dave] = [loadApp(server.url), loadApp(server.url), loadApp(server.url), loadApp(server.url)];
   for (const app of [alice, bob, carol, dave]) await signUp(app);
   // Carol stays offline at first: she finds her key by scanning her chats.

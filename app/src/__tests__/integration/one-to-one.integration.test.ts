@@ -41,10 +41,13 @@ async function pickedFile(app: AppInstance, name: string, bytes: Uint8Array): Pr
 
 beforeAll(async () => {
   quietConsole();
-  server = await startRealServer({ MEDIA_MAX_BYTES: String(MEDIA_LIMIT) });
+  // Request logging on, so the scan at the end reads what a server log holds.
+  server = await startRealServer({ MEDIA_MAX_BYTES: String(MEDIA_LIMIT), LOG_LEVEL: 'info' });
   [alice, bob, carol] = [loadApp(server.url), loadApp(server.url), loadApp(server.url)];
-  for (const app of [alice, bob, carol]) await signUp(app);
-  secrets.push(alice.account.secretKey, bob.account.secretKey, carol.account.secretKey);
+  for (const app of [alice, bob, carol]) {
+    await signUp(app);
+    secrets.push(app.account.secretKey, app.account.phrase, app.account.token, (await app.secureStorage.getRefreshToken())!);
+  }
 });
 afterAll(() => server?.stop());
 
@@ -229,8 +232,9 @@ describe('one-to-one messaging through the real server', () => {
     expect([...alice.device.fileSystem.files.keys()].filter((k) => k.includes('/enc_'))).toEqual([]);
   });
 
-  it('leaves no plaintext, media key or secret key anywhere the server keeps data', () => {
+  it('leaves no plaintext, media key, secret key, phrase or token anywhere the server keeps data or logs', () => {
     expect(secrets.length).toBeGreaterThan(8);
+    expect(server.logs()).toContain('/api/chats/messages');
     expect(findSecrets(server, secrets)).toEqual([]);
     // The scan does find what is there: the ciphertexts the server holds.
     expect(findSecrets(server, [alice.account.publicKey])).not.toEqual([]);
