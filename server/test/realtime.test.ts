@@ -79,9 +79,11 @@ describe('socket handshake', () => {
     const user = await other.createUser();
     const socket = open(other.url, user.accessToken);
     await firstOf(socket, 'connected');
-    const dropped = firstOf(socket, 'disconnect');
+    const dropped = firstOf<string>(socket, 'disconnect');
     await other.close();
-    await dropped;
+    // A restart looks like a lost connection, so clients keep retrying; a
+    // server-side disconnect would stop them for good.
+    assert.equal(await dropped, 'transport close');
     socket.disconnect();
   });
 });

@@ -76,9 +76,11 @@ export default fp(
       },
     });
 
-    // Drop sockets before the HTTP server closes; otherwise open WebSockets keep it alive.
+    // Drop the transports before the HTTP server closes; otherwise open
+    // WebSockets keep it alive. No disconnect packet is sent: to a client a
+    // restart must look like a lost connection, which it retries, and not
+    // like being sent away, which ends its retries for good.
     app.addHook('preClose', async () => {
-      io.disconnectSockets(true);
       io.engine.close();
     });
   },
