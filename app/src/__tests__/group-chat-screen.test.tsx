@@ -309,6 +309,25 @@ describe('what arrives from the server is opened, never taken as plaintext', () 
   });
 });
 
+describe('typing marks', () => {
+  it('lists each typing member once until his stop, ignores the user, and drops one who left', async () => {
+    const CY = '0xC1C1000000000000000000000000000000000003';
+    await openAndWait();
+    const typing = (userId: string, username: string, isTyping: boolean) =>
+      emit('group:typing', { groupId: G, userId, username, isTyping });
+    typing(BOB, 'bob', true);
+    typing(BOB, 'bob', true);
+    typing(ME, 'alice', true);
+    typing(CY, 'cy', true);
+    await waitFor(() => expect(screen.getByText('bob and cy are typing')).toBeTruthy());
+    typing(BOB, 'bob', false);
+    await waitFor(() => expect(screen.getByText('cy is typing')).toBeTruthy());
+    // Cy was removed before his stop signal could be sent.
+    emit('group:members:updated', { groupId: G });
+    await waitFor(() => expect(screen.queryByTestId('group-typing-indicator')).toBeNull());
+  });
+});
+
 describe('read reports', () => {
   it('reports the rows of others one at a time, newest first, each after the one before', async () => {
     const rows = [await serverMessage('r1', 'one'), await serverMessage('r2', 'two'), await serverMessage('r3', 'three')];
@@ -336,7 +355,7 @@ describe('key rotation banner', () => {
     ['an admin while a rotation is pending', { role: 'admin', pendingKeyRotation: true }, true],
     ['a member while a rotation is pending', { role: 'member', pendingKeyRotation: true }, false],
     ['an admin with nothing pending', { role: 'admin', pendingKeyRotation: false }, false],
-  ])('is shown to %s: %s', async (_case, patch, shown) => {
+  ])('is shown to %s', async (_case, patch, shown) => {
     spies.details.mockResolvedValue(groupRecord(patch));
     await openAndWait();
     expect(!!screen.queryByText('A member left without updating the group key.')).toBe(shown);
@@ -358,9 +377,9 @@ describe('key rotation banner', () => {
   });
 
   it.each([
-    [Object.assign(new Error('Version conflict'), { status: 409 }), 'Version conflict'],
-    [new Error(''), 'Failed to rotate key'],
-  ])('keeps the banner and alerts when the rotation fails (%s)', async (error, text) => {
+    ['its message', Object.assign(new Error('Version conflict'), { status: 409 }), 'Version conflict'],
+    ['the fallback text', new Error(''), 'Failed to rotate key'],
+  ])('keeps the banner and alerts with %s when the rotation fails', async (_case, error, text) => {
     spies.details.mockResolvedValue(groupRecord({ role: 'admin', pendingKeyRotation: true }));
     spies.rotate.mockRejectedValue(error);
     await openAndWait();

@@ -137,6 +137,11 @@ export function useGroupChat(id: string) {
       if (!openRef.current) return;
       groupRef.current = record;
       setGroup(record);
+      // Someone who left while typing can send no stop signal any more.
+      const members = record.members;
+      if (Array.isArray(members)) {
+        setTypingUsers((list) => list.filter((t) => members.some((m) => sameUser(m.userId, t.userId))));
+      }
     } catch (error) {
       console.error(`${TAG} Load group details error:`, error);
     }
@@ -350,7 +355,7 @@ export function useGroupChat(id: string) {
     );
     const store = useGroupStore.getState();
     if (unread.length === 0) {
-      store.updateGroup(id, { unreadCount: 0 });
+      if (store.groups.some((g) => sameId(g.groupId, id) && g.unreadCount !== 0)) store.updateGroup(id, { unreadCount: 0 });
       return;
     }
     const time = (m: GroupMessage) => (m.createdAt ? Date.parse(m.createdAt) || 0 : 0);
