@@ -10,7 +10,7 @@ export type DatabaseConfig =
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-export interface ServerConfig {
+export interface ServerConfig extends MediaAndPushSettings {
   port: number;
   host: string;
   /** Absolute path; holds the SQLite file, the generated JWT secret and later uploads. */
@@ -31,12 +31,6 @@ export interface ServerConfig {
    */
   publicUrl: string | null;
   wallet: WalletConfig;
-  /** Largest encrypted media upload, in bytes. */
-  mediaMaxBytes: number;
-  /** Largest profile or group photo, in bytes. */
-  photoMaxBytes: number;
-  /** Push service that notifications are posted to; empty: they are only logged. */
-  pushServiceUrl: string;
 }
 
 export interface WalletConfig {
@@ -54,6 +48,15 @@ export interface WalletConfig {
   depositWatchIntervalMs: number;
   /** How long a withdrawal report waits for its transfers to be mined. */
   receiptTimeoutMs: number;
+}
+
+export interface MediaAndPushSettings {
+  /** Largest encrypted media upload, in bytes. */
+  mediaMaxBytes: number;
+  /** Largest profile or group photo, in bytes. */
+  photoMaxBytes: number;
+  /** Push service that notifications are posted to; empty: they are only logged. */
+  pushServiceUrl: string;
 }
 
 type Env = Record<string, string | undefined>;

@@ -297,6 +297,7 @@ export type WalletQuoteRow = Selectable<WalletQuotesTable>;
 export type WalletTransactionRow = Selectable<WalletTransactionsTable>;
 export type LoginChallengeRow = Selectable<LoginChallengesTable>;
 export type NotificationSettingsRow = Selectable<NotificationSettingsTable>;
+
 export type ChatRow = Selectable<ChatsTable>;
 export type ChatMemberRow = Selectable<ChatMembersTable>;
 export type MessageRow = Selectable<MessagesTable>;
