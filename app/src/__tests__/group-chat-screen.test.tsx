@@ -268,6 +268,23 @@ describe('what arrives from the server is opened, never taken as plaintext', () 
     expect(screen.getByText('edited')).toBeTruthy();
   });
 
+  it('opens a row sealed under a newer key once that key has been fetched', async () => {
+    const KEY_V2 = 'c'.repeat(43) + '=';
+    // Another member's device, already on the new key.
+    await keys.storeSenderKey('elsewhere', 2, KEY_V2);
+    const sealed = (await keys.encryptMessage('elsewhere', 'after the change'))!;
+    await openAndWait();
+    emit('group:message:received', { groupId: G, message: { ...(await serverMessage('n1', 'x')), ...sealed } });
+    await waitFor(() => expect(rowTexts()).toEqual(['n1:[Unable to decrypt]']));
+
+    spies.fetchKey.mockImplementation(async () => {
+      await keys.storeSenderKey(G, 2, KEY_V2);
+      return true;
+    });
+    emit('group:key:received', { groupId: G, keyVersion: 2 });
+    await waitFor(() => expect(rowTexts()).toEqual(['n1:after the change']));
+  });
+
   it('keeps a text typed without a key as a failed row, sent by a retry once the key is there', async () => {
     memorySecureStore.entries.forEach((_v, key) => key.startsWith('group_sender_key') && memorySecureStore.entries.delete(key));
     await openAndWait();

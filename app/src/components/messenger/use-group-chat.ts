@@ -147,6 +147,30 @@ export function useGroupChat(id: string) {
     }
   }, [id]);
 
+  /**
+   * Opens again the rows that no held key could open. A message sealed under a
+   * new key can arrive before that key has been fetched; once it is here, the
+   * row reads as it should instead of waiting for a reload.
+   */
+  const reopenUnreadable = useCallback(async () => {
+    const stuck = listRef.current.filter(
+      (m) => m.decryptedContent === GROUP_PLACEHOLDERS.UNDECRYPTABLE && !m.isDeleted && m.messageType !== 'system',
+    );
+    const opened = new Map<string, string>();
+    for (const row of stuck) {
+      const text = await groupEncryptionService.decryptMessage(id, row.encryptedContent, row.encryptionNonce, row.keyVersion);
+      if (text) opened.set(String(row.messageId), text);
+    }
+    if (opened.size === 0 || !openRef.current) return;
+    update((list) =>
+      list.map((m) =>
+        m.decryptedContent === GROUP_PLACEHOLDERS.UNDECRYPTABLE && opened.has(String(m.messageId))
+          ? { ...m, decryptedContent: opened.get(String(m.messageId)) }
+          : m,
+      ),
+    );
+  }, [id, update]);
+
   /** The user's sender key from the server, else from the key hand-outs in his chats. */
   const refreshKey = useCallback(
     async (fallbackLog: string) => {
@@ -158,11 +182,14 @@ export function useGroupChat(id: string) {
         console.error(`${TAG} Key fetch error:`, error);
       }
       if (openRef.current) setKeys(false);
-      if (fetched || !openRef.current) return;
-      console.log(fallbackLog);
-      await systemMessageService.processSystemMessagesForGroup(id);
+      if (!openRef.current) return;
+      if (!fetched) {
+        console.log(fallbackLog);
+        fetched = await systemMessageService.processSystemMessagesForGroup(id);
+      }
+      if (fetched && openRef.current) await reopenUnreadable();
     },
-    [id, setKeys],
+    [id, setKeys, reopenUnreadable],
   );
 
   const loadGroupPage = useCallback(
@@ -318,7 +345,8 @@ export function useGroupChat(id: string) {
     const handleKeyReceived = async (payload: Raw) => {
       if (payload?.groupId !== id) return;
       const held = await groupEncryptionService.getCurrentSenderKey(id);
-      if (!held || held.version < Number(payload.keyVersion)) await groupService.fetchMyGroupKey(id);
+      if (held && held.version >= Number(payload.keyVersion)) return;
+      if ((await groupService.fetchMyGroupKey(id)) && openRef.current) await reopenUnreadable();
     };
 
     const handleRemovedFromGroup = (payload: Raw) => {
@@ -339,7 +367,7 @@ export function useGroupChat(id: string) {
     return () => {
       for (const [event, handler] of handlers) socketService.off(event, handler);
     };
-  }, [id, commit, update, patchRow, fetchGroupInfo, refreshKey]);
+  }, [id, commit, update, patchRow, fetchGroupInfo, refreshKey, reopenUnreadable]);
 
   // ---- read reports: the newest unread row of others, one at a time ----
   useEffect(() => {
