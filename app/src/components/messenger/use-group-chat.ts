@@ -229,7 +229,6 @@ export function useGroupChat(id: string) {
         }
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [id, commit],
   );
 
@@ -286,7 +285,6 @@ export function useGroupChat(id: string) {
         if (entry === lastWrittenRef.current) return;
         show(mergeGroupMessages(listRef.current, entry));
       }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [id],
   );
 

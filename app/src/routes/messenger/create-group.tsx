@@ -53,7 +53,6 @@ export default function CreateGroupScreen() {
 
   useEffect(() => {
     void loadChatPartners();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const isSelected = (userId: string) => selection.some((c) => c.userId === userId);

@@ -54,7 +54,6 @@ function GroupConversation({ groupId }: { groupId: string }) {
         />
       );
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [userId, messages, chat.setReplyTarget, chat.setEditTarget, chat.confirmGroupDelete, chat.copyGroupText, chat.retryGroupMessage, chat.scrollToGroupMessage],
   );
 
