@@ -34,3 +34,28 @@ export async function signUpThroughUi(page: Page, baseUrl: string): Promise<stri
   await button(page, 'Gifts').waitFor();
   return phrase;
 }
+
+export interface SignedUpUser {
+  userId: string;
+  username: string;
+  accessToken: string;
+}
+
+/**
+ * Signs a new user up through the app's screens and reads back who he is:
+ * his id, the server's default username for him and his access token.
+ */
+export async function signUp(page: Page, baseUrl: string): Promise<SignedUpUser> {
+  await signUpThroughUi(page, baseUrl);
+  const userId = await storedSecret(page, 'userId');
+  const accessToken = await storedSecret(page, 'accessToken');
+  if (!userId || !accessToken) throw new Error('sign-up stored no session');
+  const username = await page.evaluate(
+    async ({ url, token }) => {
+      const response = await fetch(`${url}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } });
+      return ((await response.json()) as { data?: { username?: string } }).data?.username ?? '';
+    },
+    { url: baseUrl, token: accessToken },
+  );
+  return { userId, username, accessToken };
+}
