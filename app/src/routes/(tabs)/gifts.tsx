@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { GiftCard } from '../../components/gifts/gift-card';
+import { IconSegments } from '../../components/gifts/icon-segments';
 import { GiftCelebrationModal } from '../../components/gifts/gift-celebration-modal';
 import { celebrateNewGift } from '../../services/gift-celebration';
 import { giftService, type Gift } from '../../services/gift.service';
@@ -13,7 +14,6 @@ import { COLORS } from '../../utils/theme';
 
 type GiftsView = 'catalog' | 'history';
 
-const ACTIVE_BACKGROUND = '#E8F7EF';
 
 export default function GiftCatalogScreen() {
   const router = useSafeRouter();
@@ -99,30 +99,14 @@ export default function GiftCatalogScreen() {
         </Pressable>
       </View>
 
-      <View style={styles.switch}>
-        {(
-          [
-            ['catalog', 'Catalog', 'gift-outline'],
-            ['history', 'History', 'time-outline'],
-          ] as const
-        ).map(([key, label, icon]) => {
-          const active = view === key;
-          const color = active ? COLORS.primary : COLORS.textTertiary;
-          return (
-            <Pressable
-              key={key}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected: active }}
-              onPress={() => setView(key)}
-              style={[styles.switchButton, active && { backgroundColor: ACTIVE_BACKGROUND }]}
-            >
-              <Ionicons name={icon} size={18} color={color} />
-              <Text style={[styles.switchLabel, { color }]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <IconSegments
+        segments={[
+          { key: 'catalog', label: 'Catalog', icon: 'gift-outline' },
+          { key: 'history', label: 'History', icon: 'time-outline' },
+        ]}
+        active={view}
+        onChange={setView}
+      />
 
       {view === 'catalog' ? (
         <FlatList
@@ -175,25 +159,6 @@ const styles = StyleSheet.create({
   balanceLabel: { fontSize: 12, color: COLORS.textSecondary },
   balance: { fontSize: 18, fontWeight: '700', color: COLORS.text },
   balanceChevron: { marginLeft: 'auto' },
-  switch: {
-    flexDirection: 'row',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: COLORS.background,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.borderLight,
-  },
-  switchButton: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 10,
-    borderRadius: 12,
-  },
-  switchLabel: { fontSize: 15, fontWeight: '600' },
   grid: { padding: 16, flexGrow: 1 },
   column: { justifyContent: 'space-between' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 64, gap: 10 },

@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
+import { IconSegments } from '../../components/gifts/icon-segments';
 import { Header } from '../../components/kit';
 import { GiftHistoryItem } from '../../components/gifts/gift-history-item';
 import { giftService, type GiftHistoryEntry, type GiftHistoryType } from '../../services/gift.service';
@@ -8,7 +9,6 @@ import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
 import { COLORS } from '../../utils/theme';
 
-const ACTIVE_BACKGROUND = '#E8F7EF';
 
 function historyOf(answer: { data?: { history?: GiftHistoryEntry[] } } | null | undefined): GiftHistoryEntry[] {
   if (!answer?.data) throw new Error('No gift history in the answer');
@@ -80,30 +80,14 @@ export default function GiftHistoryScreen() {
   return (
     <View style={styles.screen}>
       <Header title="Gift History" showBackButton />
-      <View style={styles.tabs}>
-        {(
-          [
-            ['received', `Received (${receivedGifts.length})`, 'file-tray-outline'],
-            ['sent', `Sent (${sentGifts.length})`, 'send-outline'],
-          ] as const
-        ).map(([key, label, icon]) => {
-          const active = tab === key;
-          const color = active ? COLORS.primary : COLORS.textTertiary;
-          return (
-            <Pressable
-              key={key}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected: active }}
-              onPress={() => setTab(key)}
-              style={[styles.tab, active && { backgroundColor: ACTIVE_BACKGROUND }]}
-            >
-              <Ionicons name={icon} size={18} color={color} />
-              <Text style={[styles.tabLabel, { color }]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <IconSegments
+        segments={[
+          { key: 'received', label: `Received (${receivedGifts.length})`, icon: 'file-tray-outline' },
+          { key: 'sent', label: `Sent (${sentGifts.length})`, icon: 'send-outline' },
+        ]}
+        active={tab}
+        onChange={setTab}
+      />
       <FlatList
         data={list}
         keyExtractor={(entry) => String(entry.id)}
@@ -118,25 +102,6 @@ export default function GiftHistoryScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLORS.backgroundSecondary },
-  tabs: {
-    flexDirection: 'row',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: COLORS.background,
-    borderBottomWidth: 1,
-    borderBottomColor: COLORS.borderLight,
-  },
-  tab: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 10,
-    borderRadius: 12,
-  },
-  tabLabel: { fontSize: 15, fontWeight: '600' },
   listContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 64, gap: 10, paddingHorizontal: 24 },
   emptyTitle: { fontSize: 20, fontWeight: '700', color: COLORS.text },
