@@ -7,10 +7,13 @@ import authPlugin from './plugins/auth.js';
 import chainPlugin from './plugins/chain.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
+import pushPlugin from './plugins/push.js';
 import realtimePlugin, { type AppServer } from './plugins/realtime.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import webPlugin from './plugins/web.js';
+import hubPlugin from './realtime/hub.js';
 import routes from './routes/index.js';
+import type { PushSender } from './services/push.service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +32,8 @@ export interface AppHandle {
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the push sender chosen from the settings (tests record pushes). */
+  pushSender?: PushSender;
 }
 
 // Request logs carry method, path (never the query), status and time only:
@@ -73,6 +78,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(authPlugin, { config });
     await app.register(realtimePlugin);
     await app.register(chainPlugin, { config });
+    await app.register(pushPlugin, { config, sender: options.pushSender });
+    await app.register(hubPlugin);
     await app.register(webPlugin, { webDir: config.webDir });
 
     await app.register(routes);

@@ -30,6 +30,12 @@ export interface ServerConfig {
    * picture addresses it hands out; null means the origin of each request.
    */
   publicUrl: string | null;
+  /** Largest encrypted media upload, in bytes. */
+  mediaMaxBytes: number;
+  /** Largest profile or group photo, in bytes. */
+  photoMaxBytes: number;
+  /** Push service that notifications are posted to; empty: they are only logged. */
+  pushServiceUrl: string;
   wallet: WalletConfig;
 }
 
@@ -204,6 +210,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       depositWatchIntervalMs: readInteger(env, 'WALLET_WATCH_INTERVAL_MS', 2000, 0, 3_600_000),
       receiptTimeoutMs: readInteger(env, 'WALLET_RECEIPT_TIMEOUT_MS', 60_000, 1, 3_600_000),
     },
+    mediaMaxBytes: readInteger(env, 'MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    photoMaxBytes: readInteger(env, 'PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    pushServiceUrl: read(env, 'PUSH_SERVICE_URL') ?? '',
   };
 }
 

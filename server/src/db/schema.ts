@@ -140,6 +140,131 @@ export interface NotificationSettingsTable {
   updated_at: string;
 }
 
+// One-to-one chats. user1_id < user2_id (text order), so a pair has one row.
+export interface ChatsTable {
+  chat_id: string;
+  user1_id: string;
+  user2_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Per-participant state of a chat. */
+export interface ChatMembersTable {
+  chat_id: string;
+  user_id: string;
+  /** Received messages created at or before this are read (the unread badge). */
+  last_read_at: string | null;
+  /** Messages created at or before this are gone for this user (chat deleted). */
+  cleared_at: string | null;
+  /** 1 while the user has deleted the chat and nothing new arrived. */
+  hidden: Generated<number>;
+}
+
+// Envelope columns hold the client's text exactly as sent; the server never reads them.
+export interface MessagesTable {
+  message_id: string;
+  chat_id: string;
+  sender_id: string;
+  receiver_id: string;
+  encrypted_content: string | null;
+  encryption_key_receiver: string | null;
+  encryption_nonce_receiver: string | null;
+  sender_pub_key_for_receiver: string | null;
+  encryption_key_sender: string | null;
+  encryption_nonce_sender: string | null;
+  sender_pub_key_for_sender: string | null;
+  encryption_iv: string | null;
+  encryption_auth_tag: string | null;
+  message_type: string;
+  file_id: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  duration: number | null;
+  reply_to_message_id: string | null;
+  is_edited: Generated<number>;
+  is_deleted: Generated<number>;
+  created_at: string;
+  updated_at: string;
+  read_at: string | null;
+}
+
+export interface MediaFilesTable {
+  file_id: string;
+  owner_id: string;
+  /** "image", "document", "voice_note", … for encrypted media; "profile_photo", "group_photo". */
+  kind: string;
+  /** Encrypted media: the plain file's type as the client declared it. Photos: the sniffed type. */
+  mime_type: string | null;
+  original_name: string | null;
+  /** The plain size the client declared, else the stored size. */
+  size: number;
+  stored_size: number;
+  /** 1 for photos served without a token. */
+  is_public: number;
+  group_id: string | null;
+  created_at: string;
+}
+
+export interface UserPresenceTable {
+  user_id: string;
+  last_seen_at: string;
+}
+
+export interface GroupsTable {
+  group_id: string;
+  group_name: string;
+  group_description: string | null;
+  group_avatar: string | null;
+  created_by: string;
+  current_key_version: number;
+  /** Who made the current key version (and so holds it without a hand-out). */
+  key_version_by: string;
+  /** 1 after a member left until an admin hands out a new key. */
+  pending_key_rotation: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface GroupMembersTable {
+  group_id: string;
+  user_id: string;
+  /** "admin" or "member". */
+  role: string;
+  joined_at: string;
+  last_read_at: string | null;
+}
+
+export interface GroupMessagesTable {
+  message_id: string;
+  group_id: string;
+  sender_id: string;
+  encrypted_content: string;
+  encryption_nonce: string | null;
+  key_version: number;
+  message_type: string;
+  file_id: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  duration: number | null;
+  reply_to_message_id: string | null;
+  is_edited: Generated<number>;
+  is_deleted: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One member's copy of one key version, sealed by the member who handed it out. */
+export interface GroupMemberKeysTable {
+  group_id: string;
+  key_version: number;
+  user_id: string;
+  /** JSON of the sealed key; null when only a hand-out by system message was confirmed. */
+  payload: string | null;
+  distributed_by: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -152,6 +277,15 @@ export interface Database {
   user_wallets: UserWalletsTable;
   push_tokens: PushTokensTable;
   notification_settings: NotificationSettingsTable;
+  chats: ChatsTable;
+  chat_members: ChatMembersTable;
+  messages: MessagesTable;
+  media_files: MediaFilesTable;
+  user_presence: UserPresenceTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  group_messages: GroupMessagesTable;
+  group_member_keys: GroupMemberKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -163,3 +297,10 @@ export type WalletQuoteRow = Selectable<WalletQuotesTable>;
 export type WalletTransactionRow = Selectable<WalletTransactionsTable>;
 export type LoginChallengeRow = Selectable<LoginChallengesTable>;
 export type NotificationSettingsRow = Selectable<NotificationSettingsTable>;
+export type ChatRow = Selectable<ChatsTable>;
+export type ChatMemberRow = Selectable<ChatMembersTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type MediaFileRow = Selectable<MediaFilesTable>;
+export type GroupRow = Selectable<GroupsTable>;
+export type GroupMemberRow = Selectable<GroupMembersTable>;
+export type GroupMessageRow = Selectable<GroupMessagesTable>;

@@ -5,6 +5,10 @@ import { createPagesRepository } from '../repositories/pages.repository.js';
 import { createLoginChallengesRepository } from '../repositories/login-challenges.repository.js';
 import { createNotificationSettingsRepository } from '../repositories/notification-settings.repository.js';
 import { createPushTokensRepository } from '../repositories/push-tokens.repository.js';
+import { createChatsRepository } from '../repositories/chats.repository.js';
+import { createGroupsRepository } from '../repositories/groups.repository.js';
+import { createMediaRepository } from '../repositories/media.repository.js';
+import { createPresenceRepository } from '../repositories/presence.repository.js';
 import { createRefreshTokensRepository } from '../repositories/refresh-tokens.repository.js';
 import { createUsersRepository } from '../repositories/users.repository.js';
 import { createWalletRepository } from '../repositories/wallet.repository.js';
@@ -19,6 +23,10 @@ export function createRepositories(db: Kysely<Database>) {
     loginChallenges: createLoginChallengesRepository(db),
     pushTokens: createPushTokensRepository(db),
     notificationSettings: createNotificationSettingsRepository(db),
+    chats: createChatsRepository(db),
+    media: createMediaRepository(db),
+    presence: createPresenceRepository(db),
+    groups: createGroupsRepository(db),
   };
 }
 

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import authRoutes from './api/auth.js';
+import chatRoutes from './api/chats.js';
 import configRoutes from './api/config.js';
+import groupRoutes from './api/groups.js';
+import mediaRoutes from './api/media.js';
 import userRoutes from './api/users.js';
 import chapterRoutes from './chapters.js';
 import walletRoutes from './api/wallet.js';
@@ -22,6 +25,9 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(walletRoutes);
   await app.register(recoveryRoutes);
   await app.register(legalRoutes);
+  await app.register(chatRoutes);
+  await app.register(mediaRoutes);
+  await app.register(groupRoutes);
 };
 
 export default routes;

@@ -1,6 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_users.js';
 import * as m0002 from './0002_accounts.js';
+import * as m0003 from './0003_chats.js';
+import * as m0004 from './0004_realtime.js';
+import * as m0005 from './0005_groups.js';
 import * as m0006 from './0006_wallet.js';
 import * as m0008 from './0008_settings.js';
 
@@ -12,6 +15,9 @@ import * as m0008 from './0008_settings.js';
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
   '0002_accounts': m0002,
+  '0003_chats': m0003,
+  '0004_realtime': m0004,
+  '0005_groups': m0005,
   '0006_wallet': m0006,
   '0008_settings': m0008,
 };

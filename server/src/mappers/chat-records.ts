@@ -1,0 +1,110 @@
+import type { ChatRow, MessageRow, UserRow } from '../db/schema.js';
+import type { ChatSummary } from '../repositories/chats.repository.js';
+
+// camelCase records for the app. A message's own id travels only as
+// `messageId`: the app reads `id` as the chat id of a message.
+
+export interface MessageRecord {
+  messageId: string;
+  chatId: string;
+  senderId: string;
+  receiverId: string;
+  encryptedContent: string | null;
+  encryptionKeyForReceiver: string | null;
+  encryptionNonceForReceiver: string | null;
+  senderPubKeyForReceiver: string | null;
+  encryptionKeyForSender: string | null;
+  encryptionNonceForSender: string | null;
+  senderPubKeyForSender: string | null;
+  encryptionIv: string | null;
+  encryptionAuthTag: string | null;
+  messageType: string;
+  fileId: string | null;
+  fileName: string | null;
+  fileSize: number | null;
+  duration: number | null;
+  replyToMessageId: string | null;
+  isEdited: boolean;
+  isDeleted: boolean;
+  createdAt: string;
+  updatedAt: string;
+  readAt: string | null;
+}
+
+export function toMessageRecord(row: MessageRow): MessageRecord {
+  return {
+    messageId: row.message_id,
+    chatId: row.chat_id,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    encryptedContent: row.encrypted_content,
+    encryptionKeyForReceiver: row.encryption_key_receiver,
+    encryptionNonceForReceiver: row.encryption_nonce_receiver,
+    senderPubKeyForReceiver: row.sender_pub_key_for_receiver,
+    encryptionKeyForSender: row.encryption_key_sender,
+    encryptionNonceForSender: row.encryption_nonce_sender,
+    senderPubKeyForSender: row.sender_pub_key_for_sender,
+    encryptionIv: row.encryption_iv,
+    encryptionAuthTag: row.encryption_auth_tag,
+    messageType: row.message_type,
+    fileId: row.file_id,
+    fileName: row.file_name,
+    fileSize: row.file_size,
+    duration: row.duration,
+    replyToMessageId: row.reply_to_message_id,
+    isEdited: row.is_edited === 1,
+    isDeleted: row.is_deleted === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    readAt: row.read_at,
+  };
+}
+
+/** The chat list's preview of a message. */
+export function toLastMessage(row: MessageRow, receiverPublicKey: string | null) {
+  return {
+    messageId: row.message_id,
+    encryptedContent: row.encrypted_content,
+    encryptionKeyForReceiver: row.encryption_key_receiver,
+    encryptionNonceForReceiver: row.encryption_nonce_receiver,
+    senderPubKeyForReceiver: row.sender_pub_key_for_receiver,
+    encryptionKeyForSender: row.encryption_key_sender,
+    encryptionNonceForSender: row.encryption_nonce_sender,
+    senderPubKeyForSender: row.sender_pub_key_for_sender,
+    encryptionIv: row.encryption_iv,
+    encryptionAuthTag: row.encryption_auth_tag,
+    messageType: row.message_type,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    receiverPublicKey,
+    createdAt: row.created_at,
+  };
+}
+
+/** Another user as a chat or group shows them; the photo follows their own setting. */
+export function toChatPartner(user: UserRow) {
+  return {
+    userId: user.user_id,
+    username: user.username,
+    avatar: user.show_profile_photo ? user.avatar : null,
+    bio: user.bio,
+    publicKey: user.public_key,
+  };
+}
+
+export function toChatRecord(chat: ChatRow, other: UserRow, extra: Partial<Pick<ChatSummary, 'lastMessage' | 'unreadCount'>> = {}, me?: UserRow) {
+  const last = extra.lastMessage ?? null;
+  let receiverKey: string | null = null;
+  if (last) receiverKey = last.receiver_id === other.user_id ? other.public_key : (me?.public_key ?? null);
+  return {
+    chatId: chat.chat_id,
+    user1Id: chat.user1_id,
+    user2Id: chat.user2_id,
+    lastMessage: last ? toLastMessage(last, receiverKey) : null,
+    lastMessageTime: last?.created_at ?? null,
+    unreadCount: extra.unreadCount ?? 0,
+    createdAt: chat.created_at,
+    updatedAt: chat.updated_at,
+    otherUser: toChatPartner(other),
+  };
+}

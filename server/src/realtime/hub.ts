@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../http/envelope.js';
+import { isId } from '../lib/ids.js';
+import { userRoom, type AppSocket } from '../plugins/realtime.js';
+import type { PushNotification } from '../services/push.service.js';
+import { markMessageRead } from '../services/chat-reads.js';
+import { createPresenceTracker } from './presence.js';
+import { chatRoom, groupRoom } from './rooms.js';
+
+export interface Hub {
+  /** One delivery per socket, however many of the users a socket belongs to. */
+  emitToUsers(userIds: Iterable<string>, event: string, payload: unknown): void;
+  isOnline(userId: string): boolean;
+  /** Pushes a notification when the user has no connected socket. */
+  pushIfOffline(notification: PushNotification): void;
+  /** Takes the user's sockets out of a group's room (after removal or deletion). */
+  leaveGroupRoom(userIds: Iterable<string>, groupId: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hub: Hub;
+  }
+}
+
+type Ack = (answer: { success: boolean; error?: string; data?: unknown }) => void;
+type Handler = (payload: Record<string, unknown>) => Promise<unknown>;
+
+function idOf(payload: Record<string, unknown>, field: string): string {
+  const value = payload[field];
+  if (!isId(value)) throw HttpError.badRequest(`${field} is missing or malformed`);
+  return value;
+}
+
+async function broadcastPresence(app: FastifyInstance, userId: string, online: boolean): Promise<void> {
+  const user = await app.repos.users.findById(userId);
+  const timestamp = new Date().toISOString();
+  if (!online) await app.repos.presence.setLastSeen(userId, timestamp);
+  if (!user || !user.show_online_status) return;
+  const partners = await app.repos.chats.partnersOf(userId);
+  app.hub.emitToUsers(partners, 'presence:update', {
+    userId,
+    status: online ? 'online' : 'offline',
+    timestamp: online || user.show_last_seen ? timestamp : null,
+  });
+}
+
+/** Tells a fresh socket which of its chat partners are online now. */
+async function sendPresenceSnapshot(app: FastifyInstance, socket: AppSocket): Promise<void> {
+  const partners = await app.repos.chats.partnersOf(socket.data.userId);
+  for (const partnerId of partners) {
+    if (!app.hub.isOnline(partnerId)) continue;
+    const partner = await app.repos.users.findById(partnerId);
+    if (!partner?.show_online_status) continue;
+    socket.emit('presence:update', { userId: partnerId, status: 'online', timestamp: new Date().toISOString() });
+  }
+}
+
+/**
+ * The real-time hub: rooms, typing, read reports and presence over the
+ * socket. Whoever a socket speaks for comes from its handshake token
+ * (`socket.data.userId`), never from a payload. Messages themselves are
+ * delivered by the REST handlers that store them; "message:new" and the
+ * other announcements a client may send are ignored.
+ */
+export default fp(
+  async (app) => {
+    const presence = createPresenceTracker();
+    // Presence changes of one user are applied in order.
+    const presenceQueue = new Map<string, Promise<void>>();
+    const queuePresence = (userId: string, work: () => Promise<void>) => {
+      const next = (presenceQueue.get(userId) ?? Promise.resolve())
+        .then(work)
+        .catch((error: unknown) => app.log.debug({ err: error }, 'presence update failed'));
+      presenceQueue.set(userId, next);
+      void next.then(() => {
+        if (presenceQueue.get(userId) === next) presenceQueue.delete(userId);
+      });
+    };
+
+    const hub: Hub = {
+      emitToUsers(userIds, event, payload) {
+        const rooms = [...new Set(userIds)].map(userRoom);
+        if (rooms.length > 0) app.realtime.io.to(rooms).emit(event, payload);
+      },
+      isOnline: (userId) => presence.isOnline(userId),
+      pushIfOffline(notification) {
+        if (!presence.isOnline(notification.userId)) app.push.notify(notification);
+      },
+      leaveGroupRoom(userIds, groupId) {
+        const rooms = [...new Set(userIds)].map(userRoom);
+        if (rooms.length > 0) app.realtime.io.in(rooms).socketsLeave(groupRoom(groupId));
+      },
+    };
+    app.decorate('hub', hub);
+
+    app.realtime.onConnection((socket) => {
+      const { userId } = socket.data;
+
+      const on = (event: string, handler: Handler) => {
+        socket.on(event, (payload: unknown, ack?: unknown) => {
+          const reply = typeof ack === 'function' ? (ack as Ack) : () => undefined;
+          const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+          handler(body).then(
+            (data) => reply({ success: true, data }),
+            (error: unknown) => {
+              if (error instanceof HttpError) return reply({ success: false, error: error.message });
+              app.log.error({ err: error, event }, 'socket event failed');
+              reply({ success: false, error: 'Internal server error' });
+            },
+          );
+        });
+      };
+
+      const participantChat = async (chatId: string) => {
+        const chat = await app.repos.chats.findById(chatId);
+        if (!chat) throw HttpError.notFound('Chat not found');
+        if (chat.user1_id !== userId && chat.user2_id !== userId) {
+          throw HttpError.forbidden('You are not a participant of this chat');
+        }
+        return chat;
+      };
+
+      const memberGroup = async (groupId: string) => {
+        const member = await app.repos.groups.member(groupId, userId);
+        if (!member) throw HttpError.forbidden('You are not a member of this group');
+        return member;
+      };
+
+      on('chat:join', async (payload) => {
+        const chatId = idOf(payload, 'chatId');
+        await participantChat(chatId);
+        await socket.join(chatRoom(chatId));
+        const socketsInRoom = (await app.realtime.io.in(chatRoom(chatId)).fetchSockets()).length;
+        socket.emit('chat:joined', { chatId, socketsInRoom });
+        return { chatId, socketsInRoom };
+      });
+
+      on('chat:leave', async (payload) => {
+        const chatId = idOf(payload, 'chatId');
+        await socket.leave(chatRoom(chatId));
+        return { chatId };
+      });
+
+      on('group:join', async (payload) => {
+        const groupId = idOf(payload, 'groupId');
+        await memberGroup(groupId);
+        await socket.join(groupRoom(groupId));
+        const socketsInRoom = (await app.realtime.io.in(groupRoom(groupId)).fetchSockets()).length;
+        socket.emit('group:joined', { groupId, socketsInRoom });
+        return { groupId, socketsInRoom };
+      });
+
+      on('group:leave', async (payload) => {
+        const groupId = idOf(payload, 'groupId');
+        await socket.leave(groupRoom(groupId));
+        return { groupId };
+      });
+
+      const typing = (isTyping: boolean) => async (payload: Record<string, unknown>) => {
+        const chat = await participantChat(idOf(payload, 'chatId'));
+        const user = await app.repos.users.findById(userId);
+        const partner = chat.user1_id === userId ? chat.user2_id : chat.user1_id;
+        hub.emitToUsers([partner], 'typing:user', {
+          chatId: chat.chat_id,
+          userId,
+          username: user?.username ?? null,
+          isTyping,
+        });
+        return null;
+      };
+      on('typing:start', typing(true));
+      on('typing:stop', typing(false));
+
+      const groupTyping = (isTyping: boolean) => async (payload: Record<string, unknown>) => {
+        const groupId = idOf(payload, 'groupId');
+        await memberGroup(groupId);
+        const [user, memberIds] = await Promise.all([
+          app.repos.users.findById(userId),
+          app.repos.groups.memberIds(groupId),
+        ]);
+        hub.emitToUsers(
+          memberIds.filter((id) => id !== userId),
+          'group:typing',
+          { groupId, userId, username: user?.username ?? null, isTyping },
+        );
+        return null;
+      };
+      on('group:typing:start', groupTyping(true));
+      on('group:typing:stop', groupTyping(false));
+
+      on('message:read', async (payload) => {
+        return markMessageRead(app, userId, idOf(payload, 'messageId'), idOf(payload, 'chatId'));
+      });
+
+      if (presence.connected(userId)) queuePresence(userId, () => broadcastPresence(app, userId, true));
+      queuePresence(userId, () => sendPresenceSnapshot(app, socket));
+      socket.on('disconnect', () => {
+        if (presence.disconnected(userId)) queuePresence(userId, () => broadcastPresence(app, userId, false));
+      });
+    });
+  },
+  { name: 'hub', dependencies: ['realtime', 'repositories', 'push'] },
+);

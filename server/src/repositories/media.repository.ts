@@ -1,0 +1,30 @@
+import type { Kysely } from 'kysely';
+import type { Database, MediaFileRow } from '../db/schema.js';
+
+export function createMediaRepository(db: Kysely<Database>) {
+  return {
+    async create(row: MediaFileRow): Promise<void> {
+      await db.insertInto('media_files').values(row).execute();
+    },
+
+    async findById(fileId: string): Promise<MediaFileRow | undefined> {
+      return db.selectFrom('media_files').selectAll().where('file_id', '=', fileId).executeTakeFirst();
+    },
+
+    /** True when a member of the group can see a live group message carrying the file. */
+    async fileVisibleInGroupsOf(fileId: string, userId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('group_messages as gm')
+        .innerJoin('group_members as m', 'm.group_id', 'gm.group_id')
+        .select('gm.message_id')
+        .where('gm.file_id', '=', fileId)
+        .where('gm.is_deleted', '=', 0)
+        .where('m.user_id', '=', userId)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type MediaRepository = ReturnType<typeof createMediaRepository>;

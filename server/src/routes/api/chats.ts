@@ -1,0 +1,321 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { ChatRow, MessageRow, UserRow } from '../../db/schema.js';
+import { HttpError, ok } from '../../http/envelope.js';
+import { chatRecordSchema, messageRecordSchema, paginationSchema } from '../../http/record-schemas.js';
+import { envelopeOf } from '../../http/schemas.js';
+import { normalizeAddress } from '../../lib/address.js';
+import { ID_PATTERN } from '../../lib/ids.js';
+import { toChatRecord, toMessageRecord } from '../../mappers/chat-records.js';
+import type { EnvelopeColumns } from '../../repositories/chats.repository.js';
+import { markMessageRead } from '../../services/chat-reads.js';
+
+// ---- schemas ----
+
+const id = { type: 'string', pattern: ID_PATTERN } as const;
+const sealed = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+const MEDIA_TYPES = ['image', 'voice_note', 'document'] as const;
+const MESSAGE_TYPES = ['text', 'system', ...MEDIA_TYPES] as const;
+
+const envelopeProperties = {
+  // The content may be long (a media message's JSON, a long text); the rest are keys and nonces.
+  encryptedContent: { type: 'string', minLength: 1, maxLength: 512 * 1024 },
+  encryptionKeyForReceiver: sealed,
+  encryptionNonceForReceiver: sealed,
+  senderPubKeyForReceiver: sealed,
+  encryptionKeyForSender: sealed,
+  encryptionNonceForSender: sealed,
+  senderPubKeyForSender: sealed,
+  encryptionIv: sealed,
+  encryptionAuthTag: { type: 'string', maxLength: 1024 },
+} as const;
+
+const envelopeRequired = [
+  'encryptedContent',
+  'encryptionKeyForReceiver',
+  'encryptionNonceForReceiver',
+  'senderPubKeyForReceiver',
+  'encryptionKeyForSender',
+  'encryptionNonceForSender',
+  'senderPubKeyForSender',
+  'encryptionIv',
+] as const;
+
+const sendBody = {
+  type: 'object',
+  required: ['receiverId', ...envelopeRequired],
+  additionalProperties: false,
+  properties: {
+    receiverId: { type: 'string', minLength: 1, maxLength: 100 },
+    ...envelopeProperties,
+    messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
+    fileId: id,
+    fileName: { type: 'string', maxLength: 255 },
+    fileSize: { type: 'integer', minimum: 0 },
+    duration: { type: 'number', minimum: 0 },
+    replyToMessageId: { type: 'string', minLength: 1, maxLength: 100 },
+  },
+} as const;
+
+const editBody = {
+  type: 'object',
+  required: envelopeRequired,
+  additionalProperties: false,
+  properties: envelopeProperties,
+} as const;
+
+const startBody = {
+  type: 'object',
+  required: ['participantId'],
+  additionalProperties: false,
+  properties: { participantId: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+const chatParams = {
+  type: 'object',
+  required: ['chatId'],
+  properties: { chatId: id },
+} as const;
+
+const messageParams = {
+  type: 'object',
+  required: ['messageId'],
+  properties: { messageId: id },
+} as const;
+
+const pageQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'integer', minimum: 1, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
+    filter: { type: 'string', enum: ['system'] },
+  },
+} as const;
+
+const messageAnswer = envelopeOf(messageRecordSchema);
+const chatAnswer = envelopeOf(chatRecordSchema);
+const chatListAnswer = envelopeOf({ type: 'array', items: chatRecordSchema });
+const pageAnswer = envelopeOf({
+  type: 'object',
+  properties: { messages: { type: 'array', items: messageRecordSchema }, pagination: paginationSchema },
+});
+const refAnswer = envelopeOf({
+  type: 'object',
+  properties: { chatId: { type: 'string' }, messageId: { type: 'string' }, readAt: { type: ['string', 'null'] } },
+});
+
+type Envelope = { [K in keyof typeof envelopeProperties]?: string };
+interface SendBody extends Envelope {
+  receiverId: string;
+  messageType: (typeof MESSAGE_TYPES)[number];
+  fileId?: string;
+  fileName?: string;
+  fileSize?: number;
+  duration?: number;
+  replyToMessageId?: string;
+}
+interface PageQuery {
+  page: number;
+  limit: number;
+  filter?: 'system';
+}
+
+// ---- helpers ----
+
+function toColumns(body: Envelope): EnvelopeColumns {
+  return {
+    encrypted_content: body.encryptedContent ?? null,
+    encryption_key_receiver: body.encryptionKeyForReceiver ?? null,
+    encryption_nonce_receiver: body.encryptionNonceForReceiver ?? null,
+    sender_pub_key_for_receiver: body.senderPubKeyForReceiver ?? null,
+    encryption_key_sender: body.encryptionKeyForSender ?? null,
+    encryption_nonce_sender: body.encryptionNonceForSender ?? null,
+    sender_pub_key_for_sender: body.senderPubKeyForSender ?? null,
+    encryption_iv: body.encryptionIv ?? null,
+    encryption_auth_tag: body.encryptionAuthTag ?? null,
+  };
+}
+
+async function participantChat(app: FastifyInstance, chatId: string, userId: string): Promise<ChatRow> {
+  const chat = await app.repos.chats.findById(chatId);
+  if (!chat) throw HttpError.notFound('Chat not found');
+  if (chat.user1_id !== userId && chat.user2_id !== userId) {
+    throw HttpError.forbidden('You are not a participant of this chat');
+  }
+  return chat;
+}
+
+/** The caller's own message, else the refusal that fits. */
+async function ownMessage(app: FastifyInstance, messageId: string, userId: string, action: string): Promise<MessageRow> {
+  const message = await app.repos.chats.findMessage(messageId);
+  if (!message) throw HttpError.notFound('Message not found');
+  if (message.sender_id !== userId) {
+    if (message.receiver_id === userId) throw HttpError.forbidden(`Only the sender can ${action} this message`);
+    throw HttpError.forbidden('You are not a participant of this chat');
+  }
+  return message;
+}
+
+async function existingUser(app: FastifyInstance, raw: string, field: string, self: string): Promise<UserRow> {
+  const userId = normalizeAddress(raw);
+  if (!userId) throw HttpError.badRequest(`${field} must be a user address`);
+  if (userId === self) throw HttpError.badRequest('You cannot chat with yourself');
+  const user = await app.repos.users.findById(userId);
+  if (!user) throw HttpError.notFound('User not found');
+  return user;
+}
+
+// ---- routes ----
+
+const chats: FastifyPluginAsync = async (app) => {
+  const auth = { preHandler: app.authenticate };
+
+  app.get('/api/chats/user', { ...auth, schema: { response: { 200: chatListAnswer } } }, async (request) => {
+    const me = await app.repos.users.findById(request.userId);
+    const summaries = await app.repos.chats.listForUser(request.userId);
+    return ok(summaries.map((s) => toChatRecord(s.chat, s.other, s, me)));
+  });
+
+  const startChat = async (request: { userId: string; body: { participantId: string } }) => {
+    const other = await existingUser(app, request.body.participantId, 'participantId', request.userId);
+    const { chat, created } = await app.repos.chats.getOrCreate(request.userId, other.user_id);
+    const shownAgain = await app.repos.chats.unhide(chat.chat_id, request.userId);
+    const announce = created ? [chat.user1_id, chat.user2_id] : shownAgain;
+    if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
+    const summary = (await app.repos.chats.listForUser(request.userId)).find((s) => s.chat.chat_id === chat.chat_id);
+    const me = await app.repos.users.findById(request.userId);
+    return ok(toChatRecord(chat, other, summary ?? {}, me));
+  };
+  for (const path of ['/api/chats/start', '/api/chats/start/']) {
+    app.post<{ Body: { participantId: string } }>(
+      path,
+      { ...auth, schema: { body: startBody, response: { 200: chatAnswer } } },
+      startChat,
+    );
+  }
+
+  app.get<{ Params: { chatId: string }; Querystring: PageQuery }>(
+    '/api/chats/:chatId/messages',
+    { ...auth, schema: { params: chatParams, querystring: pageQuery, response: { 200: pageAnswer } } },
+    async (request) => {
+      const { chatId } = request.params;
+      const { page, limit, filter } = request.query;
+      await participantChat(app, chatId, request.userId);
+      const member = await app.repos.chats.member(chatId, request.userId);
+      const systemOnly = filter === 'system';
+      // Group-key scans read system messages from the whole history.
+      const after = systemOnly ? null : (member?.cleared_at ?? null);
+      const { rows, total } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
+      // Opening the newest page clears the badge; a key scan does not.
+      const newest = rows[0];
+      if (!systemOnly && page === 1 && newest) {
+        await app.repos.chats.markReadUpTo(chatId, request.userId, newest.created_at);
+      }
+      return ok({
+        messages: rows.map(toMessageRecord),
+        pagination: { page, limit, total, hasMore: page * limit < total },
+      });
+    },
+  );
+
+  app.post<{ Body: SendBody }>(
+    '/api/chats/messages',
+    { ...auth, schema: { body: sendBody, response: { 201: messageAnswer } } },
+    async (request, reply) => {
+      const body = request.body;
+      const senderId = request.userId;
+      const receiver = await existingUser(app, body.receiverId, 'receiverId', senderId);
+      const isMedia = (MEDIA_TYPES as readonly string[]).includes(body.messageType);
+      if (isMedia && !body.fileId) throw HttpError.badRequest(`A ${body.messageType} message needs a fileId`);
+      if (!isMedia && body.fileId) throw HttpError.badRequest(`A ${body.messageType} message carries no file`);
+      if (body.fileId) {
+        const file = await app.repos.media.findById(body.fileId);
+        if (!file || file.owner_id !== senderId || file.is_public) throw HttpError.badRequest('Unknown fileId');
+      }
+
+      const { chat, created } = await app.repos.chats.getOrCreate(senderId, receiver.user_id);
+      const row = await app.repos.chats.createMessage({
+        chatId: chat.chat_id,
+        senderId,
+        receiverId: receiver.user_id,
+        ...toColumns(body),
+        messageType: body.messageType,
+        fileId: isMedia ? (body.fileId ?? null) : null,
+        fileName: isMedia ? (body.fileName ?? null) : null,
+        fileSize: isMedia ? (body.fileSize ?? null) : null,
+        duration: isMedia && body.duration !== undefined ? Math.round(body.duration) : null,
+        replyToMessageId: body.messageType === 'text' ? (body.replyToMessageId ?? null) : null,
+      });
+      const shownAgain = await app.repos.chats.unhide(chat.chat_id);
+      const participants = [senderId, receiver.user_id];
+      const announce = created ? participants : shownAgain;
+      if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
+
+      const message = toMessageRecord(row);
+      app.hub.emitToUsers(participants, 'message:received', { chatId: chat.chat_id, message });
+      if (row.message_type !== 'system') {
+        const sender = await app.repos.users.findById(senderId);
+        app.hub.pushIfOffline({
+          userId: receiver.user_id,
+          title: sender?.username ?? 'New message',
+          body: 'You have a new message',
+          data: { type: 'message', chatId: chat.chat_id },
+        });
+      }
+      return reply.code(201).send(ok(message));
+    },
+  );
+
+  app.put<{ Params: { messageId: string }; Body: Envelope }>(
+    '/api/chats/messages/:messageId',
+    { ...auth, schema: { params: messageParams, body: editBody, response: { 200: messageAnswer } } },
+    async (request) => {
+      const message = await ownMessage(app, request.params.messageId, request.userId, 'edit');
+      if (message.is_deleted) throw HttpError.badRequest('A deleted message cannot be edited');
+      if (message.message_type === 'system') throw HttpError.badRequest('A system message cannot be edited');
+      const row = await app.repos.chats.editMessage(message.message_id, toColumns(request.body));
+      if (!row) throw HttpError.badRequest('A deleted message cannot be edited');
+      const record = toMessageRecord(row);
+      app.hub.emitToUsers([row.sender_id, row.receiver_id], 'message:edited', {
+        chatId: row.chat_id,
+        messageId: row.message_id,
+        message: record,
+      });
+      return ok(record);
+    },
+  );
+
+  app.delete<{ Params: { messageId: string } }>(
+    '/api/chats/messages/:messageId',
+    { ...auth, schema: { params: messageParams, response: { 200: refAnswer } } },
+    async (request) => {
+      const message = await ownMessage(app, request.params.messageId, request.userId, 'delete');
+      if (!message.is_deleted) {
+        await app.repos.chats.deleteMessage(message.message_id);
+        app.hub.emitToUsers([message.sender_id, message.receiver_id], 'message:deleted', {
+          chatId: message.chat_id,
+          messageId: message.message_id,
+        });
+      }
+      return ok({ chatId: message.chat_id, messageId: message.message_id });
+    },
+  );
+
+  app.post<{ Params: { messageId: string } }>(
+    '/api/chats/messages/:messageId/read',
+    { ...auth, schema: { params: messageParams, response: { 200: refAnswer } } },
+    async (request) => ok(await markMessageRead(app, request.userId, request.params.messageId)),
+  );
+
+  app.delete<{ Params: { chatId: string } }>(
+    '/api/chats/:chatId',
+    { ...auth, schema: { params: chatParams, response: { 200: refAnswer } } },
+    async (request) => {
+      const { chatId } = request.params;
+      await participantChat(app, chatId, request.userId);
+      await app.repos.chats.hideFor(chatId, request.userId);
+      return ok({ chatId });
+    },
+  );
+};
+
+export default chats;

@@ -1,0 +1,282 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { HttpError, ok } from '../../http/envelope.js';
+import { envelopeOf } from '../../http/schemas.js';
+import { ID_PATTERN, newId } from '../../lib/ids.js';
+import { createMediaStore, sniffImage } from '../../services/media-store.js';
+
+// ---- schemas ----
+
+const fileParams = {
+  type: 'object',
+  required: ['fileId'],
+  properties: { fileId: { type: 'string', pattern: ID_PATTERN } },
+} as const;
+
+const publicParams = {
+  type: 'object',
+  required: ['name'],
+  // "<fileId>" or "<fileId>.<extension>"
+  properties: { name: { type: 'string', pattern: `${ID_PATTERN.slice(0, -1)}(\\.[a-z]{3,4})?$` } },
+} as const;
+
+const groupPhotoQuery = {
+  type: 'object',
+  required: ['groupId'],
+  properties: { groupId: { type: 'string', pattern: ID_PATTERN } },
+} as const;
+
+const uploadAnswer = envelopeOf({
+  type: 'object',
+  properties: {
+    fileId: { type: 'string' },
+    size: { type: 'integer' },
+    storedSize: { type: 'integer' },
+    mimeType: { type: ['string', 'null'] },
+    fileType: { type: 'string' },
+    originalName: { type: ['string', 'null'] },
+    createdAt: { type: 'string' },
+  },
+});
+
+const photoAnswer = envelopeOf({
+  type: 'object',
+  properties: {
+    fileId: { type: 'string' },
+    url: { type: 'string' },
+    size: { type: 'integer' },
+    mimeType: { type: 'string' },
+  },
+});
+
+// ---- upload parsing ----
+
+const FILE_FIELD = 'file';
+const TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE';
+
+interface ReceivedUpload {
+  fileId: string;
+  storedSize: number;
+  fields: Record<string, string>;
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, `File too large: the limit is ${limit} bytes`);
+}
+
+/**
+ * Reads one multipart upload: the part "file" goes to disk under a new id,
+ * text fields are collected in any order. Nothing stays on disk when the
+ * upload is refused.
+ */
+async function receiveUpload(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  limit: number,
+): Promise<ReceivedUpload> {
+  if (!request.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data upload');
+  const store = createMediaStore(app.config.dataDir);
+  const fileId = newId();
+  const fields: Record<string, string> = {};
+  let storedSize: number | null = null;
+  let truncated = false;
+  try {
+    const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 4096 } });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== FILE_FIELD) {
+          part.file.resume();
+          continue;
+        }
+        const stored = await store.write(fileId, part.file);
+        truncated ||= stored.truncated;
+        if (!stored.truncated) storedSize = stored.size;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    await store.remove(fileId);
+    if ((error as { code?: string }).code === TOO_LARGE) throw tooLarge(limit);
+    throw error;
+  }
+  if (truncated) {
+    await store.remove(fileId);
+    throw tooLarge(limit);
+  }
+  if (storedSize === null) throw HttpError.badRequest(`The upload needs a file part named "${FILE_FIELD}"`);
+  if (storedSize === 0) {
+    await store.remove(fileId);
+    throw HttpError.badRequest('The uploaded file is empty');
+  }
+  return { fileId, storedSize, fields };
+}
+
+/** A declared size when it is a whole positive number, else null. */
+function declaredSize(raw: string | undefined): number | null {
+  if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return null;
+  const value = Number(raw.trim());
+  return value > 0 && Number.isSafeInteger(value) ? value : null;
+}
+
+/** An optional text field: absent or empty gives null; control characters or excess length are refused. */
+function textField(raw: string | undefined, max: number, message: string): string | null {
+  if (raw === undefined || raw === '') return null;
+  // eslint-disable-next-line no-control-regex
+  if (raw.length > max || /[\u0000-\u001f\u007f]/.test(raw)) throw HttpError.badRequest(message);
+  return raw;
+}
+
+// ---- routes ----
+
+const ENCRYPTED_KINDS = {
+  '/api/media/upload': 'image',
+  '/api/media/upload/document': 'document',
+  '/api/media/upload/voice': 'voice_note',
+} as const;
+
+const media: FastifyPluginAsync = async (app) => {
+  const store = createMediaStore(app.config.dataDir);
+  const auth = { preHandler: app.authenticate };
+
+  for (const [path, defaultKind] of Object.entries(ENCRYPTED_KINDS)) {
+    app.post(path, { ...auth, schema: { response: { 201: uploadAnswer } } }, async (request, reply) => {
+      const upload = await receiveUpload(app, request, app.config.mediaMaxBytes);
+      const { fields } = upload;
+      try {
+        const givenKind = fields.fileType?.trim();
+        const kind = givenKind && /^[a-z_]{1,32}$/.test(givenKind) ? givenKind : defaultKind;
+        const mimeType = textField(fields.mimeType, 255, 'mimeType is not a valid MIME type');
+        const originalName = textField(fields.originalName, 255, 'originalName is not a valid file name');
+        const row = {
+          file_id: upload.fileId,
+          owner_id: request.userId,
+          kind,
+          mime_type: mimeType,
+          original_name: originalName,
+          size: declaredSize(fields.size) ?? upload.storedSize,
+          stored_size: upload.storedSize,
+          is_public: 0,
+          group_id: null,
+          created_at: new Date().toISOString(),
+        };
+        await app.repos.media.create(row);
+        return reply.code(201).send(
+          ok({
+            fileId: row.file_id,
+            size: row.size,
+            storedSize: row.stored_size,
+            mimeType: row.mime_type,
+            fileType: row.kind,
+            originalName: row.original_name,
+            createdAt: row.created_at,
+          }),
+        );
+      } catch (error) {
+        await store.remove(upload.fileId);
+        throw error;
+      }
+    });
+  }
+
+  /** Stores a photo in the clear and answers its public address. */
+  async function receivePhoto(request: FastifyRequest, kind: 'profile_photo' | 'group_photo', groupId: string | null) {
+    const upload = await receiveUpload(app, request, app.config.photoMaxBytes);
+    try {
+      const image = sniffImage(await store.head(upload.fileId, 16));
+      if (!image) throw new HttpError(415, 'Only JPEG, PNG, GIF, WebP or HEIC images are accepted');
+      const row = {
+        file_id: upload.fileId,
+        owner_id: request.userId,
+        kind,
+        mime_type: image.mimeType,
+        original_name: null,
+        size: upload.storedSize,
+        stored_size: upload.storedSize,
+        is_public: 1,
+        group_id: groupId,
+        created_at: new Date().toISOString(),
+      };
+      await app.repos.media.create(row);
+      return {
+        fileId: row.file_id,
+        url: `/api/media/public/${row.file_id}.${image.extension}`,
+        size: row.size,
+        mimeType: image.mimeType,
+      };
+    } catch (error) {
+      await store.remove(upload.fileId);
+      throw error;
+    }
+  }
+
+  app.post(
+    '/api/media/upload/profile-photo',
+    { ...auth, schema: { response: { 201: photoAnswer } } },
+    async (request, reply) => reply.code(201).send(ok(await receivePhoto(request, 'profile_photo', null))),
+  );
+
+  app.post<{ Querystring: { groupId: string } }>(
+    '/api/media/upload/group-photo',
+    { ...auth, schema: { querystring: groupPhotoQuery, response: { 201: photoAnswer } } },
+    async (request, reply) => {
+      const { groupId } = request.query;
+      const group = await app.repos.groups.findById(groupId);
+      if (!group) throw HttpError.notFound('Group not found');
+      const member = await app.repos.groups.member(groupId, request.userId);
+      if (!member) throw HttpError.forbidden('You are not a member of this group');
+      if (member.role !== 'admin') throw HttpError.forbidden('Only admins can change the group photo');
+      const photo = await receivePhoto(request, 'group_photo', groupId);
+      await app.repos.groups.update(groupId, { group_avatar: photo.url });
+      return reply.code(201).send(ok(photo));
+    },
+  );
+
+  // Photos are public by their unguessable address: image views send no token.
+  app.get<{ Params: { name: string } }>(
+    '/api/media/public/:name',
+    {
+      schema: { params: publicParams },
+      onSend: async (_request, reply) => {
+        if (reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    },
+    async (request, reply) => {
+      const fileId = request.params.name.split('.')[0]!;
+      const file = await app.repos.media.findById(fileId);
+      const size = file?.is_public ? await store.size(fileId) : null;
+      if (!file || size === null) throw HttpError.notFound('File not found');
+      return reply
+        .type(file.mime_type ?? 'application/octet-stream')
+        .header('content-length', size)
+        .header('x-content-type-options', 'nosniff')
+        .send(store.read(fileId));
+    },
+  );
+
+  // Encrypted media: exactly the uploaded bytes, for the uploader and whoever
+  // can see a message that carries the file.
+  app.get<{ Params: { fileId: string } }>(
+    '/api/media/:fileId',
+    { ...auth, schema: { params: fileParams } },
+    async (request, reply) => {
+      const { fileId } = request.params;
+      const file = await app.repos.media.findById(fileId);
+      if (!file) throw HttpError.notFound('File not found');
+      const allowed =
+        file.is_public === 1 ||
+        file.owner_id === request.userId ||
+        (await app.repos.chats.fileVisibleTo(fileId, request.userId)) ||
+        (await app.repos.media.fileVisibleInGroupsOf(fileId, request.userId));
+      if (!allowed) throw HttpError.forbidden('You cannot access this file');
+      const size = await store.size(fileId);
+      if (size === null) throw HttpError.notFound('File not found');
+      return reply
+        .type('application/octet-stream')
+        .header('content-length', size)
+        .header('x-content-type-options', 'nosniff')
+        .send(store.read(fileId));
+    },
+  );
+};
+
+export default media;
