@@ -74,14 +74,15 @@ describe('socket handshake', () => {
     }
   });
 
-  it('closes cleanly while sockets are connected', async () => {
+  it('closes cleanly while sockets are connected, leaving clients free to reconnect', async () => {
     const other = await startTestServer();
     const user = await other.createUser();
     const socket = open(other.url, user.accessToken);
     await firstOf(socket, 'connected');
-    const dropped = firstOf(socket, 'disconnect');
+    const dropped = firstOf<string>(socket, 'disconnect');
     await other.close();
-    await dropped;
+    // "io server disconnect" would end the client's own reconnection attempts.
+    assert.equal(await dropped, 'transport close');
     socket.disconnect();
   });
 });

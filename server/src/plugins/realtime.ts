@@ -77,8 +77,10 @@ export default fp(
     });
 
     // Drop sockets before the HTTP server closes; otherwise open WebSockets keep it alive.
+    // Only the transports are cut: clients then see a lost connection and come back
+    // by themselves once the server runs again. A disconnect packet would tell them
+    // to stay away, stranding every open app across a restart.
     app.addHook('preClose', async () => {
-      io.disconnectSockets(true);
       io.engine.close();
     });
   },

@@ -229,9 +229,22 @@ export function useChatHistory(chatId: string, user: AuthUser | null, partner: C
     void loadChatPage(pageRef.current + 1);
   }, [loadChatPage]);
 
+  const firstLoadDone = useRef(false);
   useEffect(() => {
-    void loadChatPage(1);
+    loadChatPage(1).finally(() => {
+      firstLoadDone.current = true;
+    });
   }, [contextKey, loadChatPage]);
+
+  // Events sent while the socket was down are gone for good; once it is back,
+  // the newest page brings what was missed (quietly: no loading view, no alert).
+  const connection = useChatStore((s) => s.connectionStatus);
+  const lastConnection = useRef(connection);
+  useEffect(() => {
+    const before = lastConnection.current;
+    lastConnection.current = connection;
+    if (connection === 'connected' && before !== 'connected' && firstLoadDone.current) void loadChatPage(1, true);
+  }, [connection, loadChatPage]);
 
   // Store feed: records the store gains (live arrivals) are taken once each.
   const storeMessages = useChatStore((s) => s.messages[chatId] ?? EMPTY);
