@@ -74,6 +74,8 @@ export function useChatHistory(chatId: string, user: AuthUser | null, partner: C
   const hasMoreRef = useRef(true);
   const loadingMoreRef = useRef(false);
   const processedRef = useRef(new Set<string>());
+  const shownRef = useRef(false);
+  if (!loading) shownRef.current = true;
 
   useEffect(() => {
     openRef.current = true;
@@ -188,7 +190,9 @@ export function useChatHistory(chatId: string, user: AuthUser | null, partner: C
             if (cached.some((m) => m.messageType === 'text' && needsDecryption(m))) {
               decryptAll(cached, me).then(takeIn, () => undefined);
             }
-          } else if (!silent && openRef.current) {
+          } else if (!silent && openRef.current && !shownRef.current) {
+            // Only before anything was shown: a renewal must not take the screen
+            // (and the composer with its typed text) away again.
             setLoading(true);
           }
         } else {
