@@ -1,49 +1,61 @@
 import type { Page } from 'playwright-core';
 
-/** Where the web build keeps the secure-store entries. */
 export const SECURE_PREFIX = 'palvorindell.secure.';
-
-export interface BrowserAccount {
-  userId: string;
-  accessToken: string;
-}
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-export const storedSecure = (page: Page, key: string) =>
+export const storedSecret = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(k), SECURE_PREFIX + key);
 
-/**
- * Signs a new user up through the app's own screens (Settings, the warnings,
- * the phrase backup, the confirmation) and waits for the logged-in tabs.
- */
-export async function signUpInBrowser(page: Page, baseUrl: string): Promise<BrowserAccount> {
-  await page.goto(baseUrl);
+export async function openSettingsTab(page: Page): Promise<void> {
   await button(page, 'Settings').click();
   await page.waitForURL(/\/settings$/);
+}
+
+/**
+ * Signs a new user up through the app's screens, from the Settings tab to
+ * the tabs of a logged-in user. Resolves to the login phrase it was shown.
+ */
+export async function signUpThroughUi(page: Page, baseUrl: string): Promise<string[]> {
+  await page.goto(baseUrl);
+  await openSettingsTab(page);
   await button(page, 'Create Account').click();
-  await page.getByText('Get Started', { exact: true }).waitFor();
   await button(page, 'Create account').click();
   await button(page, 'Back up manually').click();
   await button(page, 'I Agree').click();
   await page.getByText('Your Login Phrase').waitFor();
+  const phrase: string[] = [];
+  for (let i = 1; i <= 12; i += 1) {
+    const text = (await page.getByTestId(`phrase-word-${i}`).innerText()).replace(/\s+/g, ' ').trim();
+    phrase.push(text.split(' ')[1]!);
+  }
   await button(page, 'Continue').click();
   await button(page, 'Confirm & Create Account').click();
   await button(page, 'Gifts').waitFor();
-  const userId = await storedSecure(page, 'userId');
-  const accessToken = await storedSecure(page, 'accessToken');
-  if (!userId || !accessToken) throw new Error('Sign-up left no session in the browser');
-  return { userId, accessToken };
+  return phrase;
 }
 
-/** A REST call to the server as the given account. */
-export async function apiAs<T = any>(baseUrl: string, account: BrowserAccount, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${account.accessToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { data: T };
-  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer.data;
+export interface SignedUpUser {
+  userId: string;
+  username: string;
+  accessToken: string;
+}
+
+/**
+ * Signs a new user up through the app's screens and reads back who he is:
+ * his id, the server's default username for him and his access token.
+ */
+export async function signUp(page: Page, baseUrl: string): Promise<SignedUpUser> {
+  await signUpThroughUi(page, baseUrl);
+  const userId = await storedSecret(page, 'userId');
+  const accessToken = await storedSecret(page, 'accessToken');
+  if (!userId || !accessToken) throw new Error('sign-up stored no session');
+  const username = await page.evaluate(
+    async ({ url, token }) => {
+      const response = await fetch(`${url}/api/users/me`, { headers: { Authorization: `Bearer ${token}` } });
+      return ((await response.json()) as { data?: { username?: string } }).data?.username ?? '';
+    },
+    { url: baseUrl, token: accessToken },
+  );
+  return { userId, username, accessToken };
 }

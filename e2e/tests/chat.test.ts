@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { apiAs, button, signUpInBrowser, type BrowserAccount } from '../support/accounts.ts';
+import { button, signUp, type SignedUpUser } from '../support/accounts.ts';
 import { openInApp } from '../support/navigation.ts';
 import { startSystem, type RunningSystem } from '../support/system.ts';
 
@@ -46,7 +46,19 @@ function png(width: number, height: number): Buffer {
 interface Side {
   page: Page;
   errors: Error[];
-  account: BrowserAccount;
+  account: SignedUpUser;
+}
+
+/** A REST call to the server as the given account. */
+async function apiAs<T>(baseUrl: string, account: SignedUpUser, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${account.accessToken}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { data: T };
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer.data;
 }
 
 const composer = (page: Page) => page.getByPlaceholder('Type a message...');
@@ -86,7 +98,7 @@ describe('one-to-one chat in two browsers', () => {
     const sides: Side[] = [];
     for (let i = 0; i < 2; i += 1) {
       const { page, errors } = await system.newPage();
-      sides.push({ page, errors, account: await signUpInBrowser(page, system.url) });
+      sides.push({ page, errors, account: await signUp(page, system.url) });
     }
     [a, b] = sides as [Side, Side];
     const chat = await apiAs<{ chatId: string }>(system.url, a.account, 'POST', '/api/chats/start', { participantId: b.account.userId });

@@ -10,7 +10,7 @@ export type DatabaseConfig =
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-export interface ServerConfig {
+export interface ServerConfig extends MediaAndPushSettings {
   port: number;
   host: string;
   /** Absolute path; holds the SQLite file, the generated JWT secret and later uploads. */
@@ -30,13 +30,15 @@ export interface ServerConfig {
    * picture addresses it hands out; null means the origin of each request.
    */
   publicUrl: string | null;
-  /** Largest encrypted media upload, in bytes. */
-  mediaMaxBytes: number;
-  /** Largest profile or group photo, in bytes. */
-  photoMaxBytes: number;
-  /** Push service that notifications are posted to; empty: they are only logged. */
-  pushServiceUrl: string;
   wallet: WalletConfig;
+  gifts: GiftsConfig;
+}
+
+export interface GiftsConfig {
+  /** Decimal text, percent of a gift's price paid to the fee address. */
+  feePercentage: string;
+  /** Checksummed address that receives gift fees. */
+  feeAddress: string;
 }
 
 export interface WalletConfig {
@@ -54,6 +56,15 @@ export interface WalletConfig {
   depositWatchIntervalMs: number;
   /** How long a withdrawal report waits for its transfers to be mined. */
   receiptTimeoutMs: number;
+}
+
+export interface MediaAndPushSettings {
+  /** Largest encrypted media upload, in bytes. */
+  mediaMaxBytes: number;
+  /** Largest profile or group photo, in bytes. */
+  photoMaxBytes: number;
+  /** Push service that notifications are posted to; empty: they are only logged. */
+  pushServiceUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -213,6 +224,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     mediaMaxBytes: readInteger(env, 'MEDIA_MAX_BYTES', 25 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     photoMaxBytes: readInteger(env, 'PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     pushServiceUrl: read(env, 'PUSH_SERVICE_URL') ?? '',
+    gifts: {
+      feePercentage: readDecimal(env, 'GIFT_FEE_PERCENTAGE', '10', (v) => v < 100, 'a decimal from 0 to below 100'),
+      feeAddress: readAddress(env, 'GIFT_FEE_ADDRESS', read(env, 'WALLET_FEE_ADDRESS') ?? DEVELOPMENT_FEE_ADDRESS),
+    },
   };
 }
 

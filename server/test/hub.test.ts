@@ -116,12 +116,14 @@ describe('real-time hub', () => {
 
   it('replays a message sent while the receiver was briefly cut off, exactly once', async () => {
     const [alice, bob] = await people(server, 'alice', 'bob');
-    const b1 = await connect(bob, { reconnection: true });
-    const dropped = new Promise((resolve) => b1.once('disconnect', resolve));
-    b1.io.engine.close();
+    const b1 = await connect(bob);
+    const dropped = new Promise<void>((resolve) => b1.once('disconnect', () => resolve()));
+    b1.io.engine.close(); // the transport is lost; the client comes back only when told to
     await dropped;
     const missed = await sendText(server, alice, bob, 'while you were away');
-    await new Promise<void>((resolve) => b1.once('connect', () => resolve()));
+    const back = new Promise<void>((resolve) => b1.once('connect', () => resolve()));
+    b1.connect();
+    await back;
     assert.equal(b1.recovered, true);
     const later = await sendText(server, alice, bob, 'after');
     assert.deepEqual(ids(await received(b1, 'message:received', 2)), [missed.message.messageId, later.message.messageId]);
@@ -136,30 +138,36 @@ describe('real-time hub', () => {
       ({ [bob.userId]: 'bob', [hidden.userId]: 'hidden', [noLastSeen.userId]: 'noLastSeen' })[userId] ?? userId;
 
     const a1 = await connect(alice);
+    // The changes alice hears. Her own start-up snapshot may repeat an "online" that a
+    // broadcast also brings, so repeats of the same state count once.
+    const changes = () =>
+      of(record(a1), 'presence:update')
+        .map(({ userId, status, timestamp }) => [name(userId), status, timestamp === null ? null : typeof timestamp])
+        .filter((change, i, all) => i === 0 || JSON.stringify(change) !== JSON.stringify(all[i - 1]));
+    const heard = (count: number) => until(a1, () => changes().length >= count);
+
     // Bob hears at connect that alice is online; alice hears bob come and go.
     const b1 = await connect(bob);
     const [snapshot] = await received(b1, 'presence:update');
     assert.deepEqual([snapshot.userId, snapshot.status], [alice.userId, 'online']);
-    await received(a1, 'presence:update', 1);
+    await heard(1);
     b1.disconnect();
-    await received(a1, 'presence:update', 2);
+    await heard(2);
 
     (await connect(hidden)).disconnect();
     const n1 = await connect(noLastSeen);
-    await received(a1, 'presence:update', 3);
+    await heard(3);
     n1.disconnect();
-    const seen = await received(a1, 'presence:update', 4);
+    await heard(4);
 
-    assert.deepEqual(
-      seen.map(({ userId, status, timestamp }) => [name(userId), status, timestamp === null ? null : typeof timestamp]),
-      [
-        ['bob', 'online', 'string'],
-        ['bob', 'offline', 'string'],
-        ['noLastSeen', 'online', 'string'],
-        ['noLastSeen', 'offline', null],
-      ],
-    );
-    assert.equal(seen[1].timestamp, await server.app.repos.presence.lastSeen(bob.userId));
+    assert.deepEqual(changes(), [
+      ['bob', 'online', 'string'],
+      ['bob', 'offline', 'string'],
+      ['noLastSeen', 'online', 'string'],
+      ['noLastSeen', 'offline', null],
+    ]);
+    const bobOffline = of(record(a1), 'presence:update').find((p) => p.userId === bob.userId && p.status === 'offline');
+    assert.equal(bobOffline.timestamp, await server.app.repos.presence.lastSeen(bob.userId));
   });
 
   it('sends group events to members only, and nothing more to a removed member', async () => {

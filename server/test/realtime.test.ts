@@ -74,14 +74,15 @@ describe('socket handshake', () => {
     }
   });
 
-  it('closes cleanly while sockets are connected, leaving clients free to reconnect', async () => {
+  it('closes cleanly while sockets are connected', async () => {
     const other = await startTestServer();
     const user = await other.createUser();
     const socket = open(other.url, user.accessToken);
     await firstOf(socket, 'connected');
     const dropped = firstOf<string>(socket, 'disconnect');
     await other.close();
-    // "io server disconnect" would end the client's own reconnection attempts.
+    // A restart looks like a lost connection, so clients keep retrying; a
+    // server-side disconnect would stop them for good.
     assert.equal(await dropped, 'transport close');
     socket.disconnect();
   });

@@ -9,8 +9,11 @@ export interface WalletServer {
   /** The seeded user's login phrase (a throwaway account on the local chain). */
   phrase: string;
   feeAddress: string;
+  giftFeeAddress: string;
   accessToken: string;
   refreshToken: string;
+  /** A second user and the chat between the two, seeded when PEER_USERNAME is given. */
+  peer?: { userId: string; username: string; chatId: string; accessToken: string; refreshToken: string };
   stop(): Promise<void>;
 }
 

@@ -265,6 +265,68 @@ export interface GroupMemberKeysTable {
   created_at: string;
 }
 
+export interface GiftsTable {
+  gift_id: number;
+  name: string;
+  emoji: string | null;
+  /** File name in the gift pictures folder. */
+  image: string | null;
+  /** US dollars, decimal text with 2 places. */
+  original_price: string;
+  discounted_price: string;
+  sellable: Generated<number>;
+  /** 0 once the gift left the seed file; kept for the history that names it. */
+  active: Generated<number>;
+  updated_at: string;
+}
+
+export interface GiftQuotesTable {
+  quote_id: string;
+  sender_id: string;
+  receiver_id: string;
+  gift_id: number;
+  /** Decimal texts as quoted. */
+  price_usd: string;
+  matic_price_usd: string;
+  fee_percentage: string;
+  /** Wei as decimal integer text: the gift's price, and its two parts. */
+  gift_wei: string;
+  fee_wei: string;
+  receiver_wei: string;
+  fee_address: string;
+  created_at: string;
+}
+
+export interface GiftTransactionsTable {
+  id: string;
+  gift_id: number;
+  quote_id: string;
+  sender_id: string;
+  receiver_id: string;
+  /** The gift as it was when sent. */
+  name: string;
+  emoji: string | null;
+  image: string | null;
+  price_usd: string;
+  gift_wei: string;
+  fee_wei: string;
+  receiver_wei: string;
+  /** Lower-case 0x hashes. */
+  tx_hash_receiver: string;
+  tx_hash_fee: string | null;
+  /** "completed", or "fee_due" while only the gift transfer has been reported. */
+  status: string;
+  created_at: string;
+  sold_at: string | null;
+  sold_usd: string | null;
+}
+
+export interface GiftEarningsTable {
+  user_id: string;
+  balance_cents: number;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -286,6 +348,10 @@ export interface Database {
   group_members: GroupMembersTable;
   group_messages: GroupMessagesTable;
   group_member_keys: GroupMemberKeysTable;
+  gifts: GiftsTable;
+  gift_quotes: GiftQuotesTable;
+  gift_transactions: GiftTransactionsTable;
+  gift_earnings: GiftEarningsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -297,6 +363,7 @@ export type WalletQuoteRow = Selectable<WalletQuotesTable>;
 export type WalletTransactionRow = Selectable<WalletTransactionsTable>;
 export type LoginChallengeRow = Selectable<LoginChallengesTable>;
 export type NotificationSettingsRow = Selectable<NotificationSettingsTable>;
+
 export type ChatRow = Selectable<ChatsTable>;
 export type ChatMemberRow = Selectable<ChatMembersTable>;
 export type MessageRow = Selectable<MessagesTable>;
@@ -304,3 +371,6 @@ export type MediaFileRow = Selectable<MediaFilesTable>;
 export type GroupRow = Selectable<GroupsTable>;
 export type GroupMemberRow = Selectable<GroupMembersTable>;
 export type GroupMessageRow = Selectable<GroupMessagesTable>;
+export type GiftRow = Selectable<GiftsTable>;
+export type GiftQuoteRow = Selectable<GiftQuotesTable>;
+export type GiftTransactionRow = Selectable<GiftTransactionsTable>;

@@ -22,7 +22,10 @@ export default fp<{ config: ServerConfig; sender?: PushSender }>(
       (config.pushServiceUrl
         ? createHttpPushSender(config.pushServiceUrl, app.log)
         : createLogPushSender(app.log));
-    app.decorate('push', createPushService(chosen, app.log));
+    const push = createPushService(chosen, app.log);
+    // Devices come from the push-token registrations of the accounts area.
+    push.setTokenLookup(async (userId) => (await app.repos.pushTokens.listForUser(userId)).map((t) => t.pushToken));
+    app.decorate('push', push);
   },
-  { name: 'push' },
+  { name: 'push', dependencies: ['repositories'] },
 );

@@ -76,10 +76,10 @@ export default fp(
       },
     });
 
-    // Drop sockets before the HTTP server closes; otherwise open WebSockets keep it alive.
-    // Only the transports are cut: clients then see a lost connection and come back
-    // by themselves once the server runs again. A disconnect packet would tell them
-    // to stay away, stranding every open app across a restart.
+    // Drop the transports before the HTTP server closes; otherwise open
+    // WebSockets keep it alive. No disconnect packet is sent: to a client a
+    // restart must look like a lost connection, which it retries, and not
+    // like being sent away, which ends its retries for good.
     app.addHook('preClose', async () => {
       io.engine.close();
     });

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createGiftsRepository } from '../repositories/gifts.repository.js';
 import { createPagesRepository } from '../repositories/pages.repository.js';
 import { createLoginChallengesRepository } from '../repositories/login-challenges.repository.js';
 import { createNotificationSettingsRepository } from '../repositories/notification-settings.repository.js';
@@ -27,6 +28,7 @@ export function createRepositories(db: Kysely<Database>) {
     media: createMediaRepository(db),
     presence: createPresenceRepository(db),
     groups: createGroupsRepository(db),
+    gifts: createGiftsRepository(db),
   };
 }
 

@@ -44,7 +44,7 @@ export interface MessagePageQuery {
   after: string | null;
 }
 
-const DISPLAYABLE = 'system';
+const SYSTEM = 'system';
 
 /** A pair's row has the lower id first, so each pair has exactly one chat. */
 export function orderPair(a: string, b: string): [string, string] {
@@ -163,7 +163,7 @@ export function createChatsRepository(db: Kysely<Database>) {
           .selectFrom('messages')
           .selectAll()
           .where('chat_id', '=', row.chat_id)
-          .where('message_type', '!=', DISPLAYABLE)
+          .where('message_type', '!=', SYSTEM)
           .where('is_deleted', '=', 0);
         if (row.cleared_at) last = last.where('created_at', '>', row.cleared_at);
         const lastMessage = await last.orderBy('created_at', 'desc').limit(1).executeTakeFirst();
@@ -173,7 +173,7 @@ export function createChatsRepository(db: Kysely<Database>) {
           .select((eb) => eb.fn.countAll<string | number>().as('count'))
           .where('chat_id', '=', row.chat_id)
           .where('receiver_id', '=', userId)
-          .where('message_type', '!=', DISPLAYABLE)
+          .where('message_type', '!=', SYSTEM)
           .where('is_deleted', '=', 0);
         const readMark = later(row.cleared_at, row.last_read_at);
         if (readMark) unread = unread.where('created_at', '>', readMark);
@@ -243,7 +243,7 @@ export function createChatsRepository(db: Kysely<Database>) {
       let base = db
         .selectFrom('messages')
         .where('chat_id', '=', chatId)
-        .where('message_type', query.systemOnly ? '=' : '!=', DISPLAYABLE);
+        .where('message_type', query.systemOnly ? '=' : '!=', SYSTEM);
       if (query.after) base = base.where('created_at', '>', query.after);
       const [rows, count] = await Promise.all([
         base

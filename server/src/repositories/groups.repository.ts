@@ -440,12 +440,6 @@ function groupOps(db: Kysely<Database>) {
       if (userIds.length === 0) return [];
       return db.selectFrom('users').select(['user_id', 'username', 'public_key']).where('user_id', 'in', userIds).execute();
     },
-
-    /** Groups the user belongs to, for checks on files and events. */
-    async groupIdsOf(userId: string): Promise<string[]> {
-      const rows = await db.selectFrom('group_members').select('group_id').where('user_id', '=', userId).execute();
-      return rows.map((row) => row.group_id);
-    },
   };
   return repo;
 }

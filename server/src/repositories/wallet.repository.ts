@@ -39,7 +39,8 @@ class Refused extends Error {
   }
 }
 
-function toRow(input: NewWalletTransaction) {
+/** The table row of a new movement; for other areas that record one inside their own transaction. */
+export function walletTransactionRow(input: NewWalletTransaction) {
   return {
     id: randomUUID(),
     user_id: input.userId,
@@ -129,7 +130,11 @@ export function createWalletRepository(db: Kysely<Database>) {
             .where('used_at', 'is', null)
             .executeTakeFirst();
           if (Number(spent.numUpdatedRows) !== 1) throw new Refused('quote-used');
-          return trx.insertInto('wallet_transactions').values(toRow(transaction)).returningAll().executeTakeFirstOrThrow();
+          return trx
+            .insertInto('wallet_transactions')
+            .values(walletTransactionRow(transaction))
+            .returningAll()
+            .executeTakeFirstOrThrow();
         });
         return { ok: true, row };
       } catch (error) {
@@ -138,11 +143,32 @@ export function createWalletRepository(db: Kysely<Database>) {
       }
     },
 
+    /** Which of the hashes were accepted for `purpose`. */
+    async claimedFor(hashes: string[], purpose: string): Promise<Set<string>> {
+      if (hashes.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('chain_tx_claims')
+        .select('tx_hash')
+        .where('tx_hash', 'in', hashes.map((hash) => hash.toLowerCase()))
+        .where('purpose', '=', purpose)
+        .execute();
+      return new Set(rows.map((row) => row.tx_hash));
+    },
+
+    async removeTransaction(txHash: string, userId: string, type: string): Promise<void> {
+      await db
+        .deleteFrom('wallet_transactions')
+        .where('tx_hash', '=', txHash.toLowerCase())
+        .where('user_id', '=', userId)
+        .where('type', '=', type)
+        .execute();
+    },
+
     /** Records a movement once per (hash, user, type); false when it was already there. */
     async addTransaction(transaction: NewWalletTransaction): Promise<boolean> {
       const result = await db
         .insertInto('wallet_transactions')
-        .values(toRow(transaction))
+        .values(walletTransactionRow(transaction))
         .onConflict((oc) => oc.columns(['tx_hash', 'user_id', 'type']).doNothing())
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;

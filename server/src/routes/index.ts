@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import authRoutes from './api/auth.js';
 import chatRoutes from './api/chats.js';
 import configRoutes from './api/config.js';
+import giftRoutes from './api/gifts.js';
 import groupRoutes from './api/groups.js';
 import mediaRoutes from './api/media.js';
 import userRoutes from './api/users.js';
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
   await app.register(chatRoutes);
   await app.register(mediaRoutes);
   await app.register(groupRoutes);
+  await app.register(giftRoutes);
 };
 
 export default routes;

@@ -18,6 +18,7 @@ export interface DepositWatcherOptions {
 }
 
 const CURSOR = 'deposits';
+const GIFT_PURPOSE = 'gift';
 
 /**
  * Follows the chain block by block and records every successful value
@@ -37,11 +38,13 @@ export function createDepositWatcher(options: DepositWatcherOptions) {
     const transfers = block.prefetchedTransactions.filter((tx) => tx.to && tx.value > 0n);
     if (transfers.length === 0) return 0;
     const users = await wallet.knownUsers(transfers.map((tx) => tx.to!));
+    // A gift payment is recorded as the gift, never also as a deposit.
+    const giftPayments = await wallet.claimedFor(transfers.map((tx) => tx.hash), GIFT_PURPOSE);
     let recorded = 0;
     for (const tx of transfers) {
       const to = normalizeAddress(tx.to!);
       const from = normalizeAddress(tx.from);
-      if (!to || !users.has(to) || to === from) continue;
+      if (!to || !users.has(to) || to === from || giftPayments.has(tx.hash.toLowerCase())) continue;
       const receipt = await chain.getReceipt(tx.hash);
       if (receipt?.status !== 1) continue;
       const added = await wallet.addTransaction({
@@ -54,7 +57,13 @@ export function createDepositWatcher(options: DepositWatcherOptions) {
         txHash: tx.hash,
         blockNumber,
       });
-      if (added) recorded += 1;
+      if (!added) continue;
+      // The gift may have been confirmed while this block was being read.
+      if ((await wallet.claimedFor([tx.hash], GIFT_PURPOSE)).size > 0) {
+        await wallet.removeTransaction(tx.hash, to, 'deposit');
+        continue;
+      }
+      recorded += 1;
     }
     return recorded;
   }

@@ -1,6 +1,8 @@
 // Starts the real server for out-of-process clients (the app's API client
 // tests): ephemeral port, its own data directory, one seeded user. Prints one
 // line `READY {json}` on stdout; logs go to stderr. Stops on SIGTERM/SIGINT.
+//   SERVE_PORT  optional fixed port, so a test can restart the server where its
+//               clients expect it (with the same DATA_DIR)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,7 @@ const dataDir = process.env.DATA_DIR || mkdtempSync(path.join(tmpdir(), 'palvori
 const config = loadConfig({
   LOG_LEVEL: 'warn',
   ...process.env,
-  PORT: '0',
+  PORT: process.env.SERVE_PORT || '0',
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
 });
@@ -29,7 +31,7 @@ const user = await server.app.repos.users.create({
 });
 const tokens = await server.app.tokens.issue(user.user_id);
 
-process.stdout.write(`READY ${JSON.stringify({ url, userId: user.user_id, ...tokens })}\n`);
+process.stdout.write(`READY ${JSON.stringify({ url, dataDir, userId: user.user_id, ...tokens })}\n`);
 
 let stopping = false;
 async function stop(): Promise<void> {

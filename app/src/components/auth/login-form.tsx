@@ -47,7 +47,8 @@ export function LoginForm() {
             address,
             token: answer.data.accessToken,
           });
-          router.replace('/(tabs)');
+          // Back to the tab group already below, rather than a second one on top.
+          router.dismissTo('/(tabs)');
         } else {
           showError(answer?.error || FALLBACK_ERROR);
           setLoading(false);

@@ -59,7 +59,8 @@ export function useSignup() {
         address: evmAddress,
         token: answer.data.accessToken,
       });
-      router.replace('/(tabs)');
+      // Back to the tab group already below, rather than a second one on top.
+      router.dismissTo('/(tabs)');
     } catch (error) {
       console.error('[useSignup] Create account error:', messageOf(error, 'unknown error'));
       throw new Error(messageOf(error, 'Failed to create account'));

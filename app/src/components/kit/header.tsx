@@ -12,7 +12,7 @@ export interface HeaderProps {
   /** Keeps the back chevron visible but dimmed and inert. */
   backDisabled?: boolean;
   onTitlePress?: () => void;
-  rightAction?: { icon: ReactNode; onPress: () => void };
+  rightAction?: { icon: ReactNode; onPress: () => void; label?: string };
 }
 
 const SLOT = 40;
@@ -58,7 +58,7 @@ export function Header({ title, subtitle, showBackButton, onBackPress, backDisab
         )}
       </View>
       {rightAction ? (
-        <Pressable style={styles.slot} accessibilityRole="button" onPress={rightAction.onPress}>
+        <Pressable style={styles.slot} accessibilityRole="button" accessibilityLabel={rightAction.label} onPress={rightAction.onPress}>
           {rightAction.icon}
         </Pressable>
       ) : (

@@ -16,7 +16,7 @@ export type ComposerFileType = 'image' | 'document' | 'voice_note';
 
 export interface MessageInputProps {
   /** Return false when the text could not be taken (it then stays in the input). */
-  onSendMessage: (text: string) => boolean | void;
+  onSendMessage: (text: string) => boolean | void | Promise<unknown>;
   /** `duration` (whole seconds) is passed with voice notes only. */
   onSendFile: (fileUri: string, fileName: string, mimeType: string, messageType: ComposerFileType, duration?: number) => void;
   /** Called on every change the user makes to the text. */
@@ -26,7 +26,7 @@ export interface MessageInputProps {
   editingMessage?: ComposerMessage | null;
   onCancelEdit?: () => void;
   /** Return false when the edit could not start (the text then stays in the input). */
-  onEditComplete?: (text: string) => boolean | void;
+  onEditComplete?: (text: string) => boolean | void | Promise<unknown>;
 }
 
 export const MAX_MESSAGE_LENGTH = 5000;

@@ -1,6 +1,10 @@
 import React from 'react';
-import { StandInScreen } from '../../components/stand-in-screen';
+import { AuthenticatedMessenger } from '../../components/messenger/authenticated-messenger';
+import { UnauthenticatedMessenger } from '../../components/messenger/unauthenticated-messenger';
+import { useAuthStore } from '../../stores/auth.store';
 
 export default function MessengerScreen() {
-  return <StandInScreen title="Messenger" showBackButton={false} />;
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  // Each form owns its timers, so a login or logout swaps them out with it.
+  return isAuthenticated ? <AuthenticatedMessenger /> : <UnauthenticatedMessenger />;
 }

@@ -31,6 +31,14 @@ export interface OpenChainWalletOptions {
   requestTimeoutMs?: number;
 }
 
+/** The transfer was mined but failed (receipt status 0): nothing was paid. */
+export class TransferFailedError extends Error {
+  constructor(readonly hash: string) {
+    super(`Transaction ${hash} failed on the network`);
+    this.name = 'TransferFailedError';
+  }
+}
+
 export class WrongChainError extends Error {
   constructor(readonly reported: bigint, readonly expected: number) {
     super(`Wrong network: the Polygon node is on chain ${reported}, but this app sends only on chain ${expected}. Nothing was sent.`);
@@ -91,7 +99,7 @@ export async function openChainWallet(options: OpenChainWalletOptions): Promise<
     async waitForReceipt(hash, timeoutMs = 120_000) {
       const receipt = await provider.waitForTransaction(hash, 1, timeoutMs);
       if (!receipt) throw new Error(`Transaction ${hash} was not mined`);
-      if (receipt.status !== 1) throw new Error(`Transaction ${hash} failed on the network`);
+      if (receipt.status !== 1) throw new TransferFailedError(hash);
       return { hash, status: receipt.status, blockNumber: receipt.blockNumber };
     },
 

@@ -5,6 +5,7 @@ import * as m0003 from './0003_chats.js';
 import * as m0004 from './0004_realtime.js';
 import * as m0005 from './0005_groups.js';
 import * as m0006 from './0006_wallet.js';
+import * as m0007 from './0007_gifts.js';
 import * as m0008 from './0008_settings.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0004_realtime': m0004,
   '0005_groups': m0005,
   '0006_wallet': m0006,
+  '0007_gifts': m0007,
   '0008_settings': m0008,
 };

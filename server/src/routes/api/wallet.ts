@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, ok } from '../../http/envelope.js';
 import { envelopeOf } from '../../http/schemas.js';
 import { normalizeAddress } from '../../lib/address.js';
@@ -12,7 +12,7 @@ import {
   weiToUsd,
 } from '../../lib/amounts.js';
 import { toWalletTransaction, walletTransactionSchema } from '../../mappers/wallet-transaction.js';
-import type { ChainClient, TransferLookup } from '../../services/chain-client.js';
+import { checkTransfer, requireChain } from '../../services/transfer-check.js';
 
 // ---- Schemas ----
 
@@ -128,45 +128,10 @@ interface ConfirmBody {
 
 // ---- Checks ----
 
-function requireChain(app: FastifyInstance): ChainClient {
-  if (!app.chain) {
-    throw new HttpError(503, 'The wallet is not available: no Polygon node is configured.', 'CHAIN_UNAVAILABLE');
-  }
-  return app.chain;
-}
-
 /** A sender named in a body must be the caller. */
 function requireCaller(userId: string, fromAddress: string): void {
   if (normalizeAddress(fromAddress) !== userId) {
     throw HttpError.forbidden('fromAddress does not match your account');
-  }
-}
-
-interface ExpectedTransfer {
-  label: string;
-  hash: string;
-  from: string;
-  to: string;
-  value: bigint;
-}
-
-function checkTransfer(lookup: TransferLookup, expected: ExpectedTransfer, chainId: number): void {
-  const { label, hash } = expected;
-  if (lookup.state === 'unknown') throw HttpError.badRequest(`The ${label} transaction ${hash} is not known to the network`);
-  if (lookup.state === 'pending') {
-    throw new HttpError(409, `The ${label} transaction ${hash} is not mined yet. Please try again shortly.`, 'NOT_MINED');
-  }
-  const { tx, receipt } = lookup.transfer;
-  if (receipt.status !== 1) throw HttpError.badRequest(`The ${label} transaction failed on the network`);
-  if (tx.chainId !== BigInt(chainId)) throw HttpError.badRequest(`The ${label} transaction is on another network`);
-  if (normalizeAddress(tx.from) !== expected.from) {
-    throw HttpError.badRequest(`The ${label} transaction was not sent from your wallet`);
-  }
-  if (!tx.to || normalizeAddress(tx.to) !== expected.to) {
-    throw HttpError.badRequest(`The ${label} transaction does not pay the ${label === 'fee' ? 'fee' : 'destination'} address`);
-  }
-  if (tx.value !== expected.value) {
-    throw HttpError.badRequest(`The ${label} transaction amount does not match the quote`);
   }
 }
 

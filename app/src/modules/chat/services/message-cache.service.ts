@@ -80,6 +80,19 @@ export class MessageCacheService {
     }
   }
 
+  /** Drops a deleted chat from the cached list together with its messages. Never rejects. */
+  async removeChat(chatId: string | number): Promise<void> {
+    try {
+      if (!(await this.isOwnedByCurrentUser())) return;
+      const chats = parseList<Chat>(await kvStore.getItem(CHATS_KEY));
+      const kept = chats.filter((chat) => String(chat.chatId) !== String(chatId));
+      if (kept.length !== chats.length) await kvStore.setItem(CHATS_KEY, JSON.stringify(kept));
+      await kvStore.removeItem(this.key(chatId));
+    } catch (error) {
+      console.error('[MessageCache] Failed to remove chat:', error);
+    }
+  }
+
   /** Removes every entry of the cache; run when the session ends. Never rejects. */
   async clear(): Promise<void> {
     try {

@@ -1,0 +1,275 @@
+import { openChainWallet, TransferFailedError, type ChainWallet } from '../chain/chain-wallet';
+import { getPolygonRpc } from '../environment.config';
+import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../gift.service';
+import { isProcessingGiftQueue, payeeMismatch, queueGiftSend, INVALID_QUOTE } from '../gift-send-queue';
+import { secureStorage } from '../storage/secure.service';
+import { showAlert, type AlertButton } from '../../platform/alert';
+import { memorySecureStore } from '../../platform/secure-store.memory';
+import { useAuthStore } from '../../stores/auth.store';
+import { useGiftStore } from '../../stores/gift.store';
+
+// The device's signer and node are replaced by a recording double; everything else is the app's own code.
+jest.mock('../chain/chain-wallet', () => ({ ...jest.requireActual('../chain/chain-wallet'), openChainWallet: jest.fn() }));
+jest.mock('../environment.config', () => ({ ...jest.requireActual('../environment.config'), getPolygonRpc: jest.fn() }));
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+
+const A = '0xAAaAaAaaAaAaAaaAaAAAAAAAAaaaAaAaAaaAaaAa';
+const B = '0xbBbBBBBbbBBBbbbBbbBbbbbBBbBbbbbBbBbbBBbB';
+const R = '0x1111111111111111111111111111111111111111';
+const F = '0x2222222222222222222222222222222222222222';
+const X = '0x3333333333333333333333333333333333333333';
+const NAMES: Record<string, string> = { [A.toLowerCase()]: 'A', [B.toLowerCase()]: 'B', [R]: 'R', [F]: 'F', [X]: 'X' };
+const name = (address: string) => NAMES[address.toLowerCase()] ?? address;
+const PHRASES: Record<string, string> = { 'phrase a': A, 'phrase b': B };
+
+const ROSE = { gift_id: 1, name: 'Rose', image_url: '', original_price: 1.99, discounted_price: 0.99 } as Gift;
+const QUOTE: GiftPrepareResult = {
+  success: true,
+  receiverId: R,
+  feeAddress: F,
+  giftPriceUSD: 0.99,
+  giftPriceMatic: '1.98',
+  feePercentage: 10,
+  amountToFee: '0.198',
+  amountToReceiver: '1.782',
+  maticPriceUSD: 0.5,
+};
+
+/** What happened, in order: transfers by signer, receipt waits, confirmations. */
+let log: string[];
+let sent: number;
+let onSend: (n: number, to: string) => Error | undefined;
+let onWait: (hash: string) => Promise<void> | void;
+let confirm: jest.SpyInstance;
+const alerts = showAlert as jest.MockedFunction<typeof showAlert>;
+
+/** The server's answer to a confirmation, recorded in the log; an Error rejects. */
+function answering(answer: { success: boolean; error?: string; data: unknown } | Error) {
+  return async (payload: ConfirmGiftPayload) => {
+    log.push(`confirm ${payload.txHashReceiver} ${payload.txHashFee ?? '(fee due)'}`);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+}
+
+function fakeWallet(address: string): ChainWallet {
+  return {
+    address,
+    chainId: 137,
+    async sendValue(to, wei) {
+      const n = ++sent;
+      const error = onSend(n, to);
+      if (error) throw error;
+      log.push(`${name(address)} pays ${name(to)} ${wei} as 0x${n}`);
+      return `0x${n}`;
+    },
+    async waitForReceipt(hash) {
+      log.push(`mined? ${hash}`);
+      await onWait(hash);
+      return { hash, status: 1, blockNumber: 1 };
+    },
+    close: () => log.push(`close ${name(address)}`),
+  };
+}
+
+async function login(userId: string | null, phrase?: string) {
+  useAuthStore.setState(
+    userId ? { user: { userId, username: '', token: 't', address: userId }, isAuthenticated: true } : { user: null, isAuthenticated: false },
+  );
+  memorySecureStore.reset();
+  if (phrase) await secureStorage.setRecoveryPhrase(phrase);
+}
+
+/** Waits until the queue has no run and no job left (runs start on 0 ms timers). */
+async function settle() {
+  for (let i = 0; i < 200; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!isProcessingGiftQueue() && useGiftStore.getState().sendQueue.length === 0) return;
+  }
+  throw new Error('the queue never settled');
+}
+
+const queue = (patch: Partial<GiftPrepareResult> = {}, recipientId = R) => queueGiftSend(ROSE, { ...QUOTE, ...patch }, 'bob', recipientId);
+const alertTitles = () => alerts.mock.calls.map(([title, message]) => [title, message]);
+const pressButton = (call: number, text: string) => (alerts.mock.calls[call]![2] as AlertButton[]).find((b) => b.text === text)!.onPress!();
+
+beforeEach(async () => {
+  log = [];
+  sent = 0;
+  onSend = () => undefined;
+  onWait = () => undefined;
+  alerts.mockReset();
+  (getPolygonRpc as jest.Mock).mockReset().mockResolvedValue('http://node.local');
+  (openChainWallet as jest.Mock).mockReset().mockImplementation(async ({ phrase }: { phrase: string }) => fakeWallet(PHRASES[phrase]!));
+  confirm = jest.spyOn(giftService, 'confirmGift').mockImplementation(answering({ success: true, data: {} }));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The session's id differs from the signer's only in letter case.
+  await login(A.toLowerCase(), 'phrase a');
+});
+afterEach(() => jest.restoreAllMocks());
+
+const GIFT = 1_782_000_000_000_000_000n;
+const FEE = 198_000_000_000_000_000n;
+
+describe('gift send queue', () => {
+  it('pays two quick gifts in one run, in order, each transfer mined before the next step', async () => {
+    queue();
+    queue();
+    await settle();
+    expect(openChainWallet).toHaveBeenCalledTimes(1);
+    expect(log).toEqual([
+      `A pays R ${GIFT} as 0x1`, 'mined? 0x1', `A pays F ${FEE} as 0x2`, 'mined? 0x2', 'confirm 0x1 0x2',
+      `A pays R ${GIFT} as 0x3`, 'mined? 0x3', `A pays F ${FEE} as 0x4`, 'mined? 0x4', 'confirm 0x3 0x4',
+      'close A',
+    ]);
+    expect(confirm.mock.calls[0][0]).toEqual({
+      senderId: A.toLowerCase(),
+      receiverId: R,
+      giftId: 1,
+      txHashReceiver: '0x1',
+      txHashFee: '0x2',
+      giftAmountMatic: '1.98',
+      feeAmountMatic: '0.198',
+    });
+    expect(alertTitles()).toEqual([
+      ['Gift Sent!', 'You sent a Rose to bob'],
+      ['Gift Sent!', 'You sent a Rose to bob'],
+    ]);
+  });
+
+  it('pays a job queued while a receipt is awaited in the same run, and a failed job does not stop the next', async () => {
+    onWait = (hash) => {
+      if (hash === '0x1') queue();
+    };
+    onSend = (n) => (n === 2 ? new Error('insufficient funds for gas') : undefined);
+    queue({ amountToFee: '' });
+    await settle();
+    expect(openChainWallet).toHaveBeenCalledTimes(1);
+    // The first job's gift went through before its fee failed; the second job is paid in full.
+    expect(log.filter((line) => line.startsWith('A pays'))).toEqual([`A pays R ${GIFT} as 0x1`, `A pays R ${GIFT} as 0x3`, `A pays F ${FEE} as 0x4`]);
+    expect(alertTitles().map(([title]) => title)).toEqual(['Gift Not Completed', 'Gift Sent!']);
+  });
+
+  it('checks both addresses, the payee and every amount before the first transfer', async () => {
+    const cases: Array<[Partial<GiftPrepareResult>, string, string]> = [
+      [{ receiverId: X }, R, payeeMismatch('bob')],
+      [{}, X, payeeMismatch('bob')],
+      [{ feeAddress: '0x1234' }, R, INVALID_QUOTE],
+      [{ receiverId: undefined }, R, INVALID_QUOTE],
+      [{ amountToFee: '1e-3' }, R, INVALID_QUOTE],
+      [{ amountToReceiver: 'abc' }, R, INVALID_QUOTE],
+      [{ giftPriceMatic: '1.2.3' }, R, INVALID_QUOTE],
+      [{ amountToFee: '0.0000000000000000001' }, R, INVALID_QUOTE],
+    ];
+    for (const [patch, recipient] of cases) queue(patch, recipient);
+    await settle();
+    expect(log.filter((line) => !line.startsWith('close'))).toEqual([]);
+    expect(alertTitles()).toEqual(cases.map(([, , message]) => ['Gift Failed', message]));
+  });
+
+  it('sends an empty fee as 0 to the fee address and confirms the gift price, not the amount to the recipient', async () => {
+    queue({ amountToFee: '', giftPriceMatic: '2' });
+    await settle();
+    expect(log).toContain('A pays F 0 as 0x2');
+    expect(confirm.mock.calls[0][0]).toMatchObject({ giftAmountMatic: '2', feeAmountMatic: '0' });
+  });
+
+  it('drops every queued job without a transfer when the run cannot start, and starts afresh next time', async () => {
+    const cases: Array<[string, () => unknown, string]> = [
+      ['no login phrase', () => login(A), 'Recovery phrase not found'],
+      ['no RPC address', () => (getPolygonRpc as jest.Mock).mockResolvedValueOnce(undefined), 'Polygon RPC not configured'],
+      ['RPC request fails', () => (getPolygonRpc as jest.Mock).mockRejectedValueOnce(new Error('Network request failed')), 'Network request failed'],
+      ['the phrase of another user', () => login(A, 'phrase b'), 'Wallet mismatch'],
+      ['nobody logged in', () => login(null, 'phrase a'), 'Wallet mismatch'],
+    ];
+    for (const [label, arrange, message] of cases) {
+      await login(A, 'phrase a');
+      await arrange();
+      alerts.mockClear();
+      queue();
+      queue();
+      await settle();
+      expect([label, alertTitles()]).toEqual([label, [['Gift Send Error', message]]]);
+    }
+    expect(log.filter((line) => line.includes('pays'))).toEqual([]);
+
+    await login(A, 'phrase a');
+    const rpcCalls = (getPolygonRpc as jest.Mock).mock.calls.length;
+    alerts.mockClear();
+    queue();
+    await settle();
+    expect((getPolygonRpc as jest.Mock).mock.calls.length).toBe(rpcCalls + 1);
+    expect(alertTitles()).toEqual([['Gift Sent!', 'You sent a Rose to bob']]);
+  });
+
+  it('treats a reverted transfer as a failure and pays nothing more for that gift', async () => {
+    onWait = (hash) => {
+      if (hash === '0x1') throw new TransferFailedError(hash);
+    };
+    queue();
+    await settle();
+    expect(log.filter((line) => !line.startsWith('close'))).toEqual([`A pays R ${GIFT} as 0x1`, 'mined? 0x1']);
+    expect(alertTitles()).toEqual([['Gift Failed', 'Transaction 0x1 failed on the network']]);
+  });
+
+  it('after the gift transfer went through, reports what was paid and a retry never pays it again', async () => {
+    const cases: Array<{ label: string; arrange: () => void; before: string[]; retried: string[] }> = [
+      {
+        label: 'fee transfer refused',
+        arrange: () => (onSend = (n) => (n === 2 ? new Error('nonce too low') : undefined)),
+        before: [`A pays R ${GIFT} as 0x1`, 'mined? 0x1', 'confirm 0x1 (fee due)'],
+        retried: [`A pays F ${FEE} as 0x3`, 'mined? 0x3', 'confirm 0x1 0x3'],
+      },
+      {
+        label: 'confirmation lost',
+        arrange: () => confirm.mockImplementationOnce(answering(new Error('Network Error'))),
+        before: [`A pays R ${GIFT} as 0x1`, 'mined? 0x1', `A pays F ${FEE} as 0x2`, 'mined? 0x2', 'confirm 0x1 0x2'],
+        retried: ['confirm 0x1 0x2'],
+      },
+      {
+        label: 'confirmation refused',
+        arrange: () => confirm.mockImplementationOnce(answering({ success: false, error: 'No gift quote matches this payment', data: null })),
+        before: [`A pays R ${GIFT} as 0x1`, 'mined? 0x1', `A pays F ${FEE} as 0x2`, 'mined? 0x2', 'confirm 0x1 0x2'],
+        retried: ['confirm 0x1 0x2'],
+      },
+    ];
+    for (const { label, arrange, before, retried } of cases) {
+      log = [];
+      sent = 0;
+      onSend = () => undefined;
+      alerts.mockClear();
+      arrange();
+      queue();
+      await settle();
+      expect([label, log.filter((l) => !l.startsWith('close'))]).toEqual([label, before]);
+      const [title, message, buttons] = alerts.mock.calls[0]!;
+      expect(title).toBe('Gift Not Completed');
+      expect(message).toContain('Your gift transfer of 1.7820 POLYGON to bob went through');
+      expect((buttons as AlertButton[]).map((b) => b.text)).toEqual(['Later', 'Retry']);
+
+      log = [];
+      onSend = () => undefined;
+      pressButton(0, 'Retry');
+      await settle();
+      // What was paid is never paid again.
+      expect([label, log.filter((l) => !l.startsWith('close'))]).toEqual([label, retried]);
+      expect(alertTitles()[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
+    }
+  });
+
+  it("never pays a job with the previous user's signer after the session changes", async () => {
+    onWait = async (hash) => {
+      if (hash !== '0x1') return;
+      // A logs out and B logs in while A's gift transfer is being mined, and queues a gift.
+      await login(B, 'phrase b');
+      queue();
+    };
+    queue();
+    await settle();
+    expect((openChainWallet as jest.Mock).mock.calls.map(([options]) => options.phrase)).toEqual(['phrase a', 'phrase b']);
+    expect(log.filter((line) => line.includes('pays'))).toEqual([`A pays R ${GIFT} as 0x1`, `B pays R ${GIFT} as 0x2`, `B pays F ${FEE} as 0x3`]);
+    expect(confirm.mock.calls.map(([payload]) => payload.senderId)).toEqual([B]);
+    expect(alertTitles().map(([title]) => title)).toEqual(['Gift Not Completed', 'Gift Sent!']);
+  });
+});

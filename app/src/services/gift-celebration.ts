@@ -1,0 +1,31 @@
+import { giftService } from './gift.service';
+import { kvStore } from '../platform/kv-store';
+import { useAuthStore } from '../stores/auth.store';
+import { useGiftStore } from '../stores/gift.store';
+
+const seenKey = (userId: string) => `gift_celebrated:${userId.toLowerCase()}`;
+
+const shortId = (id: string) => (id ? `${id.slice(0, 6)}...${id.slice(-4)}` : 'Unknown');
+
+/**
+ * Celebrates the newest gift the user received, once per gift on this device:
+ * the id of the last gift celebrated is kept, and only a newer one opens the
+ * celebration. Resolves to whether it opened; failures are only logged.
+ */
+export async function celebrateNewGift(userId: string): Promise<boolean> {
+  try {
+    const answer = await giftService.getGiftHistory(userId, 'received', 1, 0);
+    const newest = answer?.data?.history?.[0];
+    if (!newest) return false;
+    const id = String(newest.id);
+    if ((await kvStore.getItem(seenKey(userId))) === id) return false;
+    // The session may have changed while this was asked.
+    if (useAuthStore.getState().user?.userId?.toLowerCase() !== userId.toLowerCase()) return false;
+    await kvStore.setItem(seenKey(userId), id);
+    useGiftStore.getState().showCelebration(newest.name, newest.sender_username || shortId(newest.sender_id));
+    return true;
+  } catch (error) {
+    console.log('[GiftCelebration] Could not check for new gifts:', (error as Error)?.message);
+    return false;
+  }
+}

@@ -1,0 +1,2 @@
+// Stands in for a device module whose work node already does.
+module.exports = {};

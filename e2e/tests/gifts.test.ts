@@ -1,0 +1,98 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { bootToTabs } from '../support/navigation.ts';
+import { startSystem, type RunningSystem, type SeededUser } from '../support/system.ts';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Logs the user in the way a restored session finds them: entries in the web secure store. */
+async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<void> {
+  await page.goto(`${baseUrl}/settings`);
+  const entries = {
+    accessToken: user.accessToken,
+    refreshToken: user.refreshToken,
+    userId: user.userId,
+    recoveryPhrase: user.phrase,
+  };
+  await page.evaluate(
+    `for (const [key, value] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem('palvorindell.secure.' + key, value)`,
+  );
+}
+
+async function openGiftsTab(page: Page) {
+  await button(page, 'Gifts').click();
+  await page.waitForURL(/\/gifts$/);
+  await page.getByText('Gift Shop', { exact: true }).waitFor();
+}
+
+describe('gifts in the browser on a local chain', () => {
+  let system: RunningSystem;
+  before(async () => {
+    system = await startSystem({ WALLET_WATCH_INTERVAL_MS: '300' }, { chain: true });
+  });
+  after(async () => {
+    await system?.stop();
+  });
+
+  it('a funded user sends another a gift paid on the chain; the receiver is celebrated and sees it in the history', async () => {
+    const ada = await system.seedUser('ada');
+    const bob = await system.seedUser('bob');
+    await system.fund(ada.userId, '10');
+
+    const sender = await system.newPage();
+    const a = sender.page;
+    await logIn(a, system.url, ada);
+    await bootToTabs(a, system.url);
+    await openGiftsTab(a);
+    await a.getByText('10 POLYGON', { exact: true }).waitFor();
+
+    await button(a, 'Rose').click();
+    await a.waitForURL(/\/gifts\/send\?giftId=1$/);
+    await a.getByLabel('Enter username').fill('bob');
+    await button(a, 'bob').click();
+    await button(a, 'Order Gift').click();
+    await a.getByText('Transaction Details').waitFor();
+    await a.getByText('1.7820 POLYGON', { exact: true }).waitFor();
+    await button(a, 'Send Gift to bob').click();
+
+    const alert = a.getByRole('alert');
+    await alert.getByText('Gift Sent!').waitFor({ timeout: 60_000 });
+    await alert.getByText('You sent a Rose to bob').waitFor();
+    await button(a, 'OK').click();
+
+    const receiver = await system.newPage();
+    const b = receiver.page;
+    await logIn(b, system.url, bob);
+    await bootToTabs(b, system.url);
+    await openGiftsTab(b);
+    const celebration = b.getByText('🎉 You Received a Gift!');
+    await celebration.waitFor();
+    await b.getByText('From ada').waitFor();
+    await button(b, 'Awesome!').click();
+    await celebration.waitFor({ state: 'detached' });
+
+    await b.getByRole('tab', { name: 'History', exact: true }).click();
+    await button(b, 'View Gift History').click();
+    await b.waitForURL(/\/gifts\/history$/);
+    await b.getByText('Received (1)').waitFor();
+    await b.getByText(`From: ${ada.userId.slice(0, 6)}...${ada.userId.slice(-4)}`).waitFor();
+    await b.getByText('$0.99').waitFor();
+
+    // Both wallets list the gift, and the gift transfer is not also a deposit.
+    const rows = async (user: SeededUser) => {
+      const response = await fetch(`${system.url}/api/wallet/transactions`, { headers: { authorization: `Bearer ${user.accessToken}` } });
+      return (await response.json()).data.transactions.map((t: { type: string }) => t.type).sort();
+    };
+    const deadline = Date.now() + 30_000;
+    while (!(await rows(ada)).includes('deposit')) {
+      assert.ok(Date.now() < deadline, 'the funding was never recorded');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    // The watcher has had time to read the gift's blocks too.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.deepEqual(await rows(bob), ['gift_received']);
+    assert.deepEqual(await rows(ada), ['deposit', 'gift_sent']);
+    assert.deepEqual([...sender.errors, ...receiver.errors], []);
+  });
+});
