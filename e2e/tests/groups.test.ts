@@ -118,7 +118,7 @@ describe('groups in the browser', () => {
       for (const reader of ['a', 'b', 'c'] as const) await text(pages[reader], line).waitFor();
     }
     // Others' rows carry the sender's name.
-    await text(pages.a, users.c.username).first().waitFor();
+    await text(pages.a, users.c.username).filter({ visible: true }).first().waitFor();
   });
 
   it('A sends a photo that C downloads and opens', async () => {
