@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
-import { apiClient, type ApiEnvelope } from '../../services/api-client';
+import { giftService } from '../../services/gift.service';
 import { COLORS } from '../../utils/theme';
 
 export const GIFT_COUNT_REFRESH_MS = 60000;
@@ -21,11 +21,6 @@ export function giftCounterGroupId(chatId: string): string | null {
   return number !== 0 ? String(number) : null;
 }
 
-/** How many gifts the user received from the partner of that conversation. */
-export async function getGiftsFromPartner(userId: string, groupId: string): Promise<ApiEnvelope<{ totalGifts?: number }>> {
-  return apiClient.post<ApiEnvelope<{ totalGifts?: number }>>('/api/gifts/from-partner', { userId, groupId });
-}
-
 /** The count of gifts from the partner, asked at once and every 60 s while the chat is open. */
 export function useGiftCount(userId: string | null | undefined, chatId: string): number {
   const [count, setCount] = useState(0);
@@ -35,7 +30,7 @@ export function useGiftCount(userId: string | null | undefined, chatId: string):
     let open = true;
     const fetchGiftCount = async () => {
       try {
-        const answer = await getGiftsFromPartner(userId, groupId);
+        const answer = await giftService.getGiftsFromPartner(userId, groupId);
         if (open) setCount(Number(answer?.data?.totalGifts ?? 0) || 0);
       } catch (error) {
         console.error('Gift count fetch error:', (error as Error)?.message ?? error);
