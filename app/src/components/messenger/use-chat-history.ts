@@ -172,7 +172,6 @@ export function useChatHistory(chatId: string, user: AuthUser | null, partner: C
       typingTimers.forEach(clearTimeout);
     };
     // The subscription follows the user's record and the decryption context.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId, user, contextKey, update]);
 
   const loadChatPage = useCallback(
