@@ -39,6 +39,10 @@ export interface RunningSystem {
   newPage(): Promise<{ page: Page; errors: Error[] }>;
   /** Adds a user to the running server's database, with tokens, by a server-side fixture. */
   seedUser(username?: string): Promise<SeededUser>;
+  /** Stops the server process (same port and data stay reserved); the browser keeps running. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and data, as after a restart. */
+  startServer(): Promise<void>;
   /** Sends MATIC on the local chain with the development fund script. */
   fund(address: string, amount: string): Promise<string>;
   stop(): Promise<void>;
@@ -62,6 +66,26 @@ function runServerScript(script: string, args: string[], env: Record<string, str
   });
 }
 
+const STOP_GRACE_MS = 3000;
+
+/** Starts the real server and waits until it listens. */
+async function spawnServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
+    cwd: path.join(root, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    server.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('listening on')) resolve();
+    });
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return server;
+}
+
 /**
  * The whole system as a user gets it: the web build served by the real server
  * on a temp database, and a real Chromium to drive it.
@@ -78,33 +102,35 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
   const chain = options.chain ? await startLocalChain() : null;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'palvorindell-e2e-'));
 
-  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      ...(chain ? { POLYGON_RPC_URL: chain.url } : {}),
-      ...extraEnv,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const serverEnv = {
+    ...process.env,
+    ...(chain ? { POLYGON_RPC_URL: chain.url } : {}),
+    ...extraEnv,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    WEB_DIR: webDir,
+    LOG_LEVEL: 'warn',
+  };
+  let server: ChildProcess | null;
   try {
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('listening on')) resolve();
-      });
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    });
+    server = await spawnServer(serverEnv);
   } catch (error) {
     await chain?.stop();
     throw error;
   }
+  const stopServer = async () => {
+    const running = server;
+    server = null;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    // A graceful close can wait a minute on browser connections that never sent a
+    // request; the listener is already gone by then, so a stop need not wait for it.
+    const force = setTimeout(() => running.kill('SIGKILL'), STOP_GRACE_MS);
+    await exited;
+    clearTimeout(force);
+  };
 
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   return {
@@ -130,10 +156,14 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
       page.on('pageerror', (error) => errors.push(error));
       return { page, errors };
     },
+    stopServer,
+    async startServer() {
+      if (server) throw new Error('The server is already running');
+      server = await spawnServer(serverEnv);
+    },
     async stop() {
       await browser.close();
-      server.kill('SIGTERM');
-      await new Promise((resolve) => server.once('exit', resolve));
+      await stopServer();
       await chain?.stop();
       rmSync(dataDir, { recursive: true, force: true });
       if (!shared) rmSync(webDir, { recursive: true, force: true });

@@ -137,7 +137,7 @@ describe('route table', () => {
     const { getPathname } = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(tabLabels()).toContain('Learn'));
     act(() => appRouter.push('/messenger/chat/abc'));
-    await waitFor(() => expect(screen.getByText('id: abc')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('chat-loading') ?? screen.queryByTestId('chat-screen')).toBeTruthy());
     expect(getPathname()).toBe('/messenger/chat/abc');
   });
 });

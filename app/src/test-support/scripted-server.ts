@@ -26,8 +26,21 @@ export interface ScriptedAnswer {
  * Used where a test needs exact statuses the real backend would not give.
  */
 export async function startScriptedServer(handler: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>) {
+  const { listener, requests } = createScriptedListener(handler);
+  const server = http.createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The scripted answering alone, for a server that also serves something else (a socket). */
+export function createScriptedListener(handler: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>) {
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const listener: http.RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', async () => {
@@ -54,14 +67,8 @@ export async function startScriptedServer(handler: (req: RecordedRequest) => Scr
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
     });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+  return { listener, requests };
 }
 
 function safeJson(raw: string) {

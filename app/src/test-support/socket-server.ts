@@ -12,13 +12,16 @@ export interface ReceivedEvent {
  * It accepts only the tokens a test allows (mapped to a user id), answers
  * others with "unauthorized", records what clients send and can push events.
  */
-export async function startSocketServer(options: { port?: number; tokens?: Record<string, string> } = {}) {
+export async function startSocketServer(
+  options: { port?: number; tokens?: Record<string, string>; onRequest?: http.RequestListener } = {},
+) {
   // Required lazily: the server package is a dev-time tool of the tests only.
   const { Server } = require('socket.io') as typeof import('socket.io');
   const tokens = new Map(Object.entries(options.tokens ?? {}));
   const received: ReceivedEvent[] = [];
   const handshakes: Array<{ token: unknown; accepted: boolean }> = [];
-  const httpServer = http.createServer();
+  // Plain HTTP requests (a scripted REST answerer) share the port with the socket.
+  const httpServer = options.onRequest ? http.createServer(options.onRequest) : http.createServer();
   const io = new Server(httpServer, { transports: ['websocket'] });
 
   io.use((socket, next) => {

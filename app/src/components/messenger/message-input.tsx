@@ -15,7 +15,8 @@ import { showAlert } from '../../platform/alert';
 export type ComposerFileType = 'image' | 'document' | 'voice_note';
 
 export interface MessageInputProps {
-  onSendMessage: (text: string) => void;
+  /** Return false when the text could not be taken (it then stays in the input). */
+  onSendMessage: (text: string) => boolean | void | Promise<unknown>;
   /** `duration` (whole seconds) is passed with voice notes only. */
   onSendFile: (fileUri: string, fileName: string, mimeType: string, messageType: ComposerFileType, duration?: number) => void;
   /** Called on every change the user makes to the text. */
@@ -24,7 +25,8 @@ export interface MessageInputProps {
   onCancelReply?: () => void;
   editingMessage?: ComposerMessage | null;
   onCancelEdit?: () => void;
-  onEditComplete?: (text: string) => void;
+  /** Return false when the edit could not start (the text then stays in the input). */
+  onEditComplete?: (text: string) => boolean | void | Promise<unknown>;
 }
 
 export const MAX_MESSAGE_LENGTH = 5000;
@@ -121,8 +123,9 @@ export function MessageInput({
 
   const handleSend = () => {
     if (text.trim().length === 0) return;
-    if (editingMessage && onEditComplete) onEditComplete(text);
-    else onSendMessage(text);
+    const taken = editingMessage && onEditComplete ? onEditComplete(text) : onSendMessage(text);
+    // Nothing typed is lost when the screen could not take it yet.
+    if (taken === false) return;
     setText('');
   };
 

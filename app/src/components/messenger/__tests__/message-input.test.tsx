@@ -68,6 +68,20 @@ describe('text', () => {
     expect(screen.getByLabelText('Record voice note')).toBeTruthy();
   });
 
+  it.each<[string, Partial<MessageInputProps>]>([
+    ['a send', { onSendMessage: jest.fn(() => false) }],
+    ['an edit', { onEditComplete: jest.fn(() => false), editingMessage: { decryptedContent: 'old', messageType: 'text' } }],
+  ])('keeps the text when the screen refuses %s, and empties it once taken', async (_name, props) => {
+    const view = setup(props);
+    type('not lost');
+    await press('Send message');
+    expect(field().props.value).toBe('not lost');
+
+    view.rerender({ onSendMessage: jest.fn(() => true), onEditComplete: jest.fn(() => undefined) });
+    await press('Send message');
+    expect(field().props.value).toBe('');
+  });
+
   it.each([' ', '\n\n', ' \n\t '])('offers no Send for blank text %j', (blank) => {
     setup();
     type(blank);

@@ -1,0 +1,337 @@
+/**
+ * @jest-environment node
+ */
+import React from 'react';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { memoryAlerts } from '../../../platform/alert.memory';
+
+jest.mock('../../../platform/alert', () => require('../../../platform/alert.memory'));
+jest.mock('../native-driver', () => ({ USE_NATIVE_DRIVER: false }));
+import { memoryClipboard } from '../../../platform/clipboard.memory';
+import { memoryKvStore } from '../../../platform/kv-store.memory';
+import { memorySecureStore } from '../../../platform/secure-store.memory';
+import { pointAppAt } from '../../../test-support/app-config';
+import { createScriptedListener, type RecordedRequest, type ScriptedAnswer } from '../../../test-support/scripted-server';
+import { startSocketServer, type TestSocketServer } from '../../../test-support/socket-server';
+import type { Message } from '../../../modules/chat/types';
+
+jest.setTimeout(30_000);
+
+const ME = '0x1111111111111111111111111111111111111111';
+const PEER = '0x2222222222222222222222222222222222222222';
+const CHAT = 'c1';
+const TOKEN = 'tok-me';
+
+type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+let routes: Record<string, Route> = {};
+let server: TestSocketServer;
+let requests: RecordedRequest[];
+
+// Loaded once the servers run, so every service is built for their address.
+let ChatScreen: () => React.JSX.Element;
+let encryptionService: typeof import('../../../modules/chat/services/encryption.service').encryptionService;
+let messageCacheService: typeof import('../../../modules/chat/services/message-cache.service').messageCacheService;
+let socketService: typeof import('../../../services/websocket/socket.service').socketService;
+let useAuthStore: typeof import('../../../stores/auth.store').useAuthStore;
+let useChatStore: typeof import('../../../stores/chat.store').useChatStore;
+let mine: { publicKey: string; privateKey: string };
+let peer: { publicKey: string; privateKey: string };
+
+const ok = (data: unknown, status = 200): ScriptedAnswer => ({ status, body: { success: true, data } });
+const page = (messages: unknown[]) => ok({ messages, pagination: { page: 1, hasMore: false } });
+const partnerChat = () => ({ chatId: CHAT, unreadCount: 0, otherUser: { userId: PEER, username: 'Bea', publicKey: peer.publicKey } });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let clock = Date.parse('2026-02-01T12:00:00.000Z');
+const later = () => new Date((clock += 1000)).toISOString();
+
+/** A stored message as the server gives it, sealed for both sides. */
+function stored(messageId: string, text: string, from: string, patch: Record<string, unknown> = {}) {
+  const env =
+    from === ME
+      ? encryptionService.encryptMessage(text, peer.publicKey, mine.privateKey, mine.publicKey)
+      : encryptionService.encryptMessage(text, mine.publicKey, peer.privateKey, peer.publicKey);
+  return {
+    messageId,
+    chatId: CHAT,
+    senderId: from,
+    receiverId: from === ME ? PEER : ME,
+    ...env,
+    messageType: 'text',
+    isEdited: false,
+    isDeleted: false,
+    createdAt: later(),
+    ...patch,
+  };
+}
+
+/** The record the server stores for a posted send. */
+const storedFromPost = (req: RecordedRequest, messageId: string) => ({
+  messageId,
+  chatId: CHAT,
+  senderId: ME,
+  isEdited: false,
+  isDeleted: false,
+  createdAt: later(),
+  ...req.body,
+});
+
+beforeAll(async () => {
+  const rest = createScriptedListener((req) => {
+    const route = routes[`${req.method} ${req.path}`];
+    return route ? route(req) : { status: 404, body: { success: false, message: 'Not found' } };
+  });
+  requests = rest.requests;
+  server = await startSocketServer({ tokens: { [TOKEN]: ME }, onRequest: rest.listener });
+  pointAppAt(server.url);
+  ChatScreen = require('../../../routes/messenger/chat/[id]').default;
+  ({ encryptionService } = require('../../../modules/chat/services/encryption.service'));
+  ({ messageCacheService } = require('../../../modules/chat/services/message-cache.service'));
+  ({ socketService } = require('../../../services/websocket/socket.service'));
+  ({ useAuthStore } = require('../../../stores/auth.store'));
+  ({ useChatStore } = require('../../../stores/chat.store'));
+  mine = encryptionService.generateKeyPair();
+  peer = encryptionService.generateKeyPair();
+});
+afterAll(async () => {
+  socketService.disconnect();
+  await server.close();
+});
+
+beforeEach(async () => {
+  for (const method of ['log', 'warn', 'error'] as const) jest.spyOn(console, method).mockImplementation(() => undefined);
+  routes = {
+    'GET /api/chats/c1/messages': () => page([]),
+    'POST /api/gifts/from-partner': () => ok({ totalGifts: 2 }),
+  };
+  requests.splice(0);
+  server.received.splice(0);
+  memoryAlerts.reset();
+  memoryClipboard.reset();
+  memoryKvStore.reset();
+  memorySecureStore.reset();
+  await memorySecureStore.adapter.setItem('accessToken', TOKEN);
+  await memorySecureStore.adapter.setItem('encryptionPrivateKey', mine.privateKey);
+  await memorySecureStore.adapter.setItem('publicKey', mine.publicKey);
+  useAuthStore.setState({ user: { userId: ME, username: 'me', token: TOKEN, address: ME }, isAuthenticated: true });
+  useChatStore.getState().reset();
+  useChatStore.getState().setChats([partnerChat() as never]);
+  await socketService.connect(TOKEN, ME);
+});
+afterEach(() => {
+  socketService.disconnect();
+  jest.restoreAllMocks();
+});
+
+function openChat(chatId = CHAT) {
+  const view = renderRouter({ 'messenger/chat/[id]': ChatScreen, index: () => null }, { initialUrl: `/messenger/chat/${chatId}` });
+  // The router's test renderer turns fake timers on; the socket and the servers need real ones.
+  jest.useRealTimers();
+  return view;
+}
+
+const cached = async () => ((await messageCacheService.getMessages(CHAT)) as Message[]) ?? [];
+const posts = () => requests.filter((r) => r.method === 'POST' && r.path === '/api/chats/messages');
+const field = () => screen.getByPlaceholderText('Type a message...');
+const sendText = (text: string) => {
+  fireEvent.changeText(field(), text);
+  fireEvent.press(screen.getByLabelText('Send message'));
+};
+const bubbles = () => screen.queryAllByTestId('message-bubble');
+
+describe('history', () => {
+  it('shows the cache before the server, merges the page by id, and turns a stale send "failed" with Retry', async () => {
+    const theirs = stored('s1', 'cached hello', PEER);
+    await messageCacheService.setMessages(CHAT, [
+      { ...theirs, decryptedContent: 'cached hello' },
+      { ...stored('temp_5', 'never sent', ME), messageId: 'temp_5', clientMessageId: 'temp_5', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
+    ]);
+    const gate = deferred<ScriptedAnswer>();
+    routes['GET /api/chats/c1/messages'] = () => gate.promise;
+
+    openChat();
+    await waitFor(() => expect(screen.getByText('cached hello')).toBeTruthy());
+    expect(screen.getByText('Bea')).toBeTruthy();
+    expect(screen.getByLabelText('Retry sending message')).toBeTruthy();
+    expect(screen.getByTestId('message-status-failed')).toBeTruthy();
+
+    await act(async () => gate.resolve(page([{ ...theirs, isEdited: true }, stored('s2', 'from the server', PEER)])));
+    await waitFor(() => expect(screen.getByText('from the server')).toBeTruthy());
+    expect(screen.getAllByText('cached hello')).toHaveLength(1);
+    expect(screen.getByText('edited')).toBeTruthy();
+    await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual(['s2', 'temp_5', 's1']));
+    expect(memoryAlerts.shown).toEqual([]);
+  });
+
+  it('with nothing cached and the server failing, alerts once the load fails', async () => {
+    routes['GET /api/chats/c1/messages'] = () => ({ status: 500, body: { success: false, message: 'Database is down' } });
+    openChat();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: 'Database is down' }));
+    expect(screen.getByPlaceholderText('Type a message...')).toBeTruthy();
+  });
+
+  it('writes nothing once closed, even when the page arrives afterwards', async () => {
+    const gate = deferred<ScriptedAnswer>();
+    routes['GET /api/chats/c1/messages'] = () => gate.promise;
+    const view = openChat();
+    await waitFor(() => expect(requests.some((r) => r.path === '/api/chats/c1/messages')).toBe(true));
+    view.unmount();
+    gate.resolve(page([stored('s9', 'too late', PEER)]));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await cached()).toEqual([]);
+    expect(useChatStore.getState().currentChatId).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  // The post's answer, the page that already holds the stored copy and the
+  // live echo reach the screen in any order; each road ends in one record.
+  type Road = 'answer' | 'page' | 'echo';
+  it.each<[string, Road[]]>([
+    ['answer, then page', ['answer', 'page']],
+    ['page, then answer', ['page', 'answer']],
+    ['echo, then answer', ['echo', 'answer']],
+    ['answer, then echo', ['answer', 'echo']],
+  ])('%s: one record under the server id, shown as sent', async (_name, order) => {
+    await messageCacheService.setMessages(CHAT, [{ ...stored('s0', 'earlier', PEER), decryptedContent: 'earlier' }]);
+    const pageGate = deferred<ScriptedAnswer>();
+    const postGate = deferred<ScriptedAnswer>();
+    routes['GET /api/chats/c1/messages'] = () => pageGate.promise;
+    routes['POST /api/chats/messages'] = () => postGate.promise;
+    openChat();
+    await waitFor(() => expect(screen.getByText('earlier')).toBeTruthy());
+
+    sendText(' hi there ');
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(screen.getByTestId('message-status-sending')).toBeTruthy();
+    const record = storedFromPost(posts()[0], 's1');
+    expect(posts()[0].body.encryptionAuthTag).toBeUndefined();
+
+    for (const road of order) {
+      await act(async () => {
+        if (road === 'answer') postGate.resolve(ok(record, 201));
+        if (road === 'page') pageGate.resolve(page([record]));
+        if (road === 'echo') server.emitTo(ME, 'message:received', { chatId: CHAT, message: record });
+        await new Promise((r) => setTimeout(r, 100));
+      });
+    }
+    if (!order.includes('page')) await act(async () => pageGate.resolve(page([])));
+
+    await waitFor(() => expect(screen.getByTestId('message-status-sent')).toBeTruthy());
+    expect(screen.getAllByText(' hi there ')).toHaveLength(1);
+    expect(bubbles()).toHaveLength(2);
+    await waitFor(async () => {
+      const list = await cached();
+      expect(list.map((m) => [m.messageId, m.clientMessageId?.startsWith('temp_') ?? false])).toEqual([
+        ['s1', true],
+        ['s0', false],
+      ]);
+    });
+  });
+
+  it('a failed send turns "failed" without an alert, keeps its reply, and its retry posts the same payload', async () => {
+    await messageCacheService.setMessages(CHAT, [{ ...stored('s0', 'question?', PEER), decryptedContent: 'question?' }]);
+    const answers = [{ status: 503, body: { success: false, message: 'Service unavailable' } }];
+    routes['POST /api/chats/messages'] = (req) => answers.shift() ?? ok(storedFromPost(req, 's1'), 201);
+    openChat();
+    await waitFor(() => expect(screen.getByText('question?')).toBeTruthy());
+
+    fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Reply'));
+      await new Promise((r) => setTimeout(r, 80));
+    });
+    expect(screen.getByText('Replying to message')).toBeTruthy();
+    sendText('answer');
+    await waitFor(() => expect(screen.getByLabelText('Retry sending message')).toBeTruthy());
+    expect(memoryAlerts.shown).toEqual([]);
+    expect(screen.getByText('Replying to message')).toBeTruthy();
+    expect(posts()[0].body.replyToMessageId).toBe('s0');
+
+    fireEvent.press(screen.getByLabelText('Retry sending message'));
+    await waitFor(() => expect(screen.getByTestId('message-status-sent')).toBeTruthy());
+    expect(posts().map((r) => r.body)).toEqual([posts()[0].body, posts()[0].body]);
+    expect(screen.getAllByText('answer')).toHaveLength(1);
+    expect(screen.queryByLabelText('Retry sending message')).toBeNull();
+  });
+
+  it('keeps typed text while the partner is unknown, and sends it once the chat list arrives', async () => {
+    useChatStore.getState().reset();
+    const chats = deferred<ScriptedAnswer>();
+    routes['GET /api/chats/user'] = () => chats.promise;
+    routes['POST /api/chats/messages'] = (req) => ok(storedFromPost(req, 's1'), 201);
+    openChat();
+    await waitFor(() => expect(screen.getByText('Chat')).toBeTruthy());
+
+    sendText('typed early');
+    expect(field().props.value).toBe('typed early');
+    expect(posts()).toHaveLength(0);
+
+    await act(async () => chats.resolve(ok([{ chatId: CHAT, otherUser: { userId: PEER, username: 'Bea', publicKey: peer.publicKey } }])));
+    await waitFor(() => expect(screen.getByText('Bea')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await waitFor(() => expect(screen.getByTestId('message-status-sent')).toBeTruthy());
+    expect(field().props.value).toBe('');
+    expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('live events and the header', () => {
+  it('reports arrivals read, marks own records read on a receipt, and asks the gift count for this chat', async () => {
+    routes['GET /api/chats/c1/messages'] = () => page([stored('s1', 'mine', ME)]);
+    openChat();
+    await waitFor(() => expect(screen.getByText('mine')).toBeTruthy());
+    await waitFor(() => expect(server.received.some((e) => e.event === 'chat:join')).toBe(true));
+
+    await act(async () => {
+      server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored('s2', 'live from Bea', PEER) });
+      server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: 's1', readAt: later() });
+    });
+    await waitFor(() => expect(screen.getByText('live from Bea')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('message-status-read')).toBeTruthy());
+    await waitFor(() => expect(server.received.filter((e) => e.event === 'message:read').map((e) => e.payload)).toEqual([{ chatId: CHAT, messageId: 's2' }]));
+
+    const gifts = requests.find((r) => r.path === '/api/gifts/from-partner');
+    expect(gifts?.body).toEqual({ userId: ME, groupId: CHAT });
+    await waitFor(() => expect(screen.getByLabelText('Gifts received: 2')).toBeTruthy());
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["the partner's text", { from: PEER }, ['Reply', 'Copy']],
+    ['an own text', { from: ME }, ['Reply', 'Copy', 'Edit', 'Delete']],
+    ['an own photo', { from: ME, messageType: 'image' }, ['Reply', 'Delete']],
+    ["the partner's voice note", { from: PEER, messageType: 'voice_note' }, ['Reply']],
+  ])('the menu of %s offers %j', async (_name, { from, ...patch }, labels) => {
+    routes['GET /api/chats/c1/messages'] = () => page([stored('s1', 'subject', from as string, patch)]);
+    openChat();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent(bubbles()[0], 'longPress');
+    const menu = screen.getByTestId('center-action-menu');
+    expect(screen.getAllByRole('button').filter((b) => menuHolds(menu, b)).map((b) => b.props.accessibilityLabel)).toEqual(labels);
+  });
+
+  it('copies the text, or the placeholder of a text that could not be opened', async () => {
+    routes['GET /api/chats/c1/messages'] = () => page([stored('s1', 'copy me', PEER), { ...stored('s2', 'x', PEER), encryptionIv: 'AAAA' }]);
+    openChat();
+    await waitFor(() => expect(screen.getByText('[Failed to decrypt]')).toBeTruthy());
+    for (const text of ['copy me', '[Failed to decrypt]']) {
+      fireEvent(screen.getByText(text), 'longPress');
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText('Copy'));
+        await new Promise((r) => setTimeout(r, 80));
+      });
+    }
+    expect(memoryClipboard.texts).toEqual(['copy me', '[Failed to decrypt]']);
+  });
+});
+
+function menuHolds(menu: ReturnType<typeof screen.getByTestId>, node: ReturnType<typeof screen.getByTestId>): boolean {
+  for (let current: typeof node | null = node; current; current = current.parent) if (current === menu) return true;
+  return false;
+}
