@@ -7,7 +7,7 @@ import { mediaService } from '../../../modules/chat/services/media.service';
 import { memoryFileSystem } from '../../../platform/file-system.memory';
 
 const ME = '0xA11CE00000000000000000000000000000000001';
-const CONTENT = JSON.stringify({ fileId: 'f1', size: 512, mimeType: 'image/png', crypto: { keyB64: 'k', nonceB64: 'n' }, fileName: 'p.png' });
+const CONTENT = JSON.stringify({ fileId: 'f1000000-0000-4000-8000-000000000000', size: 512, mimeType: 'image/png', crypto: { keyB64: 'k', nonceB64: 'n' }, fileName: 'p.png' });
 
 let alert: jest.SpyInstance;
 let download: jest.SpyInstance;
@@ -156,12 +156,12 @@ describe('media', () => {
 
     fireEvent.press(screen.getByLabelText('Photo'));
     await waitFor(() => expect(screen.getByTestId('image-viewer')).toBeTruthy());
-    expect(download).toHaveBeenLastCalledWith(expect.objectContaining({ fileId: 'f1', mimeType: 'image/png' }));
+    expect(download).toHaveBeenLastCalledWith(expect.objectContaining({ fileId: 'f1000000-0000-4000-8000-000000000000', mimeType: 'image/png' }));
     expect(screen.getByTestId('group-bubble-image').props.source).toEqual({ uri: 'file:///memory/document/media/f1.png' });
   });
 
   it('shows a cached image without downloading it', async () => {
-    memoryFileSystem.files.set(mediaService.getLocalFileUri({ fileId: 'f1', mimeType: 'image/png' }), new Uint8Array([1]));
+    memoryFileSystem.files.set(mediaService.getLocalFileUri({ fileId: 'f1000000-0000-4000-8000-000000000000', mimeType: 'image/png' }), new Uint8Array([1]));
     renderBubble(row({ messageType: 'image', decryptedContent: CONTENT }));
     await waitFor(() => expect(screen.getByTestId('group-bubble-image')).toBeTruthy());
     expect(download).not.toHaveBeenCalled();

@@ -11,7 +11,7 @@ jest.mock('../native-driver', () => ({ USE_NATIVE_DRIVER: false }));
 
 const ME = '0xME';
 const PEER = '0xPEER';
-const CONTENT = { fileId: 'f1', size: 3, mimeType: 'image/png', crypto: { keyB64: 'k', nonceB64: 'n' } };
+const CONTENT = { fileId: 'f1000000-0000-4000-8000-000000000000', size: 3, mimeType: 'image/png', crypto: { keyB64: 'k', nonceB64: 'n' } };
 let alert: jest.SpyInstance;
 
 beforeEach(() => {

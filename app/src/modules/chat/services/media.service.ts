@@ -51,8 +51,9 @@ const HIGH_QUALITY_RECORDING: RecordingOptions = {
 };
 
 // File ids come from the server, but a peer can write any text into a media
-// message; the id becomes a file name and a request path, so only plain ids pass.
-const FILE_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+// message; the id becomes a file name and a request path, so only the server's
+// own id form (a lowercase UUID v4) passes.
+const FILE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',

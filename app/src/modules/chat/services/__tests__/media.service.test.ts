@@ -40,7 +40,7 @@ const storing =
   async (req) => {
     const upload = await readForm(req);
     uploads.push(upload);
-    return { status: 201, body: { success: true, data: { fileId: `f${uploads.length}abc`, size: Number(upload.fields.find(([k]) => k === 'size')?.[1]), ...extra } } };
+    return { status: 201, body: { success: true, data: { fileId: `0000000${uploads.length}-0000-4000-8000-000000000abc`, size: Number(upload.fields.find(([k]) => k === 'size')?.[1]), ...extra } } };
   };
 
 beforeAll(async () => {
@@ -101,8 +101,8 @@ describe('encrypted upload', () => {
     expect(Buffer.from(sent).includes(Buffer.from(plain.slice(0, 64)))).toBe(false);
     expect(bytes(files.decryptFileBytes(sent, envelope.crypto.keyB64, envelope.crypto.nonceB64))).toEqual(bytes(plain));
 
-    expect(envelope).toEqual({ v: 1, fileId: 'f1abc', size: 3000, mimeType, crypto: expect.any(Object) });
-    expect(bytes(fs.files.get(`${DOC}media/f1abc${ext}`)!)).toEqual(bytes(plain));
+    expect(envelope).toEqual({ v: 1, fileId: '00000001-0000-4000-8000-000000000abc', size: 3000, mimeType, crypto: expect.any(Object) });
+    expect(bytes(fs.files.get(`${DOC}media/00000001-0000-4000-8000-000000000abc${ext}`)!)).toEqual(bytes(plain));
     expect(tempFiles()).toEqual([]);
   });
 
@@ -166,33 +166,33 @@ describe('encrypted upload', () => {
 
   it('keeps a plain copy that is already in place', async () => {
     fs.files.set('file:///memory/p', plain);
-    fs.files.set(`${DOC}media/f1abc.jpg`, Uint8Array.of(1, 2, 3));
+    fs.files.set(`${DOC}media/00000001-0000-4000-8000-000000000abc.jpg`, Uint8Array.of(1, 2, 3));
     await mediaService.uploadFile('file:///memory/p', 'p.jpg', 'image/jpeg');
-    expect(bytes(fs.files.get(`${DOC}media/f1abc.jpg`)!)).toEqual([1, 2, 3]);
+    expect(bytes(fs.files.get(`${DOC}media/00000001-0000-4000-8000-000000000abc.jpg`)!)).toEqual([1, 2, 3]);
   });
 });
 
 describe('download', () => {
   const sealed = () => {
     const result = files.encryptFileBytesRaw(plain);
-    routes['GET /api/media/abc123'] = (req) =>
+    routes['GET /api/media/abc12300-0000-4000-8000-000000000000'] = (req) =>
       req.headers.authorization === 'Bearer access-1' ? { status: 200, raw: result.cipher } : { status: 401, body: {} };
-    return { fileId: 'abc123', size: plain.length, mimeType: 'image/jpeg', crypto: { keyB64: result.keyB64, nonceB64: result.nonceB64 } };
+    return { fileId: 'abc12300-0000-4000-8000-000000000000', size: plain.length, mimeType: 'image/jpeg', crypto: { keyB64: result.keyB64, nonceB64: result.nonceB64 } };
   };
 
   it('fetches by id, decrypts and keeps the plain file', async () => {
     const content = sealed();
     const path = await mediaService.downloadFile(content);
-    expect(path).toBe(`${DOC}media/abc123.jpg`);
+    expect(path).toBe(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`);
     expect(bytes(fs.files.get(path)!)).toEqual(bytes(plain));
     expect(server.requests[0].query.get('_t')).toBeTruthy();
   });
 
   it('returns a file already in place without writing it', async () => {
     const content = sealed();
-    fs.files.set(`${DOC}media/abc123.jpg`, Uint8Array.of(9));
-    await expect(mediaService.downloadFile(content)).resolves.toBe(`${DOC}media/abc123.jpg`);
-    expect(bytes(fs.files.get(`${DOC}media/abc123.jpg`)!)).toEqual([9]);
+    fs.files.set(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`, Uint8Array.of(9));
+    await expect(mediaService.downloadFile(content)).resolves.toBe(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`);
+    expect(bytes(fs.files.get(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`)!)).toEqual([9]);
   });
 
   it('fails with a wrong key and writes nothing', async () => {
@@ -203,10 +203,10 @@ describe('download', () => {
   });
 
   it('passes a refused download on as ApiError', async () => {
-    await expect(mediaService.downloadFile({ fileId: 'missing1', mimeType: 'image/png', crypto: { keyB64: 'a', nonceB64: 'b' } })).rejects.toMatchObject({ status: 404 });
+    await expect(mediaService.downloadFile({ fileId: '0000dead-0000-4000-8000-000000000000', mimeType: 'image/png', crypto: { keyB64: 'a', nonceB64: 'b' } })).rejects.toMatchObject({ status: 404 });
   });
 
-  it.each([['../../etc/passwd'], ['a/b'], ['x.jpg'], ['%2e%2e'], [''], [42], [undefined]])(
+  it.each([['../../etc/passwd'], ['a/b'], ['x.jpg'], ['%2e%2e'], ['abc123'], ['ABC12300-0000-4000-8000-000000000000'], [''], [42], [undefined]])(
     'refuses the file id %p before any request or path',
     async (fileId) => {
       const content = { fileId, mimeType: 'image/jpeg', crypto: { keyB64: 'a', nonceB64: 'b' } };
@@ -217,15 +217,15 @@ describe('download', () => {
   );
 
   it.each([
-    ['IMAGE/JPEG', `${DOC}media/abc123.jpg`],
-    ['audio/mp4', `${DOC}media/abc123.m4a`],
-    ['application/x-unknown', `${DOC}media/abc123`],
+    ['IMAGE/JPEG', `${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`],
+    ['audio/mp4', `${DOC}media/abc12300-0000-4000-8000-000000000000.m4a`],
+    ['application/x-unknown', `${DOC}media/abc12300-0000-4000-8000-000000000000`],
   ])('maps %s to its cache path', (mimeType, path) => {
-    expect(mediaService.getLocalFileUri({ fileId: 'abc123', mimeType })).toBe(path);
+    expect(mediaService.getLocalFileUri({ fileId: 'abc12300-0000-4000-8000-000000000000', mimeType })).toBe(path);
   });
 
   it('cannot give a cache path without a MIME type', () => {
-    expect(() => mediaService.getLocalFileUri({ fileId: 'abc123' })).toThrow();
+    expect(() => mediaService.getLocalFileUri({ fileId: 'abc12300-0000-4000-8000-000000000000' })).toThrow();
   });
 });
 

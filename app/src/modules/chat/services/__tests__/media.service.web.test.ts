@@ -30,7 +30,7 @@ beforeAll(async () => {
     if (req.method === 'POST') {
       const form = await readForm(req);
       uploads.push({ path: req.path, form });
-      return { status: 201, body: { success: true, data: { fileId: `w${uploads.length}`, size: Number(form.get('size')), url: '/uploads/p.png' } } };
+      return { status: 201, body: { success: true, data: { fileId: `0000000${uploads.length}-0000-4000-8000-0000000000ee`, size: Number(form.get('size')), url: '/uploads/p.png' } } };
     }
     return { status: 404, body: {} };
   });
