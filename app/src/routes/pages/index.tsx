@@ -30,6 +30,8 @@ export default function PagesScreen() {
 
   const userIdRef = useRef(userId);
   userIdRef.current = userId;
+  const pickedRef = useRef(pickedUri);
+  pickedRef.current = pickedUri;
 
   const fetchUserPage = useCallback(async () => {
     const forUser = userIdRef.current;
@@ -43,8 +45,8 @@ export default function PagesScreen() {
       setPage(fetched);
       setPageName(fetched.name ?? '');
       setBio(fetched.bio ?? '');
-      setPicture(fetched.picture || null);
-      setPickedUri(null);
+      // A refetch that lands while a picked picture waits to be saved must not throw the pick away.
+      if (!pickedRef.current) setPicture(fetched.picture || null);
     } catch (error) {
       console.log('Error fetching user page:', error);
     }
@@ -56,6 +58,7 @@ export default function PagesScreen() {
     setBio('');
     setPicture(null);
     setPickedUri(null);
+    pickedRef.current = null;
     void fetchUserPage();
   }, [userId, fetchUserPage]);
 
@@ -97,6 +100,8 @@ export default function PagesScreen() {
       const { ok } = await pageService.updatePicture(userId, pickedUri);
       if (ok) {
         alert('Success', 'Profile picture updated');
+        pickedRef.current = null;
+        setPickedUri(null);
         setPictureDialog(false);
         void fetchUserPage();
       } else {
@@ -106,6 +111,12 @@ export default function PagesScreen() {
       console.log('Error updating picture:', error);
       alert('Error', 'Failed to update picture');
     }
+  };
+
+  const cancelPicture = () => {
+    setPickedUri(null);
+    setPicture(page?.picture || null);
+    setPictureDialog(false);
   };
 
   const handleUpdatePageName = async (name: string) => {
@@ -196,7 +207,7 @@ export default function PagesScreen() {
         {picture ? <Image source={{ uri: picture }} style={styles.preview} testID="page-picture-preview" /> : null}
         <DialogButton label="Select Image" onPress={pickImage} />
         {pickedUri ? <DialogButton label="Save Picture" onPress={handleUpdatePicture} /> : null}
-        <DialogButton label="Cancel" kind="plain" onPress={() => setPictureDialog(false)} />
+        <DialogButton label="Cancel" kind="plain" onPress={cancelPicture} />
       </PageDialog>
 
       <PageDialog visible={bioEditor} title="Edit Bio">

@@ -83,6 +83,15 @@ describe('profile page screen against the real server', () => {
     await press('Edit Bio');
     fireEvent.changeText(screen.getByTestId('page-bio-input'), 'Writes about wallets');
     expect(screen.getByText('20/150')).toBeTruthy();
+    // The refetch after saving the bio is held back until a picture has been picked.
+    const realFetch = pageService.fetchPage.bind(pageService);
+    let releaseFetch!: () => void;
+    const held = new Promise<void>((resolve) => (releaseFetch = resolve));
+    const fetchSpy = jest.spyOn(pageService, 'fetchPage').mockImplementationOnce(async (id) => {
+      const answer = await realFetch(id);
+      await held;
+      return answer;
+    });
     await press('Save Bio');
     await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Bio updated']));
     expect(screen.queryByText('Save Bio')).toBeNull();
@@ -94,6 +103,13 @@ describe('profile page screen against the real server', () => {
     memoryImagePicker.state.next.library = [pickedImage(PICKED)];
     await press('Select Image');
     expect(memoryImagePicker.state.picks).toEqual([{ source: 'library', options: { allowsEditing: true, aspect: [1, 1], quality: 1 } }]);
+    // A late refetch keeps the pick waiting to be saved.
+    expect(fetchSpy).toHaveBeenCalled();
+    await act(async () => {
+      releaseFetch();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByTestId('page-picture-preview').props.source.uri).toBe(PICKED.uri);
     await press('Save Picture');
     await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Profile picture updated']));
     await waitFor(() =>
