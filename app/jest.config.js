@@ -7,6 +7,9 @@ const extraEsm = ['@scure', '@noble', 'socket.io-client', 'engine.io-client', 's
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after-env.ts'],
+  // Several suites talk to a real server; a loaded CI machine must not turn slow into red.
+  testTimeout: 15_000,
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
   transformIgnorePatterns: [first.replace('standard-navigation', `standard-navigation|${extraEsm.join('|')}`), ...rest],
 };

@@ -133,7 +133,9 @@ describe('gift catalog tab', () => {
     await waitFor(() => expect(screen.getByText('🎉 You Received a Gift!')).toBeTruthy());
     expect(screen.getAllByText('Star').length).toBeGreaterThan(1);
     fireEvent.press(screen.getByText('Awesome!'));
-    await waitFor(() => expect(screen.queryByText('🎉 You Received a Gift!')).toBeNull());
+    // The router runs on fake timers: play the closing animation through.
+    act(() => jest.advanceTimersByTime(500));
+    expect(screen.queryByText('🎉 You Received a Gift!')).toBeNull();
     expect(useGiftStore.getState().celebrationGift).toBeNull();
 
     screen.unmount();
