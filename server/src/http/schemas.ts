@@ -1,5 +1,7 @@
 // Shared JSON-schema pieces for route files.
 
+import { ID_PATTERN } from '../lib/ids.js';
+
 /** Response schema of a success envelope around `data`. */
 export function envelopeOf(data: Record<string, unknown>) {
   return {
@@ -16,3 +18,17 @@ export function envelopeOf(data: Record<string, unknown>) {
 
 export const nonEmptyString = { type: 'string', minLength: 1 } as const;
 export const nullableString = { type: ['string', 'null'] } as const;
+
+/** A server-made id (chat, group, message, file). */
+export const serverId = { type: 'string', pattern: ID_PATTERN } as const;
+
+export const MEDIA_TYPES = ['image', 'voice_note', 'document'] as const;
+
+/** What a chat or group message may carry besides its sealed text. */
+export const attachmentProperties = {
+  fileId: serverId,
+  fileName: { type: 'string', maxLength: 255 },
+  fileSize: { type: 'integer', minimum: 0 },
+  duration: { type: 'number', minimum: 0 },
+  replyToMessageId: { type: 'string', minLength: 1, maxLength: 100 },
+} as const;

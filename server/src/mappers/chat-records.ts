@@ -31,12 +31,9 @@ export interface MessageRecord {
   readAt: string | null;
 }
 
-export function toMessageRecord(row: MessageRow): MessageRecord {
+/** The envelope as stored, byte for byte. */
+function sealedFields(row: MessageRow) {
   return {
-    messageId: row.message_id,
-    chatId: row.chat_id,
-    senderId: row.sender_id,
-    receiverId: row.receiver_id,
     encryptedContent: row.encrypted_content,
     encryptionKeyForReceiver: row.encryption_key_receiver,
     encryptionNonceForReceiver: row.encryption_nonce_receiver,
@@ -46,7 +43,17 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
     senderPubKeyForSender: row.sender_pub_key_for_sender,
     encryptionIv: row.encryption_iv,
     encryptionAuthTag: row.encryption_auth_tag,
-    messageType: row.message_type,
+  };
+}
+
+type AttachmentColumns = Pick<
+  MessageRow,
+  'file_id' | 'file_name' | 'file_size' | 'duration' | 'reply_to_message_id' | 'is_edited' | 'is_deleted' | 'created_at' | 'updated_at'
+>;
+
+/** What a chat or group message carries besides its sealed text, and its times. */
+export function attachmentFields(row: AttachmentColumns) {
+  return {
     fileId: row.file_id,
     fileName: row.file_name,
     fileSize: row.file_size,
@@ -56,6 +63,18 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
     isDeleted: row.is_deleted === 1,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+  };
+}
+
+export function toMessageRecord(row: MessageRow): MessageRecord {
+  return {
+    messageId: row.message_id,
+    chatId: row.chat_id,
+    senderId: row.sender_id,
+    receiverId: row.receiver_id,
+    ...sealedFields(row),
+    messageType: row.message_type,
+    ...attachmentFields(row),
     readAt: row.read_at,
   };
 }
@@ -64,15 +83,7 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
 export function toLastMessage(row: MessageRow, receiverPublicKey: string | null) {
   return {
     messageId: row.message_id,
-    encryptedContent: row.encrypted_content,
-    encryptionKeyForReceiver: row.encryption_key_receiver,
-    encryptionNonceForReceiver: row.encryption_nonce_receiver,
-    senderPubKeyForReceiver: row.sender_pub_key_for_receiver,
-    encryptionKeyForSender: row.encryption_key_sender,
-    encryptionNonceForSender: row.encryption_nonce_sender,
-    senderPubKeyForSender: row.sender_pub_key_for_sender,
-    encryptionIv: row.encryption_iv,
-    encryptionAuthTag: row.encryption_auth_tag,
+    ...sealedFields(row),
     messageType: row.message_type,
     senderId: row.sender_id,
     receiverId: row.receiver_id,

@@ -1,3 +1,4 @@
+import { attachmentFields } from './chat-records.js';
 import type { GroupMemberView, GroupMessageView, GroupSummary } from '../repositories/groups.repository.js';
 
 export function toGroupMember(member: GroupMemberView) {
@@ -20,15 +21,7 @@ export function toGroupMessage(row: GroupMessageView) {
     encryptionNonce: row.encryption_nonce,
     keyVersion: row.key_version,
     messageType: row.message_type,
-    fileId: row.file_id,
-    fileName: row.file_name,
-    fileSize: row.file_size,
-    duration: row.duration,
-    replyToMessageId: row.reply_to_message_id,
-    isEdited: row.is_edited === 1,
-    isDeleted: row.is_deleted === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
+    ...attachmentFields(row),
   };
 }
 

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { loadChapterLibrary, type ChapterEntry } from '../content/chapters.js';
 import { HttpError } from '../http/envelope.js';
 import { publicBaseUrl } from '../http/public-url.js';
+import { mimeOfExtension } from '../lib/image-type.js';
 
 // Learning chapters answer with the records themselves, not an envelope.
 
@@ -30,13 +31,6 @@ const imageParams = {
   required: ['name'],
   properties: { name: { type: 'string' } },
 } as const;
-
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-};
 
 export const CHAPTER_IMAGES_PATH = '/chapters/images';
 
@@ -78,7 +72,7 @@ const chapters: FastifyPluginAsync = async (app) => {
       // Only names the chapters use resolve, so no request can reach another file.
       const file = library.imagePath(request.params.name);
       if (!file) throw HttpError.notFound('Image not found');
-      const type = IMAGE_TYPES[path.extname(file)] ?? 'application/octet-stream';
+      const type = mimeOfExtension(path.extname(file)) ?? 'application/octet-stream';
       return reply.type(type).send(await readFile(file));
     },
   );

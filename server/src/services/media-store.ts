@@ -77,29 +77,3 @@ export function createMediaStore(dataDir: string) {
 }
 
 export type MediaStore = ReturnType<typeof createMediaStore>;
-
-export interface ImageType {
-  mimeType: string;
-  extension: string;
-}
-
-/** The image type the bytes themselves show, whatever the upload claimed; null for anything else. */
-export function sniffImage(head: Buffer): ImageType | null {
-  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-    return { mimeType: 'image/jpeg', extension: 'jpg' };
-  }
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { mimeType: 'image/png', extension: 'png' };
-  }
-  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return { mimeType: 'image/gif', extension: 'gif' };
-  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return { mimeType: 'image/webp', extension: 'webp' };
-  if (ascii(4, 8) === 'ftyp') {
-    const brand = ascii(8, 12);
-    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis'].includes(brand)) {
-      return { mimeType: 'image/heic', extension: 'heic' };
-    }
-    if (['mif1', 'msf1', 'heif'].includes(brand)) return { mimeType: 'image/heif', extension: 'heif' };
-  }
-  return null;
-}

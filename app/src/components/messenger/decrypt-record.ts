@@ -29,17 +29,7 @@ export async function decryptOne(record: Message, userId: string | null | undefi
     const isOwn = !!userId && record.senderId === userId;
     const ephemeral = isOwn ? record.senderPubKeyForSender : record.senderPubKeyForReceiver;
     if (!ephemeral) return { ...record, decryptedContent: PLACEHOLDER_EPHEMERAL_MISSING };
-    const text = encryptionService.decryptMessage(
-      record.encryptedContent ?? '',
-      record.encryptionKeyForReceiver ?? '',
-      record.encryptionNonceForReceiver ?? '',
-      record.encryptionKeyForSender ?? '',
-      record.encryptionNonceForSender ?? '',
-      record.encryptionIv ?? '',
-      ephemeral,
-      keys.secretKey,
-      isOwn,
-    );
+    const text = encryptionService.decryptRecord(record, ephemeral, keys.secretKey, isOwn);
     return { ...record, decryptedContent: text };
   } catch (error) {
     console.error('[ChatScreen] Decryption failed:', (error as Error)?.message ?? error);

@@ -77,17 +77,7 @@ async function decryptPreview(message: PreviewMessage, userId: string | undefine
     return PREVIEW_ENCRYPTED;
   }
   try {
-    const text = encryptionService.decryptMessage(
-      message.encryptedContent ?? '',
-      message.encryptionKeyForReceiver ?? '',
-      message.encryptionNonceForReceiver ?? '',
-      message.encryptionKeyForSender ?? '',
-      message.encryptionNonceForSender ?? '',
-      message.encryptionIv ?? '',
-      ephemeral,
-      secretKey,
-      own,
-    );
+    const text = encryptionService.decryptRecord(message, ephemeral, secretKey, own);
     remember(cacheKey(message), text);
     return text;
   } catch (error) {

@@ -403,6 +403,21 @@ export function useGroupChat(id: string) {
   const actions = useMemo(() => {
     const me = () => userRef.current;
 
+    // The server took the message: the temporary row becomes the stored one and the members hear of it.
+    const confirmSent = (tempId: Id, saved: Parameters<typeof serverRecord>[0], content: string, messageType: string) => {
+      if (!id) return;
+      const confirmed: GroupMessage = { ...serverRecord(saved), decryptedContent: content, status: 'sent' };
+      update((list) => replaceTempRow(list, tempId, confirmed));
+      socketService.emit('group:message:new', {
+        groupId: id,
+        messageId: confirmed.messageId,
+        encryptedContent: confirmed.encryptedContent,
+        encryptionNonce: confirmed.encryptionNonce,
+        keyVersion: confirmed.keyVersion,
+        messageType: confirmed.messageType ?? messageType,
+      });
+    };
+
     const sendGroupText = async (text: string) => {
       const user = me();
       if (!text.trim() || !user?.userId || !id) return;
@@ -434,16 +449,7 @@ export function useGroupChat(id: string) {
       }
       try {
         const saved = await groupService.sendMessage(id, text, encrypted, { replyToMessageId: reply?.messageId });
-        const confirmed: GroupMessage = { ...serverRecord(saved), decryptedContent: text, status: 'sent' };
-        update((list) => replaceTempRow(list, tempId, confirmed));
-        socketService.emit('group:message:new', {
-          groupId: id,
-          messageId: confirmed.messageId,
-          encryptedContent: confirmed.encryptedContent,
-          encryptionNonce: confirmed.encryptionNonce,
-          keyVersion: confirmed.keyVersion,
-          messageType: 'text',
-        });
+        confirmSent(tempId, saved, text, 'text');
       } catch (error) {
         console.error(`${TAG} Send error:`, error);
         patchRow(tempId, { status: 'failed', sendError: errorText(error) ?? 'Failed to send' });
@@ -485,16 +491,7 @@ export function useGroupChat(id: string) {
           fileSize: envelope.size,
           duration,
         });
-        const confirmed: GroupMessage = { ...serverRecord(saved), decryptedContent: content, status: 'sent' };
-        update((list) => replaceTempRow(list, tempId, confirmed));
-        socketService.emit('group:message:new', {
-          groupId: id,
-          messageId: confirmed.messageId,
-          encryptedContent: confirmed.encryptedContent,
-          encryptionNonce: confirmed.encryptionNonce,
-          keyVersion: confirmed.keyVersion,
-          messageType: confirmed.messageType ?? messageType,
-        });
+        confirmSent(tempId, saved, content, messageType);
       } catch (error) {
         console.error(`${TAG} Media send error:`, error);
         patchRow(tempId, { status: 'failed', sendError: errorText(error) ?? 'Failed to send' });
@@ -532,16 +529,7 @@ export function useGroupChat(id: string) {
         if (!encrypted) throw new Error('Failed to encrypt');
         patchRow(tempId, encrypted);
         const saved = await groupService.sendMessage(id, text, encrypted, optionsOf(row));
-        const confirmed: GroupMessage = { ...serverRecord(saved), decryptedContent: text, status: 'sent' };
-        update((list) => replaceTempRow(list, tempId, confirmed));
-        socketService.emit('group:message:new', {
-          groupId: id,
-          messageId: confirmed.messageId,
-          encryptedContent: confirmed.encryptedContent,
-          encryptionNonce: confirmed.encryptionNonce,
-          keyVersion: confirmed.keyVersion,
-          messageType: row.messageType ?? 'text',
-        });
+        confirmSent(tempId, saved, text, row.messageType ?? 'text');
       } catch (error) {
         patchRow(tempId, { status: 'failed', sendError: errorText(error) ?? 'Failed to send' });
         showAlert('Error', errorText(error) ?? 'Failed to retry message');

@@ -51,16 +51,8 @@ export interface PendingUpload {
 }
 
 /** The body of a one-to-one send, also kept as a record's `retryPayload`. */
-export interface SendMessagePayload {
+export interface SendMessagePayload extends Omit<EncryptedMessagePayload, 'encryptionAuthTag'> {
   receiverId: string;
-  encryptedContent: string;
-  encryptionKeyForReceiver: string;
-  encryptionNonceForReceiver: string;
-  senderPubKeyForReceiver: string;
-  encryptionKeyForSender: string;
-  encryptionNonceForSender: string;
-  senderPubKeyForSender: string;
-  encryptionIv: string;
   messageType: Exclude<MessageType, 'system'>;
   replyToMessageId?: Id;
   fileId?: string;

@@ -2,18 +2,15 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ChatRow, MessageRow, UserRow } from '../../db/schema.js';
 import { HttpError, ok } from '../../http/envelope.js';
 import { chatRecordSchema, messageRecordSchema, paginationSchema } from '../../http/record-schemas.js';
-import { envelopeOf } from '../../http/schemas.js';
+import { attachmentProperties, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
 import { normalizeAddress } from '../../lib/address.js';
-import { ID_PATTERN } from '../../lib/ids.js';
 import { toChatRecord, toMessageRecord } from '../../mappers/chat-records.js';
 import type { EnvelopeColumns } from '../../repositories/chats.repository.js';
 import { markMessageRead } from '../../services/chat-reads.js';
 
 // ---- schemas ----
 
-const id = { type: 'string', pattern: ID_PATTERN } as const;
 const sealed = { type: 'string', minLength: 1, maxLength: 1024 } as const;
-const MEDIA_TYPES = ['image', 'voice_note', 'document'] as const;
 const MESSAGE_TYPES = ['text', 'system', ...MEDIA_TYPES] as const;
 
 const envelopeProperties = {
@@ -48,11 +45,7 @@ const sendBody = {
     receiverId: { type: 'string', minLength: 1, maxLength: 100 },
     ...envelopeProperties,
     messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
-    fileId: id,
-    fileName: { type: 'string', maxLength: 255 },
-    fileSize: { type: 'integer', minimum: 0 },
-    duration: { type: 'number', minimum: 0 },
-    replyToMessageId: { type: 'string', minLength: 1, maxLength: 100 },
+    ...attachmentProperties,
   },
 } as const;
 

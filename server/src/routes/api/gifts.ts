@@ -7,6 +7,7 @@ import { HttpError, ok } from '../../http/envelope.js';
 import { publicBaseUrl } from '../../http/public-url.js';
 import { envelopeOf } from '../../http/schemas.js';
 import { normalizeAddress } from '../../lib/address.js';
+import { mimeOfExtension } from '../../lib/image-type.js';
 import { formatMatic, parseMaticText, priceWithdrawal, weiToUsd } from '../../lib/amounts.js';
 import {
   GIFT_IMAGES_PATH,
@@ -176,13 +177,6 @@ interface HistoryBody {
   offset: number;
 }
 
-const IMAGE_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-};
-
 // ---- Checks ----
 
 /** A user id named in a body must be the caller's. */
@@ -219,7 +213,7 @@ const gifts: FastifyPluginAsync = async (app) => {
       // Only names the catalogue uses resolve, so no request can reach another file.
       const file = catalogFile.imagePath(request.params.name);
       if (!file) throw HttpError.notFound('Image not found');
-      const type = IMAGE_TYPES[path.extname(file)] ?? 'application/octet-stream';
+      const type = mimeOfExtension(path.extname(file)) ?? 'application/octet-stream';
       return reply.type(type).send(await readFile(file));
     },
   );

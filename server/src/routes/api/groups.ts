@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { HttpError, ok } from '../../http/envelope.js';
 import { groupMemberSchema, groupMessageSchema, groupRecordSchema, paginationSchema } from '../../http/record-schemas.js';
-import { envelopeOf } from '../../http/schemas.js';
+import { attachmentProperties, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
 import { normalizeAddress } from '../../lib/address.js';
-import { ID_PATTERN } from '../../lib/ids.js';
 import { toGroupMember, toGroupMessage, toGroupRecord } from '../../mappers/group-records.js';
 import type { GroupMemberRow } from '../../db/schema.js';
 import {
@@ -15,10 +14,8 @@ import {
 
 // ---- schemas ----
 
-const id = { type: 'string', pattern: ID_PATTERN } as const;
 const userId = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const sealed = { type: 'string', maxLength: 4096 } as const;
-const MEDIA_TYPES = ['image', 'voice_note', 'document'] as const;
 const MESSAGE_TYPES = ['text', ...MEDIA_TYPES] as const;
 
 const groupParams = { type: 'object', required: ['groupId'], properties: { groupId: id } } as const;
@@ -139,11 +136,7 @@ const sendBody = {
     encryptionNonce: { type: 'string', minLength: 1, maxLength: 1024 },
     keyVersion: { type: 'integer', minimum: 1 },
     messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
-    fileId: id,
-    fileName: { type: 'string', maxLength: 255 },
-    fileSize: { type: 'integer', minimum: 0 },
-    duration: { type: 'number', minimum: 0 },
-    replyToMessageId: { type: 'string', minLength: 1, maxLength: 100 },
+    ...attachmentProperties,
   },
 } as const;
 

@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, ok } from '../../http/envelope.js';
-import { envelopeOf } from '../../http/schemas.js';
+import { envelopeOf, serverId } from '../../http/schemas.js';
 import { ID_PATTERN, newId } from '../../lib/ids.js';
-import { createMediaStore, sniffImage } from '../../services/media-store.js';
+import { sniffImageType } from '../../lib/image-type.js';
+import { createMediaStore } from '../../services/media-store.js';
 
 // ---- schemas ----
 
 const fileParams = {
   type: 'object',
   required: ['fileId'],
-  properties: { fileId: { type: 'string', pattern: ID_PATTERN } },
+  properties: { fileId: serverId },
 } as const;
 
 const publicParams = {
@@ -22,7 +23,7 @@ const publicParams = {
 const groupPhotoQuery = {
   type: 'object',
   required: ['groupId'],
-  properties: { groupId: { type: 'string', pattern: ID_PATTERN } },
+  properties: { groupId: serverId },
 } as const;
 
 const uploadAnswer = envelopeOf({
@@ -182,13 +183,13 @@ const media: FastifyPluginAsync = async (app) => {
   async function receivePhoto(request: FastifyRequest, kind: 'profile_photo' | 'group_photo', groupId: string | null) {
     const upload = await receiveUpload(app, request, app.config.photoMaxBytes);
     try {
-      const image = sniffImage(await store.head(upload.fileId, 16));
+      const image = sniffImageType(await store.head(upload.fileId, 16), { heif: true });
       if (!image) throw new HttpError(415, 'Only JPEG, PNG, GIF, WebP or HEIC images are accepted');
       const row = {
         file_id: upload.fileId,
         owner_id: request.userId,
         kind,
-        mime_type: image.mimeType,
+        mime_type: image.mime,
         original_name: null,
         size: upload.storedSize,
         stored_size: upload.storedSize,
@@ -199,9 +200,9 @@ const media: FastifyPluginAsync = async (app) => {
       await app.repos.media.create(row);
       return {
         fileId: row.file_id,
-        url: `/api/media/public/${row.file_id}.${image.extension}`,
+        url: `/api/media/public/${row.file_id}.${image.ext}`,
         size: row.size,
-        mimeType: image.mimeType,
+        mimeType: image.mime,
       };
     } catch (error) {
       await store.remove(upload.fileId);

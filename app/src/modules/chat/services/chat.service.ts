@@ -139,17 +139,7 @@ export class ChatService {
   decryptSystemMessage(message: Raw, ephemeralPublicKey: string, userId: string, mySecretKey: string): Raw | null {
     try {
       if (message?.messageType !== 'system') return null;
-      const text = encryptionService.decryptMessage(
-        message.encryptedContent ?? '',
-        message.encryptionKeyForReceiver ?? '',
-        message.encryptionNonceForReceiver ?? '',
-        message.encryptionKeyForSender ?? '',
-        message.encryptionNonceForSender ?? '',
-        message.encryptionIv ?? '',
-        ephemeralPublicKey,
-        mySecretKey,
-        message.senderId === userId,
-      );
+      const text = encryptionService.decryptRecord(message, ephemeralPublicKey, mySecretKey, message.senderId === userId);
       return text ? JSON.parse(text) : null;
     } catch (error) {
       console.error('[ChatService] decryptSystemMessage error:', error);

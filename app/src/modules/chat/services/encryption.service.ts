@@ -114,6 +114,26 @@ export class EncryptionService {
     }
   }
 
+  /** `decryptMessage` over a record's envelope fields; a missing field counts as empty. */
+  decryptRecord(
+    record: Partial<Record<keyof EncryptedMessagePayload, string | null>>,
+    ephemeralPublicKey: string,
+    mySecretKey: string,
+    isSender: boolean,
+  ): string {
+    return this.decryptMessage(
+      record.encryptedContent ?? '',
+      record.encryptionKeyForReceiver ?? '',
+      record.encryptionNonceForReceiver ?? '',
+      record.encryptionKeyForSender ?? '',
+      record.encryptionNonceForSender ?? '',
+      record.encryptionIv ?? '',
+      ephemeralPublicKey,
+      mySecretKey,
+      isSender,
+    );
+  }
+
   generateKeyPair(): KeyPairB64 {
     const pair = nacl.box.keyPair();
     return { publicKey: toBase64(pair.publicKey), privateKey: toBase64(pair.secretKey) };
