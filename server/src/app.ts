@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { pathOf } from './http/paths.js';
 import authPlugin from './plugins/auth.js';
@@ -46,6 +46,33 @@ const serializers = {
   res: (reply: Pick<FastifyReply, 'statusCode'>) => ({ statusCode: reply.statusCode }),
 };
 
+/**
+ * One line per finished request instead of two: server errors and slow
+ * requests always, the rest at info level for the configured share.
+ */
+class RequestLog extends LogController {
+  constructor(
+    private readonly sample: number,
+    private readonly slowMs: number,
+  ) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = reply.elapsedTime;
+    const line = { req: request, res: reply, responseTime };
+    if (error || reply.statusCode >= 500) {
+      reply.log.error(error ? { ...line, err: error } : line, 'request completed');
+    } else if (responseTime >= this.slowMs) {
+      reply.log.warn(line, 'slow request');
+    } else if (this.sample >= 1 || (this.sample > 0 && Math.random() < this.sample)) {
+      reply.log.info(line, 'request completed');
+    }
+  }
+}
+
 function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -57,6 +84,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       serializers,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(config.requestLogSample, config.slowRequestMs),
   });
   app.decorate('config', config);
 

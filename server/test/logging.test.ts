@@ -37,14 +37,15 @@ describe('request logs', () => {
       for (const secret of secrets) assert.ok(!log.includes(secret), 'a token reached the log');
       assert.ok(!/authorization/i.test(log), 'headers reached the log');
 
+      // One line per request.
       const completed = lines
         .map((line) => JSON.parse(line))
         .filter((entry) => entry.msg === 'request completed');
       assert.equal(completed.length, 4);
+      assert.deepEqual(completed[0].req, { method: 'GET', url: '/api/users/me' });
       assert.deepEqual(completed[0].res, { statusCode: 200 });
       assert.equal(typeof completed[0].responseTime, 'number');
-      const incoming = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'incoming request');
-      assert.deepEqual(incoming.req, { method: 'GET', url: '/api/users/me' });
+      assert.deepEqual(completed.map((entry) => entry.res.statusCode), [200, 200, 401, 401]);
     } finally {
       await server.close();
     }

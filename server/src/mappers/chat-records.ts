@@ -1,5 +1,5 @@
 import type { ChatRow, MessageRow, UserRow } from '../db/schema.js';
-import type { ChatSummary } from '../repositories/chats.repository.js';
+import type { ChatPartnerRow, ChatSummary } from '../repositories/chats.repository.js';
 
 // camelCase records for the app. A message's own id travels only as
 // `messageId`: the app reads `id` as the chat id of a message.
@@ -95,7 +95,7 @@ export function toLastMessage(row: MessageRow, receiverPublicKey: string | null)
 }
 
 /** Another user as a chat or group shows them; the photo follows their own setting. */
-export function toChatPartner(user: UserRow) {
+export function toChatPartner(user: ChatPartnerRow) {
   return {
     userId: user.user_id,
     username: user.username,
@@ -105,7 +105,12 @@ export function toChatPartner(user: UserRow) {
   };
 }
 
-export function toChatRecord(chat: ChatRow, other: UserRow, extra: Partial<Pick<ChatSummary, 'lastMessage' | 'unreadCount'>> = {}, me?: UserRow) {
+export function toChatRecord(
+  chat: ChatRow,
+  other: ChatPartnerRow,
+  extra: Partial<Pick<ChatSummary, 'lastMessage' | 'unreadCount'>> = {},
+  me?: Pick<UserRow, 'public_key'>,
+) {
   const last = extra.lastMessage ?? null;
   let receiverKey: string | null = null;
   if (last) receiverKey = last.receiver_id === other.user_id ? other.public_key : (me?.public_key ?? null);

@@ -4,7 +4,7 @@ import type { PageRow } from '../db/schema.js';
 import { HttpError } from '../http/envelope.js';
 import { publicBaseUrl } from '../http/public-url.js';
 import { sniffImageType } from '../lib/image-type.js';
-import { normalizeAddress } from '../lib/address.js';
+import { sameAddress } from '../lib/address.js';
 import { createPagePictureStore } from '../services/page-pictures.js';
 
 // The profile page service. Its paths sit outside /api and answer
@@ -74,11 +74,10 @@ const pictureParams = {
 
 /** The caller's id when the named userId is theirs; a 403 otherwise. */
 function ownUserId(request: FastifyRequest, named: unknown): string {
-  const id = typeof named === 'string' ? normalizeAddress(named) : null;
-  if (!id || id !== normalizeAddress(request.userId)) {
+  if (typeof named !== 'string' || !sameAddress(named, request.userId)) {
     throw HttpError.forbidden('You can only use your own page');
   }
-  return id;
+  return request.userId;
 }
 
 function fieldValue(part: MultipartFile, name: string): unknown {
