@@ -107,6 +107,8 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
 
   const serverEnv = {
     ...process.env,
+    // SQLite in the temp data folder, where seedUser writes too.
+    DATABASE_URL: '',
     ...(chain ? { POLYGON_RPC_URL: chain.url } : {}),
     ...extraEnv,
     HOST: '127.0.0.1',
@@ -115,13 +117,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     WEB_DIR: webDir,
     LOG_LEVEL: 'warn',
   };
-  let server: ChildProcess | null;
-  try {
-    server = await spawnServer(serverEnv);
-  } catch (error) {
-    await chain?.stop();
-    throw error;
-  }
+  let server: ChildProcess | null = null;
   const stopServer = async () => {
     const running = server;
     server = null;
@@ -134,8 +130,22 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     await exited;
     clearTimeout(force);
   };
+  /** Everything but the browser: server, chain, data and a build of its own. */
+  const release = async () => {
+    await stopServer();
+    await chain?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (!shared) rmSync(webDir, { recursive: true, force: true });
+  };
 
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  let browser: Browser;
+  try {
+    server = await spawnServer(serverEnv);
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await release();
+    throw error;
+  }
   return {
     url,
     browser,
@@ -166,10 +176,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     },
     async stop() {
       await browser.close();
-      await stopServer();
-      await chain?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-      if (!shared) rmSync(webDir, { recursive: true, force: true });
+      await release();
     },
   };
 }

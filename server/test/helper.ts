@@ -72,6 +72,19 @@ async function isolatedPostgres(baseUrl: string): Promise<{ url: string; drop():
   return { url: url.toString(), drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+/**
+ * The database the suite runs on: TEST_DATABASE_URL as given, else
+ * DATABASE_URL when it names PostgreSQL, else in-memory SQLite. A SQLite file
+ * in DATABASE_URL is somebody's data, never a test database.
+ */
+export function suiteDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TEST_DATABASE_URL) return env.TEST_DATABASE_URL;
+  if (env.DATABASE_URL && POSTGRES_URL.test(env.DATABASE_URL)) return env.DATABASE_URL;
+  return ':memory:';
+}
+
 /** The real server on 127.0.0.1, an ephemeral port, a fresh database and data directory. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -83,8 +96,8 @@ export async function startTestServer(
   const cleanups: Array<() => Promise<void>> = [];
   if (ownDataDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
 
-  let databaseUrl = env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? ':memory:';
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl) && env.DATABASE_URL === undefined) {
+  let databaseUrl = env.DATABASE_URL ?? suiteDatabaseUrl();
+  if (POSTGRES_URL.test(databaseUrl) && env.DATABASE_URL === undefined) {
     const isolated = await isolatedPostgres(databaseUrl);
     databaseUrl = isolated.url;
     cleanups.push(isolated.drop);
