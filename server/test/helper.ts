@@ -75,14 +75,12 @@ async function isolatedPostgres(baseUrl: string): Promise<{ url: string; drop():
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
 /**
- * The database the suite runs on: TEST_DATABASE_URL as given, else
- * DATABASE_URL when it names PostgreSQL, else in-memory SQLite. A SQLite file
- * in DATABASE_URL is somebody's data, never a test database.
+ * The PostgreSQL server the suites run on, when TEST_DATABASE_URL or
+ * DATABASE_URL names one. A SQLite file there is somebody's data, never a
+ * test database.
  */
-export function suiteDatabaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.TEST_DATABASE_URL) return env.TEST_DATABASE_URL;
-  if (env.DATABASE_URL && POSTGRES_URL.test(env.DATABASE_URL)) return env.DATABASE_URL;
-  return ':memory:';
+export function postgresForTests(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return [env.TEST_DATABASE_URL, env.DATABASE_URL].find((url) => url && POSTGRES_URL.test(url));
 }
 
 /** The real server on 127.0.0.1, an ephemeral port, a fresh database and data directory. */
@@ -96,7 +94,7 @@ export async function startTestServer(
   const cleanups: Array<() => Promise<void>> = [];
   if (ownDataDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
 
-  let databaseUrl = env.DATABASE_URL ?? suiteDatabaseUrl();
+  let databaseUrl = env.DATABASE_URL ?? postgresForTests() ?? ':memory:';
   if (POSTGRES_URL.test(databaseUrl) && env.DATABASE_URL === undefined) {
     const isolated = await isolatedPostgres(databaseUrl);
     databaseUrl = isolated.url;
