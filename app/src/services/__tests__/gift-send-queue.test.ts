@@ -1,7 +1,10 @@
 import { openChainWallet, TransferFailedError, type ChainWallet } from '../chain/chain-wallet';
 import { getPolygonRpc } from '../environment.config';
 import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../gift.service';
-import { isProcessingGiftQueue, payeeMismatch, queueGiftSend, INVALID_QUOTE } from '../gift-send-queue';
+import { isProcessingGiftQueue, offerInterruptedGiftJobs, payeeMismatch, queueGiftSend, INVALID_QUOTE, type SendQueueJob } from '../gift-send-queue';
+import type { ResumeState } from '../chain/chain-wallet';
+import { INSUFFICIENT_FUNDS } from '../chain/chain-errors';
+import { memoryKvStore } from '../../platform/kv-store.memory';
 import { secureStorage } from '../storage/secure.service';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { memorySecureStore } from '../../platform/secure-store.memory';
@@ -23,6 +26,7 @@ const name = (address: string) => NAMES[address.toLowerCase()] ?? address;
 const PHRASES: Record<string, string> = { 'phrase a': A, 'phrase b': B };
 
 const ROSE = { gift_id: 1, name: 'Rose', image_url: '', original_price: 1.99, discounted_price: 0.99 } as Gift;
+const STAR = { gift_id: 2, name: 'Star', image_url: '', original_price: 0.99, discounted_price: 0.99 } as Gift;
 const QUOTE: GiftPrepareResult = {
   success: true,
   receiverId: R,
@@ -40,6 +44,7 @@ let log: string[];
 let sent: number;
 let onSend: (n: number, to: string) => Error | undefined;
 let onWait: (hash: string) => Promise<void> | void;
+let onResume: (hash: string) => ResumeState;
 let confirm: jest.SpyInstance;
 const alerts = showAlert as jest.MockedFunction<typeof showAlert>;
 
@@ -56,12 +61,23 @@ function fakeWallet(address: string): ChainWallet {
   return {
     address,
     chainId: 137,
-    async sendValue(to, wei) {
+    async sendValue(to, wei, options) {
       const n = ++sent;
+      const hash = `0x${n}`;
+      // Signed and kept first, broadcast after.
+      await options?.onSigned?.({ hash, raw: `raw-${n}` });
       const error = onSend(n, to);
-      if (error) throw error;
-      log.push(`${name(address)} pays ${name(to)} ${wei} as 0x${n}`);
-      return `0x${n}`;
+      if (error) {
+        await options?.onUnsent?.();
+        throw error;
+      }
+      log.push(`${name(address)} pays ${name(to)} ${wei} as ${hash}`);
+      return hash;
+    },
+    async resume({ hash }) {
+      const state = onResume(hash);
+      log.push(`resume ${hash}: ${state}`);
+      return state;
     },
     async waitForReceipt(hash) {
       log.push(`mined? ${hash}`);
@@ -89,7 +105,7 @@ async function settle() {
   throw new Error('the queue never settled');
 }
 
-const queue = (patch: Partial<GiftPrepareResult> = {}, recipientId = R) => queueGiftSend(ROSE, { ...QUOTE, ...patch }, 'bob', recipientId);
+const queue = (patch: Partial<GiftPrepareResult> = {}, recipientId = R, gift = ROSE) => queueGiftSend(gift, { ...QUOTE, ...patch }, 'bob', recipientId);
 const alertTitles = () => alerts.mock.calls.map(([title, message]) => [title, message]);
 const pressButton = (call: number, text: string) => (alerts.mock.calls[call]![2] as AlertButton[]).find((b) => b.text === text)!.onPress!();
 
@@ -98,6 +114,8 @@ beforeEach(async () => {
   sent = 0;
   onSend = () => undefined;
   onWait = () => undefined;
+  onResume = () => 'known';
+  memoryKvStore.reset();
   alerts.mockReset();
   (getPolygonRpc as jest.Mock).mockReset().mockResolvedValue('http://node.local');
   (openChainWallet as jest.Mock).mockReset().mockImplementation(async ({ phrase }: { phrase: string }) => fakeWallet(PHRASES[phrase]!));
@@ -115,7 +133,7 @@ const FEE = 198_000_000_000_000_000n;
 describe('gift send queue', () => {
   it('pays two quick gifts in one run, in order, each transfer mined before the next step', async () => {
     queue();
-    queue();
+    queue({}, R, STAR);
     await settle();
     expect(openChainWallet).toHaveBeenCalledTimes(1);
     expect(log).toEqual([
@@ -134,8 +152,29 @@ describe('gift send queue', () => {
     });
     expect(alertTitles()).toEqual([
       ['Gift Sent!', 'You sent a Rose to bob'],
-      ['Gift Sent!', 'You sent a Rose to bob'],
+      ['Gift Sent!', 'You sent a Star to bob'],
     ]);
+    // Nothing is left on the device once both gifts are confirmed.
+    expect([...memoryKvStore.entries.keys()]).toEqual([]);
+  });
+
+  it('refuses a second job for the same gift, receiver and quote while the first is queued or being paid', async () => {
+    let release!: () => void;
+    onWait = (hash) => (hash === '0x1' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    const first = queue();
+    expect(first).toMatch(/^\d+-[0-9a-z]+$/);
+    expect(queue()).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Still being paid: refused again; another gift is a payment of its own.
+    expect(queue()).toBeNull();
+    expect(queue({}, R, STAR)).not.toBeNull();
+    release();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(2);
+    // Once it has ended, the same quote may be paid again on purpose.
+    expect(queue()).not.toBeNull();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(3);
   });
 
   it('pays a job queued while a receipt is awaited in the same run, and a failed job does not stop the next', async () => {
