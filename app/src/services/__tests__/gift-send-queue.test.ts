@@ -297,6 +297,93 @@ describe('gift send queue', () => {
     }
   });
 
+  describe('after a restart', () => {
+    /** What the device kept, as a new run of the app finds it: the store empty, the queue idle. */
+    const restart = () => useGiftStore.getState().reset();
+    const keptJobs = () =>
+      [...memoryKvStore.entries.values()].map((text) => JSON.parse(text) as SendQueueJob).map((job) => job.progress ?? {});
+
+    it('offers a part-paid gift again, and the retry pays only what is missing', async () => {
+      const cases: Array<{ label: string; progress: SendQueueJob['progress']; resume?: ResumeState; paid: string[] }> = [
+        { label: 'gift mined, fee due', progress: { giftTxHash: '0xa', giftPaid: true }, paid: [`A pays F ${FEE} as 0x1`, 'mined? 0x1', 'confirm 0xa 0x1'] },
+        {
+          label: 'gift signed, the node holds it',
+          progress: { giftTxHash: '0xa', giftRaw: 'raw-a' },
+          resume: 'known',
+          paid: ['resume 0xa: known', 'mined? 0xa', `A pays F ${FEE} as 0x1`, 'mined? 0x1', 'confirm 0xa 0x1'],
+        },
+        {
+          label: 'gift signed, never to be mined',
+          progress: { giftTxHash: '0xa', giftRaw: 'raw-a' },
+          resume: 'dead',
+          paid: ['resume 0xa: dead', `A pays R ${GIFT} as 0x1`, 'mined? 0x1', `A pays F ${FEE} as 0x2`, 'mined? 0x2', 'confirm 0x1 0x2'],
+        },
+        {
+          label: 'both mined, confirmation due',
+          progress: { giftTxHash: '0xa', giftPaid: true, feeTxHash: '0xb', feePaid: true },
+          paid: ['confirm 0xa 0xb'],
+        },
+      ];
+      for (const { label, progress, resume, paid } of cases) {
+        memoryKvStore.reset();
+        restart();
+        log = [];
+        sent = 0;
+        alerts.mockClear();
+        onResume = () => resume ?? 'known';
+        const job: SendQueueJob = { id: '1700000000000-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: A, progress };
+        memoryKvStore.entries.set(`payments:gift:${A.toLowerCase()}:${job.id}`, JSON.stringify(job));
+
+        expect(await offerInterruptedGiftJobs(A.toLowerCase())).toBe(1);
+        expect([label, alertTitles()[0]?.[0]]).toEqual([label, 'Gift Not Completed']);
+        pressButton(0, 'Retry');
+        await settle();
+        expect([label, log.filter((l) => !l.startsWith('close'))]).toEqual([label, paid]);
+        expect([label, alertTitles()[1]]).toEqual([label, ['Gift Sent!', 'You sent a Rose to bob']]);
+        expect([label, memoryKvStore.entries.size]).toEqual([label, 0]);
+      }
+    });
+
+    it('keeps what a failed fee transfer left, so a later start finishes it with the fee alone', async () => {
+      onSend = (n) => (n === 2 ? Object.assign(new Error('could not coalesce error'), { code: 'UNKNOWN_ERROR', error: { message: "Sender doesn't have enough funds to send tx." } }) : undefined);
+      queue();
+      await settle();
+      expect(alerts.mock.calls[0]![1]).toContain(INSUFFICIENT_FUNDS);
+      expect(keptJobs()).toEqual([{ giftTxHash: '0x1', giftPaid: true }]);
+
+      // "Later", then the app starts again.
+      restart();
+      alerts.mockClear();
+      log = [];
+      onSend = () => undefined;
+      expect(await offerInterruptedGiftJobs(A)).toBe(1);
+      pressButton(0, 'Retry');
+      await settle();
+      expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays F ${FEE} as 0x3`]);
+      expect(confirm.mock.calls.map(([payload]) => [payload.txHashReceiver, payload.txHashFee])).toEqual([
+        ['0x1', undefined],
+        ['0x1', '0x3'],
+      ]);
+      expect(memoryKvStore.entries.size).toBe(0);
+    });
+
+    it('offers a gift that was still queued to send or drop, and offers nothing of another user', async () => {
+      const kept = (job: SendQueueJob) => memoryKvStore.entries.set(`payments:gift:${job.senderId.toLowerCase()}:${job.id}`, JSON.stringify(job));
+      kept({ id: '1700000000000-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: A });
+      kept({ id: '1700000000001-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: B, progress: { giftTxHash: '0xb', giftPaid: true } });
+      restart();
+      expect(await offerInterruptedGiftJobs(B)).toBe(0);
+      expect(await offerInterruptedGiftJobs(A)).toBe(1);
+      expect(alertTitles()).toEqual([['Gift Not Sent', 'Your Rose for bob was still waiting to be sent when the app closed. Nothing was paid.']]);
+      expect((alerts.mock.calls[0]![2] as AlertButton[]).map((b) => b.text)).toEqual(['Discard', 'Send']);
+      pressButton(0, 'Send');
+      await settle();
+      expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays R ${GIFT} as 0x1`, `A pays F ${FEE} as 0x2`]);
+      // B's part-paid gift waits for B.
+      expect(memoryKvStore.entries.size).toBe(1);
+    });
+  });
+
   it("never pays a job with the previous user's signer after the session changes", async () => {
     onWait = async (hash) => {
       if (hash !== '0x1') return;
