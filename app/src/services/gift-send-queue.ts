@@ -92,11 +92,15 @@ const paymentKey = (job: Pick<SendQueueJob, 'gift' | 'prepareResult' | 'recipien
   ].join('|');
 };
 
+// Part-paid jobs known in this run, by payment: sending the same payment again finishes that one.
+const partPaid = new Map<string, SendQueueJob>();
+const partPaidKey = (job: SendQueueJob) => `${job.senderId.toLowerCase()}|${paymentKey(job)}`;
+
 function schedule(): void {
   setTimeout(() => void processQueue(), 0);
 }
 
-/** Adds a job unless the same payment is already queued or being paid; resolves nothing, returns whether it was added. */
+/** Adds a job unless the same payment is already queued or being paid; returns whether it was added. */
 function enqueue(job: SendQueueJob): boolean {
   const key = paymentKey(job);
   if (useGiftStore.getState().sendQueue.some((queued) => queued.id === job.id || paymentKey(queued) === key)) return false;
@@ -112,7 +116,9 @@ function enqueue(job: SendQueueJob): boolean {
  * for the same receiver at the same quote is still queued or being paid.
  */
 export function queueGiftSend(gift: Gift, prepareResult: GiftPrepareResult, recipientName: string, recipientId: string): string | null {
-  const job: SendQueueJob = { id: newJobId(), gift, prepareResult, recipientName, recipientId, senderId: sessionUser() ?? '' };
+  const fresh: SendQueueJob = { id: newJobId(), gift, prepareResult, recipientName, recipientId, senderId: sessionUser() ?? '' };
+  // The same payment already paid in part: only what is missing is paid.
+  const job = partPaid.get(partPaidKey(fresh)) ?? fresh;
   return enqueue(job) ? job.id : null;
 }
 
@@ -283,6 +289,7 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
     if (answer?.success !== true) {
       throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'Backend confirmation failed');
     }
+    partPaid.delete(partPaidKey(job));
     await paymentJournal.removeGiftJob(job);
     showAlert('Gift Sent!', `You sent a ${job.gift.name} to ${job.recipientName}`);
   } catch (error) {
@@ -291,9 +298,11 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
     if (progress.giftTxHash && plan) {
       if (progress.giftPaid && !progress.feePaid) await reportGiftTransfer(job, plan, progress, senderId);
       const kept = { ...job, progress: { ...progress } };
+      partPaid.set(partPaidKey(kept), kept);
       await paymentJournal.saveGiftJob(kept);
       offerRetry(kept, message);
     } else {
+      partPaid.delete(partPaidKey(job));
       await paymentJournal.removeGiftJob(job);
       showAlert('Gift Failed', message);
     }
@@ -380,6 +389,7 @@ export async function offerInterruptedGiftJobs(userId: string): Promise<number> 
     if (queued.has(job.id) || !sameAddress(sessionUser(), job.senderId)) continue;
     offered += 1;
     if (job.progress?.giftTxHash) {
+      partPaid.set(partPaidKey(job), job);
       offerRetry(job, 'the app closed before it was finished.');
     } else {
       showAlert(GIFT_NOT_SENT, `Your ${job.gift.name} for ${job.recipientName} was still waiting to be sent when the app closed. Nothing was paid.`, [

@@ -384,6 +384,25 @@ describe('gift send queue', () => {
     });
   });
 
+  it('sending the same gift again after a part-paid failure finishes that payment instead of paying it twice', async () => {
+    onSend = (n) => (n === 2 ? new Error('nonce too low') : undefined);
+    queue();
+    await settle();
+    expect(alertTitles()[0]![0]).toBe('Gift Not Completed');
+    log = [];
+    onSend = () => undefined;
+    // "Later", then "Send Gift to bob" once more on the same quote.
+    queue();
+    await settle();
+    expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays F ${FEE} as 0x3`]);
+    expect(alertTitles()[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
+    // Paid in full: the next one is a new gift.
+    log = [];
+    queue();
+    await settle();
+    expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays R ${GIFT} as 0x4`, `A pays F ${FEE} as 0x5`]);
+  });
+
   it("never pays a job with the previous user's signer after the session changes", async () => {
     onWait = async (hash) => {
       if (hash !== '0x1') return;
