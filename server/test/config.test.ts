@@ -24,6 +24,10 @@ describe('loadConfig', () => {
     assert.equal(config.accessTokenTtl, 900);
     assert.equal(config.refreshTokenTtl, 30 * 24 * 3600);
     assert.equal(config.logLevel, 'info');
+    assert.equal(config.requestLogSample, 1);
+    assert.equal(config.slowRequestMs, 500);
+    assert.equal(config.socketRecoveryMs, 30_000);
+    assert.equal(config.maxGroupsPerUser, 2000);
   });
 
   it('reads the database setting', () => {
@@ -47,11 +51,17 @@ describe('loadConfig', () => {
       [{ DATABASE_URL: 'mysql://db/app' }, /DATABASE_URL/],
       [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
       [{ PUBLIC_URL: 'ftp://files.example' }, /PUBLIC_URL/],
+      [{ REQUEST_LOG_SAMPLE: '1.5' }, /REQUEST_LOG_SAMPLE/],
+      [{ REQUEST_LOG_SAMPLE: '-0.1' }, /REQUEST_LOG_SAMPLE/],
+      [{ SOCKET_RECOVERY_MS: 'soon' }, /SOCKET_RECOVERY_MS/],
+      [{ MAX_GROUPS_PER_USER: '0' }, /MAX_GROUPS_PER_USER/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));
     }
     assert.equal(loadConfig({ DATA_DIR: dataDir, PORT: '0' }).port, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, REQUEST_LOG_SAMPLE: '0.05' }).requestLogSample, 0.05);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, SOCKET_RECOVERY_MS: '0' }).socketRecoveryMs, 0);
   });
 
   it('generates the JWT secret into the data directory once and reuses it', async () => {

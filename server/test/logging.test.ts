@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { startTestServer } from './helper.js';
 
 describe('request logs', () => {
@@ -46,6 +47,34 @@ describe('request logs', () => {
       assert.deepEqual(completed[0].res, { statusCode: 200 });
       assert.equal(typeof completed[0].responseTime, 'number');
       assert.deepEqual(completed.map((entry) => entry.res.statusCode), [200, 200, 401, 401]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('with sampling off, still log every server error, one line each', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await startTestServer({ logLevel: 'info', requestLogSample: 0 }, { logStream });
+    try {
+      const user = await server.createUser();
+      await server.request('GET', '/api/users/me', { token: user.accessToken });
+      await server.request('GET', '/api/users/me');
+      // A missing table makes the next request fail inside the server.
+      await sql`alter table users rename to users_away`.execute(server.app.db);
+      const failed = await server.request('GET', '/api/users/me', { token: user.accessToken });
+      await sql`alter table users_away rename to users`.execute(server.app.db);
+      assert.equal(failed.status, 500);
+      const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req);
+      assert.deepEqual(
+        requests.map((entry) => [entry.level, entry.res.statusCode]),
+        [[50, 500]],
+      );
     } finally {
       await server.close();
     }

@@ -1,5 +1,5 @@
 import type { ChatRow, MessageRow, UserRow } from '../db/schema.js';
-import type { ChatPartnerRow, ChatSummary } from '../repositories/chats.repository.js';
+import type { ChatPartnerRow, ChatSummary, PreviewRow } from '../repositories/chats.repository.js';
 
 // camelCase records for the app. A message's own id travels only as
 // `messageId`: the app reads `id` as the chat id of a message.
@@ -33,7 +33,7 @@ export interface MessageRecord {
 }
 
 /** The envelope as stored, byte for byte. */
-function sealedFields(row: MessageRow) {
+function sealedFields(row: PreviewRow) {
   return {
     encryptedContent: row.encrypted_content,
     encryptionKeyForReceiver: row.encryption_key_receiver,
@@ -82,7 +82,7 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
 }
 
 /** The chat list's preview of a message. */
-export function toLastMessage(row: MessageRow, receiverPublicKey: string | null) {
+export function toLastMessage(row: PreviewRow, receiverPublicKey: string | null) {
   return {
     messageId: row.message_id,
     ...sealedFields(row),

@@ -1,5 +1,5 @@
 import { attachmentFields } from './chat-records.js';
-import type { GroupMemberView, GroupMessageView, GroupSummary } from '../repositories/groups.repository.js';
+import type { GroupMemberView, GroupMessageView, GroupPreviewRow, GroupSummary } from '../repositories/groups.repository.js';
 
 export function toGroupMember(member: GroupMemberView) {
   return {
@@ -34,7 +34,7 @@ const PREVIEW_TEXT: Record<string, string> = {
 };
 
 /** The group list's preview: plain words only, never ciphertext. */
-export function toGroupPreview(row: GroupMessageView) {
+export function toGroupPreview(row: GroupPreviewRow) {
   return {
     content:
       row.message_type === 'system' ? row.encrypted_content : (PREVIEW_TEXT[row.message_type] ?? 'Message'),

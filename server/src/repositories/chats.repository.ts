@@ -44,10 +44,21 @@ export interface SentMessage {
 /** The other participant, as a chat record shows them. */
 export type ChatPartnerRow = Pick<UserRow, 'user_id' | 'username' | 'avatar' | 'bio' | 'public_key' | 'show_profile_photo'>;
 
+/** What a chat list shows of a message: its id, envelope, type, sender, receiver and time. */
+export type PreviewRow = Pick<
+  MessageRow,
+  | 'message_id'
+  | keyof EnvelopeColumns
+  | 'message_type'
+  | 'sender_id'
+  | 'receiver_id'
+  | 'created_at'
+>;
+
 export interface ChatSummary {
   chat: ChatRow;
   other: ChatPartnerRow;
-  lastMessage: MessageRow | null;
+  lastMessage: PreviewRow | null;
   unreadCount: number;
 }
 
@@ -105,27 +116,96 @@ const MESSAGE_COLUMNS = [
 ] as const satisfies ReadonlyArray<keyof MessageRow>;
 
 const PARTNER_COLUMNS = ['user_id', 'username', 'avatar', 'bio', 'public_key', 'show_profile_photo'] as const;
+const PREVIEW_COLUMNS = [
+  'message_id',
+  'encrypted_content',
+  'encryption_key_receiver',
+  'encryption_nonce_receiver',
+  'sender_pub_key_for_receiver',
+  'encryption_key_sender',
+  'encryption_nonce_sender',
+  'sender_pub_key_for_sender',
+  'encryption_iv',
+  'encryption_auth_tag',
+  'message_type',
+  'sender_id',
+  'receiver_id',
+  'created_at',
+] as const satisfies ReadonlyArray<keyof PreviewRow>;
 
-type ListRow = Record<string, unknown>;
+interface ListRow {
+  chat_id: string;
+  user1_id: string;
+  user2_id: string;
+  listed: number;
+  created_at: string;
+  updated_at: string;
+  unread: number | string;
+  o_user_id: string;
+  o_username: string | null;
+  o_avatar: string | null;
+  o_bio: string | null;
+  o_public_key: string | null;
+  o_show_profile_photo: number;
+  m_message_id: string | null;
+  m_encrypted_content: string | null;
+  m_encryption_key_receiver: string | null;
+  m_encryption_nonce_receiver: string | null;
+  m_sender_pub_key_for_receiver: string | null;
+  m_encryption_key_sender: string | null;
+  m_encryption_nonce_sender: string | null;
+  m_sender_pub_key_for_sender: string | null;
+  m_encryption_iv: string | null;
+  m_encryption_auth_tag: string | null;
+  m_message_type: string;
+  m_sender_id: string;
+  m_receiver_id: string;
+  m_created_at: string;
+}
 
-/** Splits a row of the list query into its chat, partner and preview. */
+/** Splits a row of the list query into its chat, partner and preview (written out: lists are long). */
 function toSummary(row: ListRow): ChatSummary {
-  const chat: ChatRow = {
-    chat_id: row.chat_id as string,
-    user1_id: row.user1_id as string,
-    user2_id: row.user2_id as string,
-    listed: Number(row.listed),
-    created_at: row.created_at as string,
-    updated_at: row.updated_at as string,
-  };
-  const other = Object.fromEntries(PARTNER_COLUMNS.map((column) => [column, row[`o_${column}`]])) as ChatPartnerRow;
-  const lastMessage =
-    row.m_message_id == null
+  const lastMessage: PreviewRow | null =
+    row.m_message_id === null
       ? null
-      : (Object.fromEntries(MESSAGE_COLUMNS.map((column) => [column, row[`m_${column}`]])) as unknown as MessageRow);
+      : {
+          message_id: row.m_message_id,
+          encrypted_content: row.m_encrypted_content,
+          encryption_key_receiver: row.m_encryption_key_receiver,
+          encryption_nonce_receiver: row.m_encryption_nonce_receiver,
+          sender_pub_key_for_receiver: row.m_sender_pub_key_for_receiver,
+          encryption_key_sender: row.m_encryption_key_sender,
+          encryption_nonce_sender: row.m_encryption_nonce_sender,
+          sender_pub_key_for_sender: row.m_sender_pub_key_for_sender,
+          encryption_iv: row.m_encryption_iv,
+          encryption_auth_tag: row.m_encryption_auth_tag,
+          message_type: row.m_message_type,
+          sender_id: row.m_sender_id,
+          receiver_id: row.m_receiver_id,
+          created_at: row.m_created_at,
+        };
   // A chat's time is that of its newest message; sends do not write the chat row.
-  if (lastMessage && lastMessage.created_at > chat.updated_at) chat.updated_at = lastMessage.created_at;
-  return { chat, other, lastMessage, unreadCount: Number(row.unread) };
+  const updatedAt = lastMessage && lastMessage.created_at > row.updated_at ? lastMessage.created_at : row.updated_at;
+  return {
+    chat: {
+      chat_id: row.chat_id,
+      user1_id: row.user1_id,
+      user2_id: row.user2_id,
+      listed: Number(row.listed),
+      created_at: row.created_at,
+      updated_at: updatedAt,
+    },
+    other: {
+      user_id: row.o_user_id,
+      username: row.o_username,
+      avatar: row.o_avatar,
+      bio: row.o_bio,
+      public_key: row.o_public_key,
+      show_profile_photo: row.o_show_profile_photo,
+    },
+    lastMessage,
+    unreadCount: Number(row.unread),
+  };
 }
 
 export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher<Database> = createWriteBatcher(db)) {
@@ -263,7 +343,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       .leftJoin('messages as lm', 'lm.message_id', 'x.last_id')
       .select(['x.chat_id', 'x.user1_id', 'x.user2_id', 'x.listed', 'x.created_at', 'x.updated_at', 'x.unread'])
       .select(PARTNER_COLUMNS.map((column) => `o.${column} as o_${column}` as const))
-      .select(MESSAGE_COLUMNS.map((column) => `lm.${column} as m_${column}` as const))
+      .select(PREVIEW_COLUMNS.map((column) => `lm.${column} as m_${column}` as const))
       .orderBy((eb) => eb.fn.coalesce('lm.created_at', 'x.updated_at'), 'desc')
       .orderBy('x.chat_id');
   }
@@ -397,13 +477,13 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
      */
     async listForUser(userId: string, keyChats = false): Promise<ChatSummary[]> {
       const rows = await (keyChats ? keyChatList : chatList).run(db, { userId });
-      return rows.map(toSummary);
+      return (rows as unknown as ListRow[]).map(toSummary);
     },
 
     /** One chat as the user's list shows it, listed or not. */
     async summaryFor(chatId: string, userId: string): Promise<ChatSummary | undefined> {
       const [row] = await oneChat.run(db, { userId, chatId });
-      return row ? toSummary(row) : undefined;
+      return row ? toSummary(row as unknown as ListRow) : undefined;
     },
 
     /** Everyone who shares a chat with the user. */

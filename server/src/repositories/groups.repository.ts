@@ -17,12 +17,15 @@ export interface GroupMessageView extends GroupMessageRow {
   sender_username: string | null;
 }
 
+/** What a group list shows of a message; the text only of a plain-text notice ("system"). */
+export type GroupPreviewRow = Pick<GroupMessageView, 'message_type' | 'encrypted_content' | 'sender_id' | 'sender_username' | 'created_at'>;
+
 export interface GroupSummary {
   group: GroupRow;
   role: string;
   memberCount: number;
   unreadCount: number;
-  lastMessage: GroupMessageView | null;
+  lastMessage: GroupPreviewRow | null;
 }
 
 export interface NewGroup {
@@ -64,59 +67,50 @@ export interface KeyEntry {
 const LIVE = sql.lit(0);
 const NONE = sql.lit('');
 
-const GROUP_MESSAGE_COLUMNS = [
-  'message_id',
-  'group_id',
-  'sender_id',
-  'encrypted_content',
-  'encryption_nonce',
-  'key_version',
-  'message_type',
-  'file_id',
-  'file_name',
-  'file_size',
-  'duration',
-  'reply_to_message_id',
-  'is_edited',
-  'is_deleted',
-  'created_at',
-  'updated_at',
-  'client_message_id',
-] as const satisfies ReadonlyArray<keyof GroupMessageRow>;
+interface ListRow extends GroupRow {
+  role: string;
+  member_count: number | string;
+  unread: number | string;
+  m_message_type: string | null;
+  m_notice: string | null;
+  m_sender_id: string;
+  m_sender_username: string | null;
+  m_created_at: string;
+}
 
-/** Splits a row of the list query into the group, the membership and the preview. */
-function toSummary(row: Record<string, unknown>): GroupSummary {
-  const group = Object.fromEntries(GROUP_COLUMNS.map((column) => [column, row[column]])) as unknown as GroupRow;
-  const lastMessage =
-    row.m_message_id == null
+/** Splits a row of the list query into the group, the membership and the preview (written out: lists are long). */
+function toSummary(row: ListRow): GroupSummary {
+  const lastMessage: GroupPreviewRow | null =
+    row.m_message_type === null
       ? null
-      : ({
-          ...Object.fromEntries(GROUP_MESSAGE_COLUMNS.map((column) => [column, row[`m_${column}`]])),
-          sender_username: row.m_sender_username ?? null,
-        } as unknown as GroupMessageView);
+      : {
+          message_type: row.m_message_type,
+          encrypted_content: row.m_notice ?? '',
+          sender_id: row.m_sender_id,
+          sender_username: row.m_sender_username,
+          created_at: row.m_created_at,
+        };
   // A group's time is that of its newest message; sends do not write the group row.
-  if (lastMessage && lastMessage.created_at > group.updated_at) group.updated_at = lastMessage.created_at;
+  const updatedAt = lastMessage && lastMessage.created_at > row.updated_at ? lastMessage.created_at : row.updated_at;
   return {
-    group,
-    role: row.role as string,
+    group: {
+      group_id: row.group_id,
+      group_name: row.group_name,
+      group_description: row.group_description,
+      group_avatar: row.group_avatar,
+      created_by: row.created_by,
+      current_key_version: row.current_key_version,
+      key_version_by: row.key_version_by,
+      pending_key_rotation: row.pending_key_rotation,
+      created_at: row.created_at,
+      updated_at: updatedAt,
+    },
+    role: row.role,
     memberCount: Number(row.member_count),
     unreadCount: Number(row.unread),
     lastMessage,
   };
 }
-
-const GROUP_COLUMNS = [
-  'group_id',
-  'group_name',
-  'group_description',
-  'group_avatar',
-  'created_by',
-  'current_key_version',
-  'key_version_by',
-  'pending_key_rotation',
-  'created_at',
-  'updated_at',
-] as const satisfies ReadonlyArray<keyof GroupRow>;
 
 /** The hot statements of the group area, compiled once per database. */
 function groupStatements(db: Kysely<Database>) {
@@ -136,7 +130,7 @@ function groupStatements(db: Kysely<Database>) {
           .selectFrom('group_members as me')
           .innerJoin('groups as g', 'g.group_id', 'me.group_id')
           .selectAll('g')
-          .select(['me.role', 'me.joined_at', 'me.last_read_at'])
+          .select('me.role')
           .select((eb) => [
             eb
               .selectFrom('group_members as gm')
@@ -168,9 +162,27 @@ function groupStatements(db: Kysely<Database>) {
       )
       .leftJoin('group_messages as lm', 'lm.message_id', 'x.last_id')
       .leftJoin('users as su', 'su.user_id', 'lm.sender_id')
-      .selectAll('x')
-      .select(GROUP_MESSAGE_COLUMNS.map((column) => `lm.${column} as m_${column}` as const))
-      .select('su.username as m_sender_username')
+      .select([
+        'x.group_id',
+        'x.group_name',
+        'x.group_description',
+        'x.group_avatar',
+        'x.created_by',
+        'x.current_key_version',
+        'x.key_version_by',
+        'x.pending_key_rotation',
+        'x.created_at',
+        'x.updated_at',
+        'x.role',
+        'x.member_count',
+        'x.unread',
+        'lm.message_type as m_message_type',
+        'lm.sender_id as m_sender_id',
+        'lm.created_at as m_created_at',
+        'su.username as m_sender_username',
+      ])
+      // A notice's text is its preview; a message's ciphertext never is.
+      .select((eb) => eb.case().when('lm.message_type', '=', sql.lit('system')).then(eb.ref('lm.encrypted_content')).end().as('m_notice'))
       .orderBy((eb) => eb.fn.coalesce('lm.created_at', 'x.updated_at'), 'desc')
       .orderBy('x.group_id');
 
@@ -280,13 +292,13 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
 
     /** The user's groups, newest first. */
     async listForUser(userId: string): Promise<GroupSummary[]> {
-      return (await groupList.run(db, { userId })).map(toSummary);
+      return ((await groupList.run(db, { userId })) as unknown as ListRow[]).map(toSummary);
     },
 
     /** The group as the member sees it; undefined when the user is not a member. */
     async summaryFor(groupId: string, userId: string): Promise<GroupSummary | undefined> {
       const [row] = await oneGroup.run(db, { userId, groupId });
-      return row ? toSummary(row) : undefined;
+      return row ? toSummary(row as unknown as ListRow) : undefined;
     },
 
     /** The group and the user's membership of it, in one look. */

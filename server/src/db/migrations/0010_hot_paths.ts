@@ -32,6 +32,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(LIVE_NOT_SYSTEM)
     .execute();
 
+  // A user's chats and groups, read from the index alone.
+  await db.schema.dropIndex('chat_members_user_idx').execute();
+  await db.schema
+    .createIndex('chat_members_user_idx')
+    .on('chat_members')
+    .columns(['user_id', 'chat_id', 'hidden', 'last_read_at', 'cleared_at'])
+    .execute();
+  await db.schema.dropIndex('group_members_user_idx').execute();
+  await db.schema
+    .createIndex('group_members_user_idx')
+    .on('group_members')
+    .columns(['user_id', 'group_id', 'role', 'joined_at', 'last_read_at'])
+    .execute();
+
   await db.schema.dropIndex('group_messages_group_created_idx').execute();
   await db.schema
     .createIndex('group_messages_page_idx')
@@ -47,6 +61,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('group_members_user_idx').execute();
+  await db.schema.createIndex('group_members_user_idx').on('group_members').column('user_id').execute();
+  await db.schema.dropIndex('chat_members_user_idx').execute();
+  await db.schema.createIndex('chat_members_user_idx').on('chat_members').column('user_id').execute();
   await db.schema.dropIndex('group_messages_live_idx').execute();
   await db.schema.dropIndex('group_messages_page_idx').execute();
   await db.schema
