@@ -11,7 +11,7 @@ import { LoadWorkers, type Paced, type Saturation } from './load.js';
 import { parseOptions, type Options } from './options.js';
 import { cpuMeter, InspectorSession, rssOf } from './proc.js';
 import { seedLists } from './seed.js';
-import { fmt, fmtSummary, median, quantile, slope, summarize, type Summary } from './stats.js';
+import { fmt, fmtSummary, median, quantile, slope, summarize } from './stats.js';
 import { startProject, startRelay, type Instance, type TargetKind } from './targets.js';
 
 interface RealtimeRun {
@@ -146,7 +146,7 @@ function report(options: Options, runs: Record<TargetKind, RealtimeRun[]>, lists
   };
 
   const row = (label: string, a: string, b: string, ratio: string, goal: string) =>
-    say(`${label.padEnd(34)}${a.padEnd(28)}${b.padEnd(28)}${ratio.padEnd(22)}${goal}`);
+    say(`${label.padEnd(38)}${a.padEnd(28)}${b.padEnd(28)}${ratio.padEnd(22)}${goal}`);
   say('');
   say(`Figures: median (min–max) over ${options.repetitions} repetition(s), relay and server alternating${options.quick ? ' — QUICK MODE, rough' : ''}`);
   row('', 'bare relay', 'server', 'server / relay', 'goal');
@@ -160,7 +160,7 @@ function report(options: Options, runs: Record<TargetKind, RealtimeRun[]>, lists
     `ratio ≤ 2: ${verdict(heldRatio.median <= 2)}`);
   row(`KB per socket (0–${options.memorySockets}), resident`, fmtSummary(rss.relay), fmtSummary(rss.project), fmtSummary(rssRatio, 2),
     `ratio ≤ 2: ${verdict(rssRatio.median <= 2)}`);
-  say(`${''.padEnd(34)}held: JS heap and buffers after a forced full collection; resident: RSS after it`);
+  say(`${''.padEnd(38)}held: JS heap and buffers after a forced full collection; resident: RSS after it`);
 
   // What makes a figure less trustworthy, said next to the figures.
   const all = [...relay, ...project];
@@ -178,23 +178,23 @@ function report(options: Options, runs: Record<TargetKind, RealtimeRun[]>, lists
 
   say('');
   say(`Lists: ms per request, median (min–max) over ${listSizes.rounds} round(s), small and large in turn`);
-  const listRow = (label: string, [small, large]: ListResults['chats'], sizes: [number, number], goal: string) => {
+  const listRow = (label: string, [small, large]: ListResults['chats'], sizes: [number, number]) => {
     const s = summarize(small.rounds);
     const l = summarize(large.rounds);
     const failures = [...small.failures, ...large.failures];
     say(
-      `${label.padEnd(16)}${`${fmt(sizes[0], 0)}: ${fmtSummary(s, 2)}`.padEnd(30)}${`${fmt(sizes[1], 0)}: ${fmtSummary(l, 2)}`.padEnd(36)}` +
-        `${`×${fmt(l.median / s.median, 2)}`.padEnd(10)}${goal}` +
+      `${label.padEnd(16)}${`${fmt(sizes[0], 0)}: ${fmtSummary(s, 2)}`.padEnd(30)} ${`${fmt(sizes[1], 0)}: ${fmtSummary(l, 2)}`.padEnd(44)} ` +
+        `${`×${fmt(l.median / s.median, 2)}`.padEnd(10)}` +
         `  [${small.samples}+${large.samples} requests; answers held ${small.items} / ${large.items} items]` +
         (failures.length ? `  FAILED: ${[...new Set(failures)].join(', ')}` : ''),
     );
     return { s, l };
   };
-  const chats = listRow('chat list', lists.chats, [10, listSizes.chats], '');
+  const chats = listRow('chat list', lists.chats, [10, listSizes.chats]);
   say(`${''.padEnd(16)}goal at 1,000 chats ≤ 10 ms: ${listSizes.chats === 1000 ? verdict(chats.l.median <= 10) : 'not measured (quick sizes)'}`);
-  const groups = listRow('group list', lists.groups, [10, listSizes.groups], '');
+  const groups = listRow('group list', lists.groups, [10, listSizes.groups]);
   say(`${''.padEnd(16)}goal at 5,000 groups ≤ 20 ms: ${listSizes.groups === 5000 ? verdict(groups.l.median <= 20) : 'not measured (quick sizes)'}`);
-  const history = listRow('history page', lists.history, [10, listSizes.history], '');
+  const history = listRow('history page', lists.history, [10, listSizes.history]);
   say(`${''.padEnd(16)}goal page at 100k ≤ 1.5 × page at 10: ${listSizes.history === 100_000 ? verdict(history.l.median <= 1.5 * history.s.median) : 'not measured (quick sizes)'}`);
 }
 
