@@ -28,6 +28,8 @@ declare module 'fastify' {
 }
 
 export const SOCKET_PATH = '/socket.io';
+/** Ping interval and time-out alike; the app uses the same figures. */
+export const HEARTBEAT_MS = 10_000;
 
 /** Socket.IO on the same HTTP server as the REST API, authenticated like a bearer token. */
 export default fp(
@@ -35,6 +37,9 @@ export default fp(
     const io: AppServer = new Server(app.server, {
       path: SOCKET_PATH,
       serveClient: false,
+      // A peer that vanished without closing is noticed within 20 s.
+      pingInterval: HEARTBEAT_MS,
+      pingTimeout: HEARTBEAT_MS,
       // Events missed during a short drop are replayed on reconnection.
       connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000 },
     });

@@ -52,6 +52,7 @@ const photoAnswer = envelopeOf({
 // ---- upload parsing ----
 
 const FILE_FIELD = 'file';
+const NEUTRAL_NAME = 'file';
 const TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE';
 
 interface ReceivedUpload {
@@ -147,13 +148,14 @@ const media: FastifyPluginAsync = async (app) => {
         const givenKind = fields.fileType?.trim();
         const kind = givenKind && /^[a-z_]{1,32}$/.test(givenKind) ? givenKind : defaultKind;
         const mimeType = textField(fields.mimeType, 255, 'mimeType is not a valid MIME type');
-        const originalName = textField(fields.originalName, 255, 'originalName is not a valid file name');
         const row = {
           file_id: upload.fileId,
           owner_id: request.userId,
           kind,
           mime_type: mimeType,
-          original_name: originalName,
+          // The plain file's name travels sealed inside the message; whatever
+          // name the form gives, the server keeps a neutral one.
+          original_name: NEUTRAL_NAME,
           size: declaredSize(fields.size) ?? upload.storedSize,
           stored_size: upload.storedSize,
           is_public: 0,
