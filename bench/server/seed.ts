@@ -2,6 +2,7 @@
 // repositories into a data folder while no server runs on it, so every row
 // (and whatever the repositories keep beside it) is what the server would
 // have written itself.
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { createDatabase } from '../../server/src/db/database.js';
 import { createRepositories } from '../../server/src/plugins/repositories.js';
@@ -69,8 +70,17 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
   const envelopesFor = (from: Account, to: Account) =>
     Array.from({ length: ENVELOPES_PER_PAIR }, (_, k) => columns(seal(textFor(k), to.publicKey, from.publicKey)));
 
-  const message = (chatId: string, from: Account, to: Account, envelope: EnvelopeColumns) =>
-    repos.chats.createMessage({ chatId, senderId: from.userId, receiverId: to.userId, ...envelope, ...noAttachment });
+  const message = async (chatId: string, from: Account, to: Account, envelope: EnvelopeColumns) =>
+    (
+      await repos.chats.createMessage({
+        chatId,
+        senderId: from.userId,
+        receiverId: to.userId,
+        ...envelope,
+        ...noAttachment,
+        clientMessageId: randomUUID(),
+      })
+    ).row;
 
   try {
     // Chat lists: three messages per chat, the last from the partner; every
@@ -112,7 +122,13 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
           [owner, a, b].map((member, k) => ({ userId: member.userId, payload: keyHandouts[(g + k) % keyHandouts.length]! })),
         );
         const sealed = sealGroupText(textFor(g), newSenderKey(), 2);
-        await repos.groups.createMessage({ groupId: group.group_id, senderId: b.userId, ...sealed, ...noAttachment });
+        await repos.groups.createMessage({
+          groupId: group.group_id,
+          senderId: b.userId,
+          ...sealed,
+          ...noAttachment,
+          clientMessageId: randomUUID(),
+        });
         if (g % 10 === 5) {
           await repos.groups.claimVersion(group.group_id, 2, { bump: true, pendingKeyRotation: true, actorId: a.userId });
         }

@@ -2,6 +2,7 @@
 // messages over keep-alive pools. Each pair's sender and receiver live in
 // the same worker, so send → receive times are read on one clock. User i
 // talks to urls[i % urls.length], sockets and sends alike.
+import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { seal } from '../../server/test/support/crypto.js';
 import type { Account } from './accounts.js';
@@ -12,7 +13,7 @@ import { textFor } from './texts.js';
 
 interface Pair {
   sender: number;
-  /** Pre-built request bodies, used in turn. */
+  /** Pre-built request bodies (JSON objects), used in turn. */
   bodies: string[];
   next: number;
   pool: HttpPool;
@@ -109,8 +110,10 @@ function disconnectUsers({ users }: { users: number[] }): null {
   return null;
 }
 
+/** Every send carries a fresh client id, as a client that can retry safely sends it. */
 async function send(pair: Pair) {
-  const body = pair.bodies[pair.next++ % pair.bodies.length]!;
+  const sealed = pair.bodies[pair.next++ % pair.bodies.length]!;
+  const body = `${sealed.slice(0, -1)},"clientMessageId":"${randomUUID()}"}`;
   return pair.pool.request('POST', '/api/chats/messages', { token: tokenOf(pair.sender), body });
 }
 
