@@ -12,7 +12,7 @@ import { parseOptions, type Options } from './options.js';
 import { cpuMeter, InspectorSession, rssOf } from './proc.js';
 import { seedLists } from './seed.js';
 import { fmt, fmtSummary, median, quantile, slope, summarize } from './stats.js';
-import { startProject, startRelay, type Instance, type TargetKind } from './targets.js';
+import { buildProject, startProject, startRelay, type Instance, type TargetKind } from './targets.js';
 
 interface RealtimeRun {
   kind: TargetKind;
@@ -207,13 +207,14 @@ async function main(): Promise<void> {
 
   let load: LoadWorkers | undefined;
   try {
+    const entry = await buildProject();
     // Accounts, signed up over the wire on a fresh data folder; the folder
     // is copied as it stands afterwards for every server start.
     const accountsDir = path.join(runDir, 'accounts');
     const accountCount = Math.max(options.users, options.memorySockets, options.lists.chats + 8);
     let accounts: Account[];
     {
-      const server = await startProject(accountsDir, path.join(runDir, 'signup.log'));
+      const server = await startProject(entry, accountsDir, path.join(runDir, 'signup.log'));
       const http = new HttpPool(server.urls[0]!, 32);
       const t = performance.now();
       accounts = await signUpMany(http, accountCount);
@@ -241,7 +242,7 @@ async function main(): Promise<void> {
         let instance: Instance;
         if (kind === 'project') {
           cpSync(accountsDir, dataDir, { recursive: true });
-          instance = await startProject(dataDir, logFile);
+          instance = await startProject(entry, dataDir, logFile);
         } else {
           instance = await startRelay(logFile);
         }
@@ -259,7 +260,7 @@ async function main(): Promise<void> {
     await load.stop();
     load = undefined;
 
-    const server = await startProject(listsDir, path.join(runDir, 'lists.log'));
+    const server = await startProject(entry, listsDir, path.join(runDir, 'lists.log'));
     let lists: ListResults;
     try {
       const http = new HttpPool(server.urls[0]!, 1);

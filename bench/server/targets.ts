@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SERVER_DIR = path.join(ROOT, 'server');
@@ -83,14 +83,21 @@ function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 // collection before reading memory; no session is open while load runs.
 const INSPECT = '--inspect=127.0.0.1:0';
 
+/** The compiled server `npm start` runs, built first when its sources changed. */
+export async function buildProject(): Promise<string> {
+  const script = pathToFileURL(path.join(ROOT, 'scripts/build-server.mjs')).href;
+  const { buildServer } = (await import(script)) as { buildServer(): string };
+  return buildServer();
+}
+
 /**
- * The real server as `npm start` runs it (node with tsx on src/index.ts, the
- * SQLite database in DATA_DIR), minus the web app and the local chain, which
- * the measured paths do not touch.
+ * The real server as `npm start` runs it (the compiled entry, the SQLite
+ * database in DATA_DIR), minus the web app and the local chain, which the
+ * measured paths do not touch.
  */
-export async function startProject(dataDir: string, logFile: string): Promise<Instance> {
+export async function startProject(entry: string, dataDir: string, logFile: string): Promise<Instance> {
   const env = cleanEnv({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', ACCESS_TOKEN_TTL });
-  const { child, url } = await spawnListening([INSPECT, '--import', 'tsx', 'src/index.ts'], SERVER_DIR, env, logFile);
+  const { child, url } = await spawnListening([INSPECT, entry], SERVER_DIR, env, logFile);
   return { urls: [url], pids: [child.pid!], logFiles: [logFile], stop: () => stopChild(child) };
 }
 

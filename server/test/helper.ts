@@ -74,9 +74,13 @@ async function isolatedPostgres(baseUrl: string): Promise<{ url: string; drop():
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
-/** The PostgreSQL server the suites run on, when TEST_DATABASE_URL or DATABASE_URL names one. */
-export function postgresForTests(): string | undefined {
-  return [process.env.TEST_DATABASE_URL, process.env.DATABASE_URL].find((url) => url && POSTGRES_URL.test(url));
+/**
+ * The PostgreSQL server the suites run on, when TEST_DATABASE_URL or
+ * DATABASE_URL names one. A SQLite file there is somebody's data, never a
+ * test database.
+ */
+export function postgresForTests(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return [env.TEST_DATABASE_URL, env.DATABASE_URL].find((url) => url && POSTGRES_URL.test(url));
 }
 
 /** The real server on 127.0.0.1, an ephemeral port, a fresh database and data directory. */
