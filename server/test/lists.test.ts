@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { CompiledQuery, SqliteAdapter } from 'kysely';
 import { startTestServer, type TestServer } from './helper.js';
@@ -80,6 +81,35 @@ describe('chat and group lists', () => {
     const page = (await call(me, 'GET', `/api/chats/${deeFirst.chatId}/messages`)).body.data;
     assert.deepEqual(page.messages.map((m: any) => open(m, me.keys.secretKey)), ['d3']);
     assert.equal(page.pagination.hasMore, false);
+  });
+
+  it('writes each list record as the single-record answers write it', async () => {
+    const [me, ann, ben] = await people(server, 'me', 'ann', 'ben');
+    await server.app.db.updateTable('users').set({ show_profile_photo: 0, avatar: '/a.png' }).where('user_id', '=', ben.userId).execute();
+    const hi = (await sendText(server, ann, me, 'hi')).message;
+    const edited = (await call(ann, 'PUT', `/api/chats/messages/${hi.messageId}`, seal('hi!', me.keys.publicKey, ann.keys.publicKey))).body.data;
+    const yo = (await sendText(server, me, ben, 'yo', { clientMessageId: randomUUID() })).message;
+    const gone = (await sendText(server, me, ben, 'gone')).message;
+    await call(me, 'DELETE', `/api/chats/messages/${gone.messageId}`);
+    const pageOf = async (chatId: string) => (await call(me, 'GET', `/api/chats/${chatId}/messages`)).body.data.messages;
+    assert.deepEqual(await pageOf(hi.chatId), [edited]);
+    const [deleted, plain] = await pageOf(yo.chatId);
+    assert.deepEqual(plain, yo);
+    assert.equal(deleted.isDeleted, true);
+    assert.equal(deleted.isEdited, false);
+    const listed = (await call(me, 'GET', '/api/chats/user')).body.data as any[];
+    assert.equal(listed.length, 2);
+    for (const chat of listed) {
+      const single = (await call(me, 'POST', '/api/chats/start/', { participantId: chat.otherUser.userId })).body.data;
+      assert.deepEqual(chat, single);
+    }
+    assert.equal(listed.find((c) => c.otherUser.userId === ben.userId).otherUser.avatar, null, 'a hidden photo stays hidden');
+
+    const group = (await call(me, 'POST', '/api/groups', { groupName: 'Same', memberIds: [ann.userId] })).body.data;
+    await call(ann, 'POST', `/api/groups/${group.groupId}/messages`, sealGroupText('x', newSenderKey(), 1));
+    const [fromList] = (await call(me, 'GET', '/api/groups')).body.data.groups.filter((g: any) => g.groupId === group.groupId);
+    const { members: _members, ...single } = (await call(me, 'GET', `/api/groups/${group.groupId}`)).body.data.group;
+    assert.deepEqual(fromList, single);
   });
 
   it('pages by one row more than asked, whatever the filter', async () => {

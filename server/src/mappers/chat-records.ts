@@ -67,6 +67,39 @@ export function attachmentFields(row: AttachmentColumns) {
   };
 }
 
+/**
+ * The fields of a message record and the columns they show, in the order
+ * toMessageRecord writes them, for the pages the database writes as JSON;
+ * "flag" columns (0/1) are shown as booleans.
+ */
+export const MESSAGE_RECORD_FIELDS: ReadonlyArray<readonly [keyof MessageRecord, keyof MessageRow, 'flag'?]> = [
+  ['messageId', 'message_id'],
+  ['chatId', 'chat_id'],
+  ['senderId', 'sender_id'],
+  ['receiverId', 'receiver_id'],
+  ['encryptedContent', 'encrypted_content'],
+  ['encryptionKeyForReceiver', 'encryption_key_receiver'],
+  ['encryptionNonceForReceiver', 'encryption_nonce_receiver'],
+  ['senderPubKeyForReceiver', 'sender_pub_key_for_receiver'],
+  ['encryptionKeyForSender', 'encryption_key_sender'],
+  ['encryptionNonceForSender', 'encryption_nonce_sender'],
+  ['senderPubKeyForSender', 'sender_pub_key_for_sender'],
+  ['encryptionIv', 'encryption_iv'],
+  ['encryptionAuthTag', 'encryption_auth_tag'],
+  ['messageType', 'message_type'],
+  ['fileId', 'file_id'],
+  ['fileName', 'file_name'],
+  ['fileSize', 'file_size'],
+  ['duration', 'duration'],
+  ['replyToMessageId', 'reply_to_message_id'],
+  ['isEdited', 'is_edited', 'flag'],
+  ['isDeleted', 'is_deleted', 'flag'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+  ['readAt', 'read_at'],
+  ['clientMessageId', 'client_message_id'],
+];
+
 export function toMessageRecord(row: MessageRow): MessageRecord {
   return {
     messageId: row.message_id,

@@ -1,9 +1,11 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { arrayOf, jsonSql } from '../db/json-sql.js';
 import { precompile, type Slots } from '../db/precompiled.js';
 import { createWriteBatcher, type WriteBatcher } from '../db/write-batch.js';
 import { monotonicIso } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import type { ChatMemberRow, ChatRow, Database, MessageRow, UserRow } from '../db/schema.js';
+import { MESSAGE_RECORD_FIELDS } from '../mappers/chat-records.js';
 
 /** The nine envelope columns, as the client's text. */
 export interface EnvelopeColumns {
@@ -211,6 +213,8 @@ function toSummary(row: ListRow): ChatSummary {
 export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher<Database> = createWriteBatcher(db)) {
   // ---- statements of the hot paths, compiled once ----
 
+  const json = jsonSql(db);
+
   const pairQuery = precompile((slot: Slots<{ user1: string; user2: string }>) =>
     db
       .selectFrom('chats')
@@ -267,8 +271,18 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       .orderBy('message_id', 'desc')
       .limit(slot('limit'))
       .offset(slot('offset'));
-  const textPage = precompile((slot: PageSlots) => page(slot, false));
-  const systemPage = precompile((slot: PageSlots) => page(slot, true));
+  // Pages as the JSON texts of their message records (see json-sql.ts).
+  const pageRecord = json.text(
+    json.object(
+      Object.fromEntries(
+        MESSAGE_RECORD_FIELDS.map(([field, column, kind]) => [field, kind === 'flag' ? json.bool(sql`${sql.ref(column)} = 1`) : sql.ref(column)]),
+      ),
+    ),
+  );
+  const jsonPage = (slot: PageSlots, systemOnly: boolean) =>
+    page(slot, systemOnly).clearSelect().select(pageRecord.as('record'));
+  const textPage = precompile((slot: PageSlots) => jsonPage(slot, false));
+  const systemPage = precompile((slot: PageSlots) => jsonPage(slot, true));
 
   const listChat = precompile((slot: Slots<{ chatId: string }>) =>
     db.updateTable('chats').set({ listed: 1 }).where('chat_id', '=', slot('chatId')).where('listed', '=', 0),
@@ -348,16 +362,67 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       .orderBy('x.chat_id');
   }
 
+  // The list as the JSON texts of its chat records (see json-sql.ts); the
+  // fields are those toChatRecord writes for a single chat.
+  function listJsonQuery(inner: ReturnType<typeof summaries>, userId: string) {
+    const ref = (column: string) => sql.ref(column);
+    const preview = json.object({
+      messageId: ref('lm.message_id'),
+      encryptedContent: ref('lm.encrypted_content'),
+      encryptionKeyForReceiver: ref('lm.encryption_key_receiver'),
+      encryptionNonceForReceiver: ref('lm.encryption_nonce_receiver'),
+      senderPubKeyForReceiver: ref('lm.sender_pub_key_for_receiver'),
+      encryptionKeyForSender: ref('lm.encryption_key_sender'),
+      encryptionNonceForSender: ref('lm.encryption_nonce_sender'),
+      senderPubKeyForSender: ref('lm.sender_pub_key_for_sender'),
+      encryptionIv: ref('lm.encryption_iv'),
+      encryptionAuthTag: ref('lm.encryption_auth_tag'),
+      messageType: ref('lm.message_type'),
+      senderId: ref('lm.sender_id'),
+      receiverId: ref('lm.receiver_id'),
+      // Each side's preview opens with the key it was sealed for.
+      receiverPublicKey: sql`case when lm.receiver_id = o.user_id then o.public_key else mine.public_key end`,
+      createdAt: ref('lm.created_at'),
+    });
+    const record = json.object({
+      chatId: ref('x.chat_id'),
+      user1Id: ref('x.user1_id'),
+      user2Id: ref('x.user2_id'),
+      lastMessage: sql`case when lm.message_id is null then null else ${preview} end`,
+      lastMessageTime: ref('lm.created_at'),
+      unreadCount: ref('x.unread'),
+      createdAt: ref('x.created_at'),
+      // A chat's time is that of its newest message; sends do not write the chat row.
+      updatedAt: sql`case when lm.created_at > x.updated_at then lm.created_at else x.updated_at end`,
+      otherUser: json.object({
+        userId: ref('o.user_id'),
+        username: ref('o.username'),
+        avatar: sql`case when o.show_profile_photo = 1 then o.avatar end`,
+        bio: ref('o.bio'),
+        publicKey: ref('o.public_key'),
+      }),
+    });
+    return db
+      .selectFrom(inner.as('x'))
+      .innerJoin('users as o', 'o.user_id', 'x.other_id')
+      .innerJoin('users as mine', (join) => join.on('mine.user_id', '=', userId))
+      .leftJoin('messages as lm', 'lm.message_id', 'x.last_id')
+      .select(json.text(record).as('record'))
+      .orderBy(sql`coalesce(lm.created_at, x.updated_at)`, 'desc')
+      .orderBy('x.chat_id');
+  }
+
   const chatList = precompile((slot: Slots<{ userId: string }>) =>
-    listQuery(
+    listJsonQuery(
       summaries(slot('userId'))
         .where('me.hidden', '=', sql.lit(0))
         .where('c.listed', '=', sql.lit(1)),
+      slot('userId'),
     ),
   );
 
   const keyChatList = precompile((slot: Slots<{ userId: string }>) =>
-    listQuery(
+    listJsonQuery(
       summaries(slot('userId')).where((eb) =>
         eb.exists(
           eb
@@ -367,6 +432,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
             .where('s.message_type', '=', SYSTEM),
         ),
       ),
+      slot('userId'),
     ),
   );
 
@@ -472,12 +538,13 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
     },
 
     /**
-     * The user's chat list, newest first; with `keyChats`, instead every chat
-     * of the user that carries system messages (key hand-outs), listed or not.
+     * The JSON text of the user's chat list (chat records, newest first);
+     * with `keyChats`, instead of every chat of the user that carries system
+     * messages (key hand-outs), listed or not.
      */
-    async listForUser(userId: string, keyChats = false): Promise<ChatSummary[]> {
+    async listJson(userId: string, keyChats = false): Promise<string> {
       const rows = await (keyChats ? keyChatList : chatList).run(db, { userId });
-      return (rows as unknown as ListRow[]).map(toSummary);
+      return arrayOf(rows.map((row) => row.record));
     },
 
     /** One chat as the user's list shows it, listed or not. */
@@ -559,8 +626,11 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
 
     findByClientId,
 
-    /** Newest first; page 1 holds the newest messages. `hasMore` comes from one row more, never a count. */
-    async listMessages(chatId: string, query: MessagePageQuery): Promise<{ rows: MessageRow[]; hasMore: boolean }> {
+    /**
+     * The JSON text of a page of message records, newest first; page 1 holds
+     * the newest messages. `hasMore` comes from one row more, never a count.
+     */
+    async listMessages(chatId: string, query: MessagePageQuery): Promise<{ messagesJson: string; hasMore: boolean }> {
       const rows = await (query.systemOnly ? systemPage : textPage).run(db, {
         chatId,
         after: query.after ?? '',
@@ -568,7 +638,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
         offset: (query.page - 1) * query.limit,
       });
       const hasMore = rows.length > query.limit;
-      return { rows: hasMore ? rows.slice(0, query.limit) : rows, hasMore };
+      return { messagesJson: arrayOf(rows.slice(0, query.limit).map((row) => row.record)), hasMore };
     },
 
     async editMessage(messageId: string, envelope: EnvelopeColumns): Promise<MessageRow | undefined> {

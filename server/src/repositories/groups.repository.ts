@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import { arrayOf, jsonSql } from '../db/json-sql.js';
 import { precompile, type Slots } from '../db/precompiled.js';
+import { OTHER_PREVIEW, PREVIEW_TEXT } from '../mappers/group-records.js';
 import { createWriteBatcher, type WriteBatcher } from '../db/write-batch.js';
 import { monotonicIso } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
@@ -123,43 +125,46 @@ function groupStatements(db: Kysely<Database>) {
 
   // The group list in one statement: each membership with the group, the
   // member count, the member's unread count and newest message since joining.
+  // Each membership of the user with its group, the member count, the
+  // member's unread count and the id of the newest message since joining.
+  const memberships = (userId: string) =>
+    db
+      .selectFrom('group_members as me')
+      .innerJoin('groups as g', 'g.group_id', 'me.group_id')
+      .selectAll('g')
+      .select('me.role')
+      .select((eb) => [
+        eb
+          .selectFrom('group_members as gm')
+          .select((count) => count.fn.countAll<number | string>().as('n'))
+          .whereRef('gm.group_id', '=', 'me.group_id')
+          .as('member_count'),
+        eb
+          .selectFrom('group_messages as u')
+          .select((count) => count.fn.countAll<number | string>().as('n'))
+          .whereRef('u.group_id', '=', 'me.group_id')
+          .where('u.is_deleted', '=', LIVE)
+          .whereRef('u.created_at', '>', 'me.joined_at')
+          .where((w) => w('u.created_at', '>', w.fn.coalesce('me.last_read_at', NONE)))
+          .where('u.sender_id', '<>', userId)
+          .as('unread'),
+        eb
+          .selectFrom('group_messages as m')
+          .select('m.message_id')
+          .whereRef('m.group_id', '=', 'me.group_id')
+          .where('m.is_deleted', '=', LIVE)
+          .whereRef('m.created_at', '>=', 'me.joined_at')
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.message_id', 'desc')
+          .limit(1)
+          .as('last_id'),
+      ])
+      .where('me.user_id', '=', userId);
+
+  // The group list in one statement.
   const summaries = (userId: string) =>
     db
-      .selectFrom(
-        db
-          .selectFrom('group_members as me')
-          .innerJoin('groups as g', 'g.group_id', 'me.group_id')
-          .selectAll('g')
-          .select('me.role')
-          .select((eb) => [
-            eb
-              .selectFrom('group_members as gm')
-              .select((count) => count.fn.countAll<number | string>().as('n'))
-              .whereRef('gm.group_id', '=', 'me.group_id')
-              .as('member_count'),
-            eb
-              .selectFrom('group_messages as u')
-              .select((count) => count.fn.countAll<number | string>().as('n'))
-              .whereRef('u.group_id', '=', 'me.group_id')
-              .where('u.is_deleted', '=', LIVE)
-              .whereRef('u.created_at', '>', 'me.joined_at')
-              .where((w) => w('u.created_at', '>', w.fn.coalesce('me.last_read_at', NONE)))
-              .where('u.sender_id', '<>', userId)
-              .as('unread'),
-            eb
-              .selectFrom('group_messages as m')
-              .select('m.message_id')
-              .whereRef('m.group_id', '=', 'me.group_id')
-              .where('m.is_deleted', '=', LIVE)
-              .whereRef('m.created_at', '>=', 'me.joined_at')
-              .orderBy('m.created_at', 'desc')
-              .orderBy('m.message_id', 'desc')
-              .limit(1)
-              .as('last_id'),
-          ])
-          .where('me.user_id', '=', userId)
-          .as('x'),
-      )
+      .selectFrom(memberships(userId).as('x'))
       .leftJoin('group_messages as lm', 'lm.message_id', 'x.last_id')
       .leftJoin('users as su', 'su.user_id', 'lm.sender_id')
       .select([
@@ -186,7 +191,52 @@ function groupStatements(db: Kysely<Database>) {
       .orderBy((eb) => eb.fn.coalesce('lm.created_at', 'x.updated_at'), 'desc')
       .orderBy('x.group_id');
 
-  const groupList = precompile((slot: Slots<{ userId: string }>) => summaries(slot('userId')));
+  // The list as the JSON texts of its group records (see json-sql.ts); the
+  // fields are those toGroupRecord writes for a single group.
+  const json = jsonSql(db);
+  const ref = (column: string) => sql.ref(column);
+  const previewText = sql.join(
+    Object.entries(PREVIEW_TEXT).map(([type, text]) => sql`when ${sql.lit(type)} then ${sql.lit(text)}`),
+    sql` `,
+  );
+  const groupListJson = precompile((slot: Slots<{ userId: string }>) =>
+    db
+      .selectFrom(memberships(slot('userId')).as('x'))
+      .leftJoin('group_messages as lm', 'lm.message_id', 'x.last_id')
+      .leftJoin('users as su', 'su.user_id', 'lm.sender_id')
+      .select(
+        json
+          .text(
+            json.object({
+              groupId: ref('x.group_id'),
+              groupName: ref('x.group_name'),
+              groupDescription: ref('x.group_description'),
+              groupAvatar: ref('x.group_avatar'),
+              createdBy: ref('x.created_by'),
+              memberCount: ref('x.member_count'),
+              unreadCount: ref('x.unread'),
+              createdAt: ref('x.created_at'),
+              // A group's time is that of its newest message; sends do not write the group row.
+              updatedAt: sql`case when lm.created_at > x.updated_at then lm.created_at else x.updated_at end`,
+              lastMessage: sql`case when lm.message_id is null then null else ${json.object({
+                // A notice's text is its preview; a message's ciphertext never is.
+                content: sql`case lm.message_type when 'system' then lm.encrypted_content ${previewText} else ${sql.lit(OTHER_PREVIEW)} end`,
+                messageType: ref('lm.message_type'),
+                senderId: ref('lm.sender_id'),
+                senderUsername: ref('su.username'),
+                createdAt: ref('lm.created_at'),
+              })} end`,
+              currentKeyVersion: ref('x.current_key_version'),
+              pendingKeyRotation: json.bool(sql`x.pending_key_rotation = 1`),
+              role: ref('x.role'),
+            }),
+          )
+          .as('record'),
+      )
+      .orderBy(sql`coalesce(lm.created_at, x.updated_at)`, 'desc')
+      .orderBy('x.group_id'),
+  );
+
   const oneGroup = precompile((slot: Slots<{ userId: string; groupId: string }>) =>
     summaries(slot('userId')).where('x.group_id', '=', slot('groupId')),
   );
@@ -218,7 +268,7 @@ function groupStatements(db: Kysely<Database>) {
     messageView().where('group_messages.message_id', '=', slot('messageId')),
   );
 
-  return { groupList, oneGroup, memberOfQuery, memberIdsQuery, messagePage, messageById };
+  return { groupListJson, oneGroup, memberOfQuery, memberIdsQuery, messagePage, messageById };
 }
 
 function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupStatements>, writes: WriteBatcher<Database>) {
@@ -229,7 +279,7 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
       .selectAll('group_messages')
       .select('users.username as sender_username');
 
-  const { groupList, oneGroup, memberOfQuery, memberIdsQuery, messagePage, messageById } = statements;
+  const { groupListJson, oneGroup, memberOfQuery, memberIdsQuery, messagePage, messageById } = statements;
 
   const repo = {
     async findById(groupId: string): Promise<GroupRow | undefined> {
@@ -290,9 +340,9 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
       return group;
     },
 
-    /** The user's groups, newest first. */
-    async listForUser(userId: string): Promise<GroupSummary[]> {
-      return ((await groupList.run(db, { userId })) as unknown as ListRow[]).map(toSummary);
+    /** The JSON text of the user's groups (group records, newest first). */
+    async listJson(userId: string): Promise<string> {
+      return arrayOf((await groupListJson.run(db, { userId })).map((row) => row.record));
     },
 
     /** The group as the member sees it; undefined when the user is not a member. */

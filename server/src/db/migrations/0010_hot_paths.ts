@@ -55,7 +55,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('group_messages_live_idx')
     .on('group_messages')
-    .columns(['group_id', 'created_at', 'sender_id'])
+    .columns(['group_id', 'created_at', 'message_id', 'sender_id'])
     .where(LIVE)
     .execute();
 }

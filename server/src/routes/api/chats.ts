@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ChatRow, MessageRow, UserRow } from '../../db/schema.js';
-import { HttpError, ok } from '../../http/envelope.js';
+import { HttpError, ok, okJson } from '../../http/envelope.js';
 import { chatRecordSchema, messageRecordSchema, paginationSchema } from '../../http/record-schemas.js';
 import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
 import { addressKey, sameAddress } from '../../lib/address.js';
@@ -173,10 +173,10 @@ const chats: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { filter?: 'system' } }>(
     '/api/chats/user',
     { ...auth, schema: { querystring: listQuery, response: { 200: chatListAnswer } } },
-    async (request) => {
-      const me = await app.repos.users.findById(request.userId);
-      const summaries = await app.repos.chats.listForUser(request.userId, request.query.filter === 'system');
-      return ok(summaries.map((s) => toChatRecord(s.chat, s.other, s, me)));
+    async (request, reply) => {
+      // The database writes the records (the schema above is their shape).
+      const list = await app.repos.chats.listJson(request.userId, request.query.filter === 'system');
+      return reply.type('application/json').send(okJson(list));
     },
   );
 
@@ -206,7 +206,7 @@ const chats: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { chatId: string }; Querystring: PageQuery }>(
     '/api/chats/:chatId/messages',
     { ...auth, schema: { params: chatParams, querystring: pageQuery, response: { 200: pageAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { chatId } = request.params;
       const { page, limit, filter } = request.query;
       const member = await app.repos.chats.member(chatId, request.userId);
@@ -215,8 +215,9 @@ const chats: FastifyPluginAsync = async (app) => {
       // Group-key scans read system messages from the whole history.
       const after = systemOnly ? null : (member?.cleared_at ?? null);
       // Fetching never counts as reading: only the read report moves the badge.
-      const { rows, hasMore } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
-      return ok({ messages: rows.map(toMessageRecord), pagination: { page, limit, hasMore } });
+      const { messagesJson, hasMore } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
+      // The database writes the records (the schema above is their shape).
+      return reply.type('application/json').send(okJson(`{"messages":${messagesJson},"pagination":${JSON.stringify({ page, limit, hasMore })}}`));
     },
   );
 

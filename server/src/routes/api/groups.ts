@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { HttpError, ok } from '../../http/envelope.js';
+import { HttpError, ok, okJson } from '../../http/envelope.js';
 import { groupMemberSchema, groupMessageSchema, groupRecordSchema, paginationSchema } from '../../http/record-schemas.js';
 import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
 import { addressKey } from '../../lib/address.js';
@@ -273,9 +273,10 @@ function changeData(result: MembershipResult) {
 const groups: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate };
 
-  app.get('/api/groups', { ...auth, schema: { response: { 200: groupListAnswer } } }, async (request) => {
-    const summaries = await app.repos.groups.listForUser(request.userId);
-    return ok({ groups: summaries.map((summary) => toGroupRecord(summary)) });
+  app.get('/api/groups', { ...auth, schema: { response: { 200: groupListAnswer } } }, async (request, reply) => {
+    // The database writes the records (the schema above is their shape).
+    const list = await app.repos.groups.listJson(request.userId);
+    return reply.type('application/json').send(okJson(`{"groups":${list}}`));
   });
 
   app.post<{ Body: { groupName: string; groupDescription?: string | null; groupAvatar?: string | null; memberIds: string[] } }>(
