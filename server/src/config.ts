@@ -33,6 +33,8 @@ export interface ServerConfig extends MediaAndPushSettings {
   socketRecoveryMs: number;
   /** The most groups one user can be a member of; an add or creation beyond it is refused with 409. */
   maxGroupsPerUser: number;
+  /** The largest side, in pixels, of a placeholder picture the server draws. */
+  placeholderMaxSide: number;
   /**
    * Origin the server is reached at from outside (no trailing "/"), used in the
    * picture addresses it hands out; null means the origin of each request.
@@ -231,6 +233,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     slowRequestMs: readInteger(env, 'SLOW_REQUEST_MS', 500, 1, 3_600_000),
     socketRecoveryMs: readInteger(env, 'SOCKET_RECOVERY_MS', 30_000, 0, 3_600_000),
     maxGroupsPerUser: readInteger(env, 'MAX_GROUPS_PER_USER', 2000, 1, 1_000_000),
+    placeholderMaxSide: readInteger(env, 'PLACEHOLDER_MAX_SIDE', 1000, 1, 4000),
     publicUrl: parsePublicUrl(read(env, 'PUBLIC_URL')),
     wallet: {
       chainId: readInteger(env, 'CHAIN_ID', 137, 1, 2 ** 32),

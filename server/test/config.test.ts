@@ -28,6 +28,7 @@ describe('loadConfig', () => {
     assert.equal(config.slowRequestMs, 500);
     assert.equal(config.socketRecoveryMs, 30_000);
     assert.equal(config.maxGroupsPerUser, 2000);
+    assert.equal(config.placeholderMaxSide, 1000);
   });
 
   it('reads the database setting', () => {

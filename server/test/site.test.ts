@@ -35,7 +35,8 @@ describe('product site pages and placeholder pictures', () => {
     const cases: Array<[string, number, [number, number]]> = [
       ['/placeholder/600x360?text=No+Image', 200, [600, 360]],
       ['/placeholder/1x1', 200, [1, 1]],
-      ['/placeholder/2001x10', 400, [0, 0]],
+      ['/placeholder/1000x10', 200, [1000, 10]],
+      ['/placeholder/1001x10', 400, [0, 0]],
       ['/placeholder/0x10', 400, [0, 0]],
       ['/placeholder/wide', 400, [0, 0]],
     ];

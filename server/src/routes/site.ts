@@ -58,8 +58,10 @@ const site: FastifyPluginAsync = async (app) => {
     '/placeholder/:size',
     { schema: placeholderSchema },
     async (request, reply) => {
-      const size = parseSize(request.params.size);
-      if (!size) throw HttpError.badRequest('Size must be <width>x<height>, each from 1 to 2000');
+      // Drawing holds the event loop (a 2000-pixel square takes about 0.1 s), so sides are bounded.
+      const maxSide = app.config.placeholderMaxSide;
+      const size = parseSize(request.params.size, maxSide);
+      if (!size) throw HttpError.badRequest(`Size must be <width>x<height>, each from 1 to ${maxSide}`);
       const text = (request.query.text ?? `${size[0]}x${size[1]}`).slice(0, MAX_PLACEHOLDER_TEXT);
       const key = `${size[0]}x${size[1]}|${text}`;
       let png = placeholders.get(key);

@@ -1,18 +1,17 @@
 import { GLYPH_HEIGHT, hex, Raster, textWidth } from '../lib/png.js';
 
-export const MAX_PLACEHOLDER_SIDE = 2000;
 export const MAX_PLACEHOLDER_TEXT = 60;
 
 const BACKGROUND = hex('#E0E0E0');
 const INK = hex('#999999');
 
-/** "600x360" → [600, 360]; null for anything else or a side out of range. */
-export function parseSize(size: string): [number, number] | null {
+/** "600x360" → [600, 360]; null for anything else or a side out of 1 … `maxSide`. */
+export function parseSize(size: string, maxSide: number): [number, number] | null {
   const match = /^(\d{1,4})x(\d{1,4})$/.exec(size);
   if (!match) return null;
   const width = Number(match[1]);
   const height = Number(match[2]);
-  const fits = (side: number) => side >= 1 && side <= MAX_PLACEHOLDER_SIDE;
+  const fits = (side: number) => side >= 1 && side <= maxSide;
   return fits(width) && fits(height) ? [width, height] : null;
 }
 
