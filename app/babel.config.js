@@ -3,6 +3,6 @@ module.exports = function (api) {
   const inJest = api.cache.using(() => process.env.NODE_ENV) === 'test';
   return {
     presets: ['babel-preset-expo'],
-    plugins: inJest ? ['./babel-dynamic-import-jest.js'] : [],
+    plugins: inJest ? [require.resolve('./babel-dynamic-import-jest.js')] : [],
   };
 };
