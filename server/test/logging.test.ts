@@ -4,15 +4,21 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { startTestServer } from './helper.js';
 
+/** A log stream that keeps every line written to it. */
+function captureLog() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
+
 describe('request logs', () => {
   it('carry method, path, status and time, but no token', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logStream } = captureLog();
     const server = await startTestServer({ logLevel: 'trace' }, { logStream });
     try {
       const user = await server.createUser();
@@ -53,13 +59,7 @@ describe('request logs', () => {
   });
 
   it('with sampling off, still log every server error, one line each', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logStream } = captureLog();
     const server = await startTestServer({ logLevel: 'info', requestLogSample: 0 }, { logStream });
     try {
       const user = await server.createUser();

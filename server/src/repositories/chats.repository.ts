@@ -89,11 +89,7 @@ export function orderPair(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
-const MESSAGE_COLUMNS = [
-  'message_id',
-  'chat_id',
-  'sender_id',
-  'receiver_id',
+const ENVELOPE_COLUMNS = [
   'encrypted_content',
   'encryption_key_receiver',
   'encryption_nonce_receiver',
@@ -103,6 +99,14 @@ const MESSAGE_COLUMNS = [
   'sender_pub_key_for_sender',
   'encryption_iv',
   'encryption_auth_tag',
+] as const satisfies ReadonlyArray<keyof EnvelopeColumns>;
+
+const MESSAGE_COLUMNS = [
+  'message_id',
+  'chat_id',
+  'sender_id',
+  'receiver_id',
+  ...ENVELOPE_COLUMNS,
   'message_type',
   'file_id',
   'file_name',
@@ -120,15 +124,7 @@ const MESSAGE_COLUMNS = [
 const PARTNER_COLUMNS = ['user_id', 'username', 'avatar', 'bio', 'public_key', 'show_profile_photo'] as const;
 const PREVIEW_COLUMNS = [
   'message_id',
-  'encrypted_content',
-  'encryption_key_receiver',
-  'encryption_nonce_receiver',
-  'sender_pub_key_for_receiver',
-  'encryption_key_sender',
-  'encryption_nonce_sender',
-  'sender_pub_key_for_sender',
-  'encryption_iv',
-  'encryption_auth_tag',
+  ...ENVELOPE_COLUMNS,
   'message_type',
   'sender_id',
   'receiver_id',
