@@ -8,6 +8,7 @@ import chainPlugin from './plugins/chain.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
 import pushPlugin from './plugins/push.js';
+import rateLimitsPlugin from './plugins/rate-limits.js';
 import realtimePlugin, { type AppServer } from './plugins/realtime.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import storagePlugin from './plugins/storage.js';
@@ -98,6 +99,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(repositoriesPlugin);
     await app.register(errorsPlugin);
     await app.register(authPlugin, { config });
+    await app.register(rateLimitsPlugin, { limits: config.rateLimits });
     await app.register(realtimePlugin);
     await app.register(chainPlugin, { config });
     await app.register(pushPlugin, { config, sender: options.pushSender });

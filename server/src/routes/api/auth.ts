@@ -139,7 +139,7 @@ function checkedAddress(raw: string): string {
 }
 
 const auth: FastifyPluginAsync = async (app) => {
-  const proofs = createAccountProofService(app.repos.loginChallenges);
+  const proofs = createAccountProofService(app.repos.loginChallenges, app.config);
 
   app.post<{ Body: RefreshBody }>(
     '/api/auth/refresh',
