@@ -228,6 +228,7 @@ const auth: FastifyPluginAsync = async (app) => {
       if (request.sessionId) {
         await app.tokens.revokeSession(request.userId, request.sessionId);
         await app.repos.pushTokens.deleteForSession(request.userId, request.sessionId);
+        await app.realtime.disconnectSession(request.userId, request.sessionId);
       }
       return ok(null, 'Logged out');
     },
