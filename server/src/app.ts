@@ -50,6 +50,13 @@ const serializers = {
   res: (reply: Pick<FastifyReply, 'statusCode'>) => ({ statusCode: reply.statusCode }),
 };
 
+// Whatever a plugin logs (at any level), request headers that carry
+// credentials never reach the log.
+const redact = {
+  paths: ['authorization', 'cookie'].flatMap((name) => [`headers.${name}`, `*.headers.${name}`, `*.*.headers.${name}`]),
+  remove: true,
+};
+
 function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -66,6 +73,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: {
       level: config.logLevel,
       serializers,
+      redact,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: config.trustProxy,
