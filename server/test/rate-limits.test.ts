@@ -70,6 +70,8 @@ describe('rate limits', () => {
       assert.equal((await server.request('GET', '/api/health', { headers: from('10.0.0.7') })).status, 200);
       assert.equal((await server.request('GET', '/api/users/me', { token: user.accessToken, headers: from('10.0.0.7') })).status, 200);
       assert.equal((await server.request('GET', '/site/', { headers: from('10.0.0.6') })).status, 200);
+      // This machine's own requests (tools, a local proxy that names no client) are not counted.
+      for (let i = 0; i < 6; i++) assert.equal((await server.request('GET', '/site/')).status, 200);
     });
   });
 

@@ -54,6 +54,15 @@ function addHook(route: RouteOptions, hook: 'onRequest' | 'preHandler', check: C
   route[hook] = [...(existing ? [existing].flat() : []), check] as never;
 }
 
+/**
+ * A loopback peer is this machine: a tool, a benchmark, or a proxy in front
+ * of the server. A proxy's clients are told apart only when TRUST_PROXY lets
+ * it name them; counting them all as one client would refuse everyone at once.
+ */
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
 /** The account address a challenge, sign-up, login or recovery names, as compared. */
 function namedAddress(request: FastifyRequest): string | null {
   const from = (source: unknown) => {
@@ -64,9 +73,9 @@ function namedAddress(request: FastifyRequest): string | null {
 }
 
 /**
- * Request limits: per client address for requests without a token, per
- * account address for proofs of an account, per account for searches, sends
- * and uploads. An exceeded limit answers 429 with Retry-After and the usual
+ * Request limits: per client address (this machine's own not counted) for
+ * requests without a token, per account address for proofs of an account,
+ * per account for searches, sends and uploads. An exceeded limit answers 429 with Retry-After and the usual
  * envelope. The counters live in @fastify/rate-limit's store, in memory here;
  * several instances would share them by giving the registration below a
  * Redis client (`redis` option), since every key is named by its limit.
@@ -76,7 +85,7 @@ export default fp<{ limits: RateLimits }>(
     await app.register(fastifyRateLimit, { global: false, cache: 10_000 });
 
     const subjects: Record<Subject, (request: FastifyRequest) => string | null> = {
-      ip: (request) => normalizeIP(request.ip),
+      ip: (request) => (isLoopback(request.ip) ? null : normalizeIP(request.ip)),
       address: namedAddress,
       user: (request) => request.userId || null,
     };
