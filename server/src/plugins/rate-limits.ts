@@ -75,10 +75,11 @@ function namedAddress(request: FastifyRequest): string | null {
 /**
  * Request limits: per client address (this machine's own not counted) for
  * requests without a token, per account address for proofs of an account,
- * per account for searches, sends and uploads. An exceeded limit answers 429 with Retry-After and the usual
- * envelope. The counters live in @fastify/rate-limit's store, in memory here;
- * several instances would share them by giving the registration below a
- * Redis client (`redis` option), since every key is named by its limit.
+ * per account for searches, sends and uploads. An exceeded limit answers 429
+ * with Retry-After and the usual envelope. The counters live in
+ * @fastify/rate-limit's store, in memory here; several instances would share
+ * them by giving the registration below a Redis client (its `redis` option):
+ * every key already names its limit.
  */
 export default fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
