@@ -12,3 +12,6 @@ export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && STORAGE_FULL_CODES.has(code);
 }
+
+/** What a caller is told when a write found the storage full. */
+export const STORAGE_FULL_MESSAGE = 'The server has run out of storage space; nothing was saved. Please try again later.';

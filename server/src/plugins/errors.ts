@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { isStorageFull } from '../db/errors.js';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/errors.js';
 import { defaultCode, fail, HttpError } from '../http/envelope.js';
 import { isServerPath, pathOf } from '../http/paths.js';
 
@@ -21,7 +21,6 @@ interface Failure {
   headers?: Record<string, string>;
 }
 
-export const STORAGE_FULL_MESSAGE = 'The server has run out of storage space; nothing was saved. Please try again later.';
 
 function describe(error: unknown): Failure | null {
   if (error instanceof HttpError) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/errors.js';
 import { HttpError } from '../http/envelope.js';
 import { isId } from '../lib/ids.js';
 import { userRoom, type AppSocket } from '../plugins/realtime.js';
@@ -108,7 +109,7 @@ export default fp(
             (error: unknown) => {
               if (error instanceof HttpError) return reply({ success: false, error: error.message });
               app.log.error({ err: error, event }, 'socket event failed');
-              reply({ success: false, error: 'Internal server error' });
+              reply({ success: false, error: isStorageFull(error) ? STORAGE_FULL_MESSAGE : 'Internal server error' });
             },
           );
         });
