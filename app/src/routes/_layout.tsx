@@ -7,9 +7,8 @@ import { splashScreen } from '../platform/splash-screen';
 import { useAuthStore } from '../stores/auth.store';
 import { socketService } from '../services/websocket/socket.service';
 import { pushNotificationService } from '../services/push-notification.service';
-import { offerInterruptedGiftJobs } from '../services/gift-send-queue';
+import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../services/interrupted-payments';
 import { startWalletSync } from '../services/wallet-sync';
-import { offerInterruptedWithdrawal } from '../services/withdrawal.service';
 import { COLORS } from '../utils/theme';
 import { AlertHost } from '../components/alert-host';
 
@@ -112,8 +111,8 @@ export default function RootLayout() {
     if (!ready || !isAuthenticated || !userId) return;
     if (paymentsOfferedFor.current === userId.toLowerCase()) return;
     paymentsOfferedFor.current = userId.toLowerCase();
-    void offerInterruptedGiftJobs(userId).catch((error) => console.error('[Layout] Gift recovery failed:', error));
-    void offerInterruptedWithdrawal(userId, () => router.push('/wallet/withdraw')).catch((error) =>
+    void offerInterruptedGifts(userId).catch((error) => console.error('[Layout] Gift recovery failed:', error));
+    void offerInterruptedWithdrawals(userId, () => router.push('/wallet/withdraw')).catch((error) =>
       console.error('[Layout] Withdrawal recovery failed:', error),
     );
   }, [ready, isAuthenticated, userId, router]);

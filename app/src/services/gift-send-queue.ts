@@ -1,8 +1,7 @@
 import { useCallback } from 'react';
-import { isAddress } from 'ethers';
 import type { ApiError } from './api-client';
-import { describeChainError } from './chain/chain-errors';
-import { openChainWallet, TransferFailedError, type ChainWallet } from './chain/chain-wallet';
+import { describeChainError, TransferFailedError } from './chain/chain-errors';
+import type { ChainWallet } from './chain/chain-wallet';
 import { getPolygonRpc } from './environment.config';
 import { giftService, type Gift, type GiftPrepareResult } from './gift.service';
 import type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
@@ -35,9 +34,9 @@ export const SESSION_CHANGED = 'Your session changed before this gift was paid.'
 export const payeeMismatch = (recipientName: string) =>
   `The payment quote does not pay ${recipientName}'s address. Nothing was sent.`;
 
+// Read in lower case, an address carries no checksum: the pattern is the whole check.
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
-const isEvmAddress = (value: unknown): value is string =>
-  typeof value === 'string' && ADDRESS.test(value) && isAddress(value.toLowerCase());
+const isEvmAddress = (value: unknown): value is string => typeof value === 'string' && ADDRESS.test(value);
 const sameAddress = (a: string | null | undefined, b: string | null | undefined) =>
   !!a && !!b && a.toLowerCase() === b.toLowerCase();
 const orZero = (value: string | undefined | null) => (value === undefined || value === null || value === '' ? '0' : value);
@@ -318,6 +317,8 @@ async function prepareRun(): Promise<{ wallet: ChainWallet; senderId: string }> 
   const phrase = await secureStorage.getRecoveryPhrase();
   if (!phrase) throw new Error(PHRASE_MISSING);
   const url = rpcUrl;
+  // The wallet kit loads with the first payment, not with the app.
+  const { openChainWallet } = await import('./chain/wallet-kit');
   const wallet = await onChain(() => openChainWallet({ phrase, rpcUrl: url }));
   const senderId = sessionUser();
   if (!senderId || !sameAddress(wallet.address, senderId)) {

@@ -1,6 +1,5 @@
-import { isAddress } from 'ethers';
 import { describeChainError } from './chain/chain-errors';
-import { openChainWallet, type ChainWallet } from './chain/chain-wallet';
+import type { ChainWallet } from './chain/chain-wallet';
 import type { ApiError } from './api-client';
 import { getPolygonRpc } from './environment.config';
 import { paymentJournal } from './payment-journal';
@@ -34,8 +33,8 @@ export interface WithdrawalPlan {
  * amounts must parse to wei and both addresses must be well-formed.
  */
 export function planWithdrawal(quote: WithdrawQuote, destination: string): WithdrawalPlan {
-  const valid = (address: unknown): address is string =>
-    typeof address === 'string' && ADDRESS.test(address) && isAddress(address.toLowerCase());
+  // Read in lower case, an address carries no checksum: the pattern is the whole check.
+  const valid = (address: unknown): address is string => typeof address === 'string' && ADDRESS.test(address);
   if (!valid(destination) || !valid(quote?.feeAddress)) throw new Error(INVALID_QUOTE);
   try {
     return {
@@ -109,6 +108,8 @@ export class WithdrawalService {
     const rpcUrl = await getPolygonRpc();
     if (!rpcUrl) throw new Error(RPC_MISSING);
 
+    // The wallet kit loads with the first withdrawal, not with the app.
+    const { openChainWallet } = await import('./chain/wallet-kit');
     const wallet: ChainWallet = await onChain(() => openChainWallet({ phrase, rpcUrl }));
     try {
       if (wallet.address.toLowerCase() !== fromAddress.toLowerCase()) throw new Error(ADDRESS_MISMATCH);

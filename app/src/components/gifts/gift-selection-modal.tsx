@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { getImageUrl } from '../kit';
 import { giftService, type Gift } from '../../services/gift.service';
 import { useWalletStore } from '../../stores/wallet.store';

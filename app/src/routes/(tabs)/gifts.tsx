@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect } from 'expo-router';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RefreshControl } from '../../platform/refresh-control';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { GiftCard } from '../../components/gifts/gift-card';
 import { IconSegments } from '../../components/gifts/icon-segments';
 import { GiftCelebrationModal } from '../../components/gifts/gift-celebration-modal';

@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { useFocusEffect } from 'expo-router';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { RefreshControl } from '../../platform/refresh-control';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { IconSegments } from '../../components/gifts/icon-segments';
 import { Header } from '../../components/kit';
 import { GiftHistoryItem } from '../../components/gifts/gift-history-item';

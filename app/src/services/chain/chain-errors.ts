@@ -1,10 +1,23 @@
-import { TransferFailedError, WrongChainError } from './chain-wallet';
-
 export const INSUFFICIENT_FUNDS = 'Insufficient funds: your balance does not cover this amount and the network fee.';
 export const WRONG_NETWORK = 'Wrong network: the Polygon node is on another chain. Nothing was sent.';
 export const TIMED_OUT = 'The Polygon network did not answer in time. Please try again.';
 export const UNREACHABLE = 'The Polygon network could not be reached. Please check your connection and try again.';
 export const rejected = (detail: string) => `The network rejected the transaction${detail ? ` (${detail})` : ''}.`;
+
+/** The transfer was mined but failed (receipt status 0): nothing was paid. */
+export class TransferFailedError extends Error {
+  constructor(readonly hash: string) {
+    super(`Transaction ${hash} failed on the network`);
+    this.name = 'TransferFailedError';
+  }
+}
+
+export class WrongChainError extends Error {
+  constructor(readonly reported: bigint, readonly expected: number) {
+    super(`Wrong network: the Polygon node is on chain ${reported}, but this app sends only on chain ${expected}. Nothing was sent.`);
+    this.name = 'WrongChainError';
+  }
+}
 
 interface KitError {
   code?: unknown;

@@ -1,5 +1,8 @@
 import { FetchRequest, HDNodeWallet, JsonRpcProvider, Network, Transaction } from 'ethers';
 import { CHAIN_ID } from './chain.config';
+import { TransferFailedError, WrongChainError } from './chain-errors';
+
+export { TransferFailedError, WrongChainError } from './chain-errors';
 
 /** The account key of the login phrase, the same path as the account address. */
 export const WALLET_PATH = "m/44'/60'/0'/0/0";
@@ -54,21 +57,6 @@ export interface OpenChainWalletOptions {
   /** The chain the build signs for; a node on any other chain is refused. */
   chainId?: number;
   requestTimeoutMs?: number;
-}
-
-/** The transfer was mined but failed (receipt status 0): nothing was paid. */
-export class TransferFailedError extends Error {
-  constructor(readonly hash: string) {
-    super(`Transaction ${hash} failed on the network`);
-    this.name = 'TransferFailedError';
-  }
-}
-
-export class WrongChainError extends Error {
-  constructor(readonly reported: bigint, readonly expected: number) {
-    super(`Wrong network: the Polygon node is on chain ${reported}, but this app sends only on chain ${expected}. Nothing was sent.`);
-    this.name = 'WrongChainError';
-  }
 }
 
 /**
