@@ -63,7 +63,7 @@ it('when the token runs out on a live socket, reconnects with a renewed token', 
   await expired;
   // The same client reconnects, and the server recovers its session.
   const socket = alice.socketService.getSocket()!;
-  await new Promise((resolve) => socket.once('connect', resolve));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   expect(socket.recovered).toBe(true);
   statuses.stop();
   expect(statuses.seen).toContain('disconnected');
