@@ -78,7 +78,11 @@ export default fp(
           socket.data.expiresAt = expiresAt;
           next();
         })
-        .catch(refuse);
+        .catch((error: unknown) => {
+          // Not the client's fault: no reason for it to renew its session.
+          app.log.error({ err: error }, 'socket handshake failed');
+          next(new Error('server error'));
+        });
     });
 
     const handlers: ConnectionHandler[] = [];
