@@ -28,7 +28,6 @@ describe('loadConfig', () => {
     assert.equal(config.slowRequestMs, 500);
     assert.equal(config.socketRecoveryMs, 30_000);
     assert.equal(config.maxGroupsPerUser, 2000);
-    assert.equal(config.placeholderMaxSide, 1000);
   });
 
   it('reads the database setting', () => {
@@ -56,6 +55,10 @@ describe('loadConfig', () => {
       [{ REQUEST_LOG_SAMPLE: '-0.1' }, /REQUEST_LOG_SAMPLE/],
       [{ SOCKET_RECOVERY_MS: 'soon' }, /SOCKET_RECOVERY_MS/],
       [{ MAX_GROUPS_PER_USER: '0' }, /MAX_GROUPS_PER_USER/],
+      [{ RATE_LIMIT_SENDS_PER_USER: '-1' }, /RATE_LIMIT_SENDS_PER_USER/],
+      [{ UPLOAD_QUOTA_HOUR_BYTES: '1.5' }, /UPLOAD_QUOTA_HOUR_BYTES/],
+      [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+      [{ HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '10000' }, /HTTP_HEADERS_TIMEOUT_MS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));
@@ -63,6 +66,8 @@ describe('loadConfig', () => {
     assert.equal(loadConfig({ DATA_DIR: dataDir, PORT: '0' }).port, 0);
     assert.equal(loadConfig({ DATA_DIR: dataDir, REQUEST_LOG_SAMPLE: '0.05' }).requestLogSample, 0.05);
     assert.equal(loadConfig({ DATA_DIR: dataDir, SOCKET_RECOVERY_MS: '0' }).socketRecoveryMs, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_SENDS_PER_USER: '0' }).rateLimits.sendsPerUser, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.1.0/24' }).trustProxy, '10.0.0.1, 10.0.1.0/24');
   });
 
   it('generates the JWT secret into the data directory once and reuses it', async () => {
