@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
 import GiftCatalogScreen from '../routes/(tabs)/gifts';

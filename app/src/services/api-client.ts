@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import { environmentConfig, PRODUCTION_API_URL } from './environment.config';
 import { secureStorage } from './storage/secure.service';
+import { logger } from '../utils/logger';
 
 export interface ApiEnvelope<T = unknown> {
   success: boolean;
@@ -95,7 +96,7 @@ export class ApiClient {
 
   constructor(baseURL = environmentConfig.API_URL || PRODUCTION_API_URL) {
     this.baseURL = baseURL;
-    console.log('API Base URL:', environmentConfig.API_URL);
+    logger.debug('API Base URL:', environmentConfig.API_URL);
     this.http = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS });
     this.http.interceptors.request.use((config) => this.onRequest(config as TrackedConfig));
     this.http.interceptors.response.use(undefined, (error) => this.onFailure(error));

@@ -12,6 +12,7 @@ import { showAlert } from '../platform/alert';
 import { useAuthStore } from '../stores/auth.store';
 import { useGiftStore } from '../stores/gift.store';
 import { formatFixed, maticToWei } from '../utils/amount-format';
+import { logger } from '../utils/logger';
 
 export type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
 
@@ -204,7 +205,7 @@ async function payTransfer(
         },
       }),
     );
-    console.log(which === 'gift' ? '[GiftQueue] Gift TX:' : '[GiftQueue] Fee TX:', progress[keys.hash]);
+    logger.debug(which === 'gift' ? '[GiftQueue] Gift TX:' : '[GiftQueue] Fee TX:', progress[keys.hash]);
   }
   try {
     await onChain(() => wallet.waitForReceipt(progress[keys.hash]!));
@@ -235,7 +236,7 @@ async function reportGiftTransfer(job: SendQueueJob, plan: GiftPaymentPlan, prog
       feeAmountMatic: plan.feeAmountMatic,
     });
   } catch (error) {
-    console.log('[GiftQueue] Could not report the gift transfer:', messageOf(error, 'unknown error'));
+    logger.debug('[GiftQueue] Could not report the gift transfer:', messageOf(error, 'unknown error'));
   }
 }
 
@@ -293,7 +294,7 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
     showAlert('Gift Sent!', `You sent a ${job.gift.name} to ${job.recipientName}`);
   } catch (error) {
     const message = messageOf(error, 'Transaction failed');
-    console.error('[GiftQueue] Job failed:', message);
+    logger.error('[GiftQueue] Job failed:', message);
     if (progress.giftTxHash && plan) {
       if (progress.giftPaid && !progress.feePaid) await reportGiftTransfer(job, plan, progress, senderId);
       const kept = { ...job, progress: { ...progress } };
@@ -343,7 +344,7 @@ export async function processQueue(): Promise<void> {
       run = await prepareRun();
     } catch (error) {
       const message = messageOf(error, 'Gift send processor crashed');
-      console.log('[GiftQueue] Fatal error:', message);
+      logger.warn('[GiftQueue] Fatal error:', message);
       const dropped = useGiftStore.getState().sendQueue;
       useGiftStore.getState().clearSendQueue();
       await Promise.all(dropped.map(forgetUnlessPartPaid));

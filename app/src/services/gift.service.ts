@@ -1,4 +1,5 @@
 import { apiClient, type ApiEnvelope } from './api-client';
+import { logger } from '../utils/logger';
 
 /** One gift of the catalogue. */
 export interface Gift {
@@ -64,7 +65,7 @@ export interface ConfirmGiftPayload {
   feeAmountMatic: string;
 }
 
-export interface GiftHistoryAnswer extends ApiEnvelope<{ history?: GiftHistoryEntry[] }> {}
+export type GiftHistoryAnswer = ApiEnvelope<{ history?: GiftHistoryEntry[] }>;
 
 export interface SellGiftAnswer extends ApiEnvelope<unknown> {
   amountCredited?: number;
@@ -93,7 +94,7 @@ export class GiftService {
 
   async getGiftCount(userId: string): Promise<number> {
     const body = await apiClient.post<ApiEnvelope<{ count?: number }>>('/api/gifts/count', { userId });
-    console.log('Gift count API response:', body);
+    logger.debug('Gift count API response:', body);
     if (!body?.data) throw new Error('No gift count in the answer');
     return body.data.count ?? 0;
   }

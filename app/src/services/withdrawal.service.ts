@@ -9,6 +9,7 @@ import { walletEvents } from './wallet-events';
 import type { PendingWithdrawal, WithdrawalProgress } from './withdrawal.types';
 import { showAlert } from '../platform/alert';
 import { formatFixed, maticToWei, shortenMiddle } from '../utils/amount-format';
+import { logger } from '../utils/logger';
 
 export type { PendingWithdrawal, WithdrawalProgress } from './withdrawal.types';
 
@@ -140,7 +141,7 @@ export class WithdrawalService {
             },
           }),
         );
-        console.log(hashKey === 'recipientHash' ? '[Withdraw] TX1 broadcast:' : '[Withdraw] TX2 broadcast:', progress[hashKey]);
+        logger.debug(hashKey === 'recipientHash' ? '[Withdraw] TX1 broadcast:' : '[Withdraw] TX2 broadcast:', progress[hashKey]);
         walletEvents.emit('withdrawal');
         onProgress({ ...progress });
       };

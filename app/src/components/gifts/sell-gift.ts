@@ -2,6 +2,7 @@ import { giftService, type GiftHistoryEntry } from '../../services/gift.service'
 import { showAlert } from '../../platform/alert';
 import { useGiftStore } from '../../stores/gift.store';
 import { formatFixed } from '../../utils/amount-format';
+import { logger } from '../../utils/logger';
 
 /** The history screen's sell step for one received gift; outcomes are shown in alerts. */
 export async function sellReceivedGift(userId: string | undefined, entry: GiftHistoryEntry): Promise<void> {
@@ -16,7 +17,7 @@ export async function sellReceivedGift(userId: string | undefined, entry: GiftHi
       showAlert('Error', error);
     }
   } catch (error) {
-    console.log('Failed to sell gift:', error);
+    logger.warn('Failed to sell gift:', error);
     showAlert('Error', 'Failed to sell gift. Please try again.');
   }
 }

@@ -13,6 +13,7 @@ import { useGiftStore } from '../../stores/gift.store';
 import { useWalletStore } from '../../stores/wallet.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type GiftsView = 'catalog' | 'history';
 
@@ -37,7 +38,7 @@ export default function GiftCatalogScreen() {
     try {
       setGifts(await giftService.getGiftCatalog());
     } catch (error) {
-      console.log('Failed to load gifts:', error);
+      logger.warn('Failed to load gifts:', error);
     } finally {
       useGiftStore.getState().setLoadingGifts(false);
     }

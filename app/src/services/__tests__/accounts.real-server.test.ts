@@ -6,6 +6,7 @@ import { Wallet } from 'ethers';
 import { memoryPushPlatform } from '../../platform/push-notifications.memory';
 import { memorySecureStore } from '../../platform/secure-store.memory';
 import { pointAppAt } from '../../test-support/app-config';
+import { setLogLevel } from '../../utils/logger';
 import { startRealServer, type RealServer } from '../../test-support/real-server';
 import { secureStorage } from '../storage/secure.service';
 import { walletService } from '../wallet.service';
@@ -123,8 +124,10 @@ describe('accounts against the real server', () => {
   it('registers the push token for the logged-in user and refuses someone else', async () => {
     memoryPushPlatform.state.physicalDevice = true;
     memoryPushPlatform.state.token = 'device-token-1';
-    const log = jest.spyOn(console, 'log');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const level = setLogLevel('debug');
     const { address } = await signUp();
+    setLogLevel(level);
     expect(await secureStorage.getItem('pushToken')).toBe('device-token-1');
     expect(log).toHaveBeenCalledWith('Push token saved to backend');
     log.mockRestore();
@@ -149,6 +152,7 @@ describe('accounts against the real server', () => {
 
     await signUp();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const level = setLogLevel('warn');
     // Nothing listens on port 9: the request really fails, and the local logout still completes.
     const { apiClient, ApiClient } = require('../api-client') as typeof ApiModule;
     const unreachable = new ApiClient('http://127.0.0.1:9');
@@ -157,6 +161,7 @@ describe('accounts against the real server', () => {
     expect(memorySecureStore.entries.size).toBe(0);
     expect(warn).toHaveBeenCalledWith('[AuthService] Logout request failed:', expect.any(String));
     warn.mockRestore();
+    setLogLevel(level);
   });
 
   it('recovers a password by signature, never sending the phrase', async () => {

@@ -1,8 +1,7 @@
-import { openChainWallet, TransferFailedError, type ChainWallet } from '../chain/chain-wallet';
+import { openChainWallet, TransferFailedError, type ChainWallet, type ResumeState } from '../chain/chain-wallet';
 import { getPolygonRpc } from '../environment.config';
 import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../gift.service';
 import { isProcessingGiftQueue, offerInterruptedGiftJobs, payeeMismatch, queueGiftSend, INVALID_QUOTE, type SendQueueJob } from '../gift-send-queue';
-import type { ResumeState } from '../chain/chain-wallet';
 import { INSUFFICIENT_FUNDS } from '../chain/chain-errors';
 import { memoryKvStore } from '../../platform/kv-store.memory';
 import { secureStorage } from '../storage/secure.service';

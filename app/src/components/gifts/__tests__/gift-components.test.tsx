@@ -5,7 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { GiftCard } from '../gift-card';
 import { GiftCelebrationModal } from '../gift-celebration-modal';
 import { GiftHistoryItem } from '../gift-history-item';
-import GiftSelectionModal from '../gift-selection-modal';
+import { GiftSelectionModal } from '../gift-selection-modal';
 import { sellReceivedGift } from '../sell-gift';
 import GiftSendScreen from '../../../routes/gifts/send';
 import { showAlert } from '../../../platform/alert';
