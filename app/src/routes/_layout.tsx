@@ -7,7 +7,7 @@ import { splashScreen } from '../platform/splash-screen';
 import { useAuthStore } from '../stores/auth.store';
 import { socketService } from '../services/websocket/socket.service';
 import { pushNotificationService } from '../services/push-notification.service';
-import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../services/interrupted-payments';
+import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../stores/interrupted-payments';
 import { startWalletSync } from '../services/wallet-sync';
 import { COLORS } from '../utils/theme';
 import { AlertHost } from '../components/alert-host';

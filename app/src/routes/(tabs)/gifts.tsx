@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { GiftCard } from '../../components/gifts/gift-card';
 import { IconSegments } from '../../components/gifts/icon-segments';
 import { GiftCelebrationModal } from '../../components/gifts/gift-celebration-modal';
-import { celebrateNewGift } from '../../services/gift-celebration';
+import { celebrateNewGift } from '../../stores/gift-celebration';
 import { giftService, type Gift } from '../../services/gift.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';

@@ -16,7 +16,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { dollars, isDiscounted } from '../../components/gifts/gift-price';
 import { showAlert } from '../../platform/alert';
 import { environmentConfig } from '../../services/environment.config';
-import { useSendGift } from '../../services/gift-send-queue';
+import { useSendGift } from '../../stores/gift-send-queue';
 import { userService, type UserSearchResult } from '../../services/user.service';
 import { giftService, type Gift, type GiftPrepareResult } from '../../services/gift.service';
 import { useAuthStore } from '../../stores/auth.store';

@@ -1,5 +1,5 @@
 import type { Gift, GiftHistoryEntry } from '../../services/gift.service';
-import type { SendQueueJob } from '../../services/gift-send-queue';
+import type { SendQueueJob } from '../../services/gift-send-queue.types';
 import { useAuthStore } from '../auth.store';
 import { useGiftStore } from '../gift.store';
 

@@ -1,7 +1,7 @@
-import { giftService } from './gift.service';
+import { giftService } from '../services/gift.service';
 import { kvStore } from '../platform/kv-store';
-import { useAuthStore } from '../stores/auth.store';
-import { useGiftStore } from '../stores/gift.store';
+import { useAuthStore } from './auth.store';
+import { useGiftStore } from './gift.store';
 import { logger } from '../utils/logger';
 
 const seenKey = (userId: string) => `gift_celebrated:${userId.toLowerCase()}`;

@@ -6,17 +6,18 @@ import type { AddressInfo } from 'node:net';
 import { JsonRpcProvider, Network, formatEther, parseEther } from 'ethers';
 import { installNodeFetch } from '../../test-support/node-fetch';
 import { startWalletServer, type WalletServer } from '../../test-support/wallet-server';
-import type { ConfirmGiftPayload } from '../gift.service';
+import type { ConfirmGiftPayload } from '../../services/gift.service';
+import { payeeMismatch } from '../../services/gift-payment';
 
 jest.setTimeout(120_000);
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 type Modules = {
-  giftService: typeof import('../gift.service').giftService;
+  giftService: typeof import('../../services/gift.service').giftService;
   queue: typeof import('../gift-send-queue');
-  secureStorage: typeof import('../storage/secure.service').secureStorage;
-  useAuthStore: typeof import('../../stores/auth.store').useAuthStore;
-  useGiftStore: typeof import('../../stores/gift.store').useGiftStore;
+  secureStorage: typeof import('../../services/storage/secure.service').secureStorage;
+  useAuthStore: typeof import('../auth.store').useAuthStore;
+  useGiftStore: typeof import('../gift.store').useGiftStore;
   showAlert: jest.Mock;
   kv: typeof import('../../platform/kv-store.memory').memoryKvStore;
 };
@@ -28,16 +29,16 @@ function loadApp(server: WalletServer, rpcUrl?: string): Modules {
   let modules!: Modules;
   jest.isolateModules(() => {
     if (rpcUrl) {
-      jest.doMock('../environment.config', () => ({ ...jest.requireActual('../environment.config'), getPolygonRpc: async () => rpcUrl }));
+      jest.doMock('../../services/environment.config', () => ({ ...jest.requireActual('../../services/environment.config'), getPolygonRpc: async () => rpcUrl }));
     } else {
-      jest.dontMock('../environment.config');
+      jest.dontMock('../../services/environment.config');
     }
     modules = {
-      giftService: require('../gift.service').giftService,
+      giftService: require('../../services/gift.service').giftService,
       queue: require('../gift-send-queue'),
-      secureStorage: require('../storage/secure.service').secureStorage,
-      useAuthStore: require('../../stores/auth.store').useAuthStore,
-      useGiftStore: require('../../stores/gift.store').useGiftStore,
+      secureStorage: require('../../services/storage/secure.service').secureStorage,
+      useAuthStore: require('../auth.store').useAuthStore,
+      useGiftStore: require('../gift.store').useGiftStore,
       showAlert: require('../../platform/alert').showAlert,
       kv: require('../../platform/kv-store.memory').memoryKvStore,
     };
@@ -218,8 +219,8 @@ describe('gifts against the real server and a real local chain', () => {
     await settle();
 
     expect(app.showAlert.mock.calls).toEqual([
-      ['Gift Failed', app.queue.payeeMismatch('carol')],
-      ['Gift Failed', app.queue.payeeMismatch('bob')],
+      ['Gift Failed', payeeMismatch('carol')],
+      ['Gift Failed', payeeMismatch('bob')],
     ]);
     expect(await chain.getTransactionCount(server.userId, 'pending')).toBe(nonce);
     expect(await chain.getBalance(carol)).toBe(0n);
