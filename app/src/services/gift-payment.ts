@@ -2,7 +2,6 @@ import type { ApiError } from './api-client';
 import { describeChainError, TransferFailedError } from './chain/chain-errors';
 import type { ChainWallet } from './chain/chain-wallet';
 import { getPolygonRpc } from './environment.config';
-import type { GiftPrepareResult } from './gift.service';
 import type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
 import { paymentJournal } from './payment-journal';
 import { secureStorage } from './storage/secure.service';
