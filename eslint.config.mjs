@@ -13,6 +13,13 @@ const NODE_TS = ['server', 'chain', 'e2e', 'bench', 'scripts'].map((dir) => `${d
 
 // The device facilities react-native exports: used through app/src/platform/ only.
 const DEVICE_FACILITIES = ['Alert', 'AppState', 'BackHandler', 'Clipboard', 'Linking', 'PermissionsAndroid', 'Share', 'ToastAndroid', 'Vibration'];
+const DEVICE_FACILITY_IMPORTS = {
+  name: 'react-native',
+  importNames: DEVICE_FACILITIES,
+  message: 'Device facilities are reached through their adapter in app/src/platform/.',
+};
+// Tokens, refresh, time-outs and errors are handled once, in the app's one HTTP client.
+const HTTP_IMPORTS = { name: 'axios', message: 'Requests go through apiClient (app/src/services/api-client.ts).' };
 
 export default defineConfig([
   globalIgnores([
@@ -40,19 +47,18 @@ export default defineConfig([
       // The compiler checks these, and knows the native modules' namespaces.
       'import/namespace': 'off',
       'import/no-named-as-default-member': 'off',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: DEVICE_FACILITIES,
-              message: 'Device facilities are reached through their adapter in app/src/platform/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS, HTTP_IMPORTS] }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: HTTP_IMPORTS.message }],
     },
+  },
+  {
+    files: ['app/src/services/api-client.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS] }] },
+  },
+  {
+    // Adapters read local files (blob: and data: addresses) with fetch.
+    files: ['app/src/platform/**', ...APP_TESTS],
+    rules: { 'no-restricted-globals': 'off' },
   },
   {
     // Tests may spy on the toolkit itself, to prove the app never calls it directly.

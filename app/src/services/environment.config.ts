@@ -48,14 +48,3 @@ function chooseEnvironment(): EnvironmentRecord {
 }
 
 export const environmentConfig: Readonly<EnvironmentRecord> = Object.freeze(chooseEnvironment());
-
-/**
- * Asks the backend for the Polygon JSON-RPC address. Plain fetch on purpose:
- * no token, no cache-busting, no refresh. Resolves to undefined when the
- * answer carries no address.
- */
-export async function getPolygonRpc(): Promise<string | undefined> {
-  const response = await fetch(`${environmentConfig.API_URL}/api/config/rpc`);
-  const body = (await response.json()) as { polygonRpc?: string } | null;
-  return body?.polygonRpc ?? undefined;
-}

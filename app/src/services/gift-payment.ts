@@ -1,7 +1,7 @@
 import type { ApiError } from './api-client';
 import { describeChainError, TransferFailedError } from './chain/chain-errors';
 import type { ChainWallet } from './chain/chain-wallet';
-import { getPolygonRpc } from './environment.config';
+import { getPolygonRpc } from './rpc-config';
 import type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
 import { paymentJournal } from './payment-journal';
 import { secureStorage } from './storage/secure.service';

@@ -1,7 +1,7 @@
 import { describeChainError } from './chain/chain-errors';
 import type { ChainWallet } from './chain/chain-wallet';
 import type { ApiError } from './api-client';
-import { getPolygonRpc } from './environment.config';
+import { getPolygonRpc } from './rpc-config';
 import { paymentJournal } from './payment-journal';
 import { secureStorage } from './storage/secure.service';
 import { walletApiService, type WithdrawQuote } from './wallet-api.service';

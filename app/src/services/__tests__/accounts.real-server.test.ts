@@ -167,9 +167,13 @@ describe('accounts against the real server', () => {
   it('recovers a password by signature, never sending the phrase', async () => {
     const { mnemonic } = await signUp();
     const sent: string[] = [];
-    const interceptor = axios.interceptors.request.use((config) => {
-      sent.push(`${config.url} ${typeof config.data === 'string' ? config.data : JSON.stringify(config.data ?? '')}`);
-      return config;
+    // Every request of the recovery goes through the app's HTTP client.
+    const { ApiClient } = require('../api-client') as typeof ApiModule;
+    const exchange = ApiClient.prototype.exchange;
+    const watch = jest.spyOn(ApiClient.prototype, 'exchange').mockImplementation(async function (this: ApiModule.ApiClient, request) {
+      const body = request.body ? await request.body() : '';
+      sent.push(`${request.url} ${typeof body === 'string' ? body : '(form)'}`);
+      return exchange.call(this, request);
     });
     try {
       const outcome = await recoveryService.recoverPassword(mnemonic.toUpperCase());
@@ -187,7 +191,7 @@ describe('accounts against the real server', () => {
         'Current password is incorrect',
       );
     } finally {
-      axios.interceptors.request.eject(interceptor);
+      watch.mockRestore();
     }
     // Two neighbouring words with a blank between them cannot occur in hex or JSON of anything else.
     expect(sent.length).toBe(3);

@@ -1,5 +1,5 @@
 import { openChainWallet, TransferFailedError, type ChainWallet, type ResumeState } from '../../services/chain/chain-wallet';
-import { getPolygonRpc } from '../../services/environment.config';
+import { getPolygonRpc } from '../../services/rpc-config';
 import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../../services/gift.service';
 import { INVALID_QUOTE, payeeMismatch } from '../../services/gift-payment';
 import { isProcessingGiftQueue, offerInterruptedGiftJobs, queueGiftSend, type SendQueueJob } from '../gift-send-queue';
@@ -13,7 +13,7 @@ import { useGiftStore } from '../gift.store';
 
 // The device's signer and node are replaced by a recording double; everything else is the app's own code.
 jest.mock('../../services/chain/chain-wallet', () => ({ ...jest.requireActual('../../services/chain/chain-wallet'), openChainWallet: jest.fn() }));
-jest.mock('../../services/environment.config', () => ({ ...jest.requireActual('../../services/environment.config'), getPolygonRpc: jest.fn() }));
+jest.mock('../../services/rpc-config', () => ({ getPolygonRpc: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const A = '0xAAaAaAaaAaAaAaaAaAAAAAAAAaaaAaAaAaaAaaAa';

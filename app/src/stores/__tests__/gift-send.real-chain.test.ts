@@ -29,9 +29,9 @@ function loadApp(server: WalletServer, rpcUrl?: string): Modules {
   let modules!: Modules;
   jest.isolateModules(() => {
     if (rpcUrl) {
-      jest.doMock('../../services/environment.config', () => ({ ...jest.requireActual('../../services/environment.config'), getPolygonRpc: async () => rpcUrl }));
+      jest.doMock('../../services/rpc-config', () => ({ getPolygonRpc: async () => rpcUrl }));
     } else {
-      jest.dontMock('../../services/environment.config');
+      jest.dontMock('../../services/rpc-config');
     }
     modules = {
       giftService: require('../../services/gift.service').giftService,
