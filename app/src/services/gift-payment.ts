@@ -66,7 +66,7 @@ export function planGiftPayment(job: Pick<SendQueueJob, 'prepareResult' | 'recip
 export const isAlreadyRecorded = (error: unknown) => (error as ApiError)?.response?.data?.code === 'ALREADY_RECORDED';
 
 /** Runs a step of the wallet kit; its failure reads as a cause the user understands. */
-export async function onChain<T>(step: () => Promise<T>): Promise<T> {
+async function onChain<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {

@@ -67,10 +67,6 @@ export interface ConfirmGiftPayload {
 
 export type GiftHistoryAnswer = ApiEnvelope<{ history?: GiftHistoryEntry[] }>;
 
-export interface SellGiftAnswer extends ApiEnvelope<unknown> {
-  amountCredited?: number;
-}
-
 /** The app's client of the server's gift API. Holds no state; every failed request rejects with its ApiError. */
 export class GiftService {
   async getGiftCatalog(): Promise<Gift[]> {
@@ -101,10 +97,6 @@ export class GiftService {
 
   async getGiftsFromPartner(userId: string, groupId: string): Promise<ApiEnvelope<{ totalGifts?: number }>> {
     return apiClient.post<ApiEnvelope<{ totalGifts?: number }>>('/api/gifts/from-partner', { userId, groupId });
-  }
-
-  async sellGift(userId: string, transactionId: string | number): Promise<SellGiftAnswer> {
-    return apiClient.post<SellGiftAnswer>('/api/gifts/sell', { userId, transactionId });
   }
 }
 

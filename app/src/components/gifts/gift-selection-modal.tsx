@@ -197,4 +197,3 @@ const styles = StyleSheet.create({
   hintText: { fontSize: 13, color: COLORS.textTertiary },
 });
 
-export default GiftSelectionModal;

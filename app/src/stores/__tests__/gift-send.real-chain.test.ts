@@ -118,7 +118,7 @@ describe('gifts against the real server and a real local chain', () => {
   });
   beforeEach(() => app.showAlert.mockClear());
 
-  it('pays a quoted gift with two mined transfers, confirmed once; bob sees it, the chat counter counts it, selling credits once', async () => {
+  it('pays a quoted gift with two mined transfers, confirmed once; bob sees it, the chat counter counts it', async () => {
     const [rose] = await app.giftService.getGiftCatalog();
     const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
     expect(quote).toMatchObject({ success: true, receiverId: bob.userId, feeAddress: server.giftFeeAddress, giftPriceMatic: '1.98' });
@@ -142,10 +142,6 @@ describe('gifts against the real server and a real local chain', () => {
       ]);
       const counter = await app.giftService.getGiftsFromPartner(bob.userId, bob.chatId);
       expect(counter.data.totalGifts).toBe(1);
-
-      const sold = await app.giftService.sellGift(bob.userId, received.data.history![0]!.id);
-      expect(sold).toMatchObject({ success: true, amountCredited: 0.99 });
-      await expect(app.giftService.sellGift(bob.userId, received.data.history![0]!.id)).rejects.toMatchObject({ status: 409 });
     } finally {
       await actAs(ada());
     }

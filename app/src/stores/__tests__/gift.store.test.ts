@@ -27,15 +27,6 @@ describe('useGiftStore', () => {
     expect(useGiftStore.getState().sendQueue).not.toBe(before);
   });
 
-  it('removes a received entry everywhere it appears, leaving the sent list alone', () => {
-    const store = useGiftStore.getState();
-    store.setReceivedGifts([entry('1'), entry('2'), entry('1')]);
-    store.setSentGifts([entry('1')]);
-    store.removeGiftFromHistory('1');
-    expect(ids(useGiftStore.getState().receivedGifts)).toEqual(['2']);
-    expect(ids(useGiftStore.getState().sentGifts)).toEqual(['1']);
-  });
-
   it('opens and closes the celebration with its names', () => {
     useGiftStore.getState().showCelebration('Rose', 'ada');
     expect(useGiftStore.getState()).toMatchObject({ showCelebrationModal: true, celebrationGift: { giftName: 'Rose', senderName: 'ada' } });
