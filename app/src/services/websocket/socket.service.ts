@@ -7,6 +7,7 @@ import { appState } from '../../platform/app-state';
 import type { AppStateStatus } from '../../platform/app-state.types';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';
+import { apiClient } from '../api-client';
 import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
 import { secureStorage } from '../storage/secure.service';
 
@@ -37,6 +38,8 @@ const OWN_TYPING_AUTO_STOP_MS = 3000;
 const TYPING_DEBOUNCE_MS = 300;
 const READ_BATCH_WINDOW_MS = 1000;
 const UNAUTHORIZED = 'unauthorized';
+// The server's word that the handshake's token ran out; it closes the connection next.
+const TOKEN_EXPIRED = 'token:expired';
 const RECENT_DELIVERIES = 500;
 
 const PREVIEW_FIELDS = [
@@ -66,7 +69,9 @@ function previewOf(message: Raw): Raw {
 /**
  * The one real-time channel to the backend. The handshake presents the access
  * token stored at the moment of each (re)connect, so a token the API client
- * refreshed reaches the socket; a refused handshake ends the retries.
+ * refreshed reaches the socket. When the token runs out the server closes the
+ * connection; the service renews the session and reconnects. A handshake
+ * refused even after a renewal ends the retries.
  */
 export class SocketService {
   private socket: Socket | null = null;
@@ -89,6 +94,8 @@ export class SocketService {
   private lastTypingStartAt: number | null = null;
   private readBatchTimer: Timer | null = null;
   private pendingReadBatch: [Id, Id[]] | null = null;
+  // Set from a refused handshake until a connection is up again: one renewal per refusal.
+  private renewedAfterRefusal = false;
 
   // ---- connection -------------------------------------------------------
 
@@ -116,6 +123,7 @@ export class SocketService {
     }
 
     this.currentUserId = nextUserId;
+    this.renewedAfterRefusal = false;
     this.setStatus('connecting');
     const url = this.getWsUrl();
     console.log(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
@@ -433,6 +441,7 @@ export class SocketService {
     for (const [event, handler] of manager) socket.io.on(event as 'reconnect', handler);
     this.managerHandlers = manager;
     socket.on('connected', (data) => console.log(TAG, 'Welcome from server:', data));
+    socket.on(TOKEN_EXPIRED, () => this.handleTokenExpired());
     socket.on('message:received', (payload) => this.handleMessageReceived(payload));
     socket.on('message:read', (payload) => this.handleMessageRead(payload));
     socket.on('message:edited', (payload) => this.handleMessageEdited(payload));
@@ -490,6 +499,7 @@ export class SocketService {
   }
 
   private handleConnect(): void {
+    this.renewedAfterRefusal = false;
     this.setStatus('connected');
     this.rejoinRooms();
   }
@@ -511,10 +521,35 @@ export class SocketService {
     this.setStatus('error');
     if (error?.message === UNAUTHORIZED || !socket.active) {
       // The server refused this token: retrying with it cannot succeed.
-      console.warn(TAG, 'Handshake refused, not retrying');
       socket.io.reconnection(false);
       socket.disconnect();
+      if (error?.message === UNAUTHORIZED && !this.renewedAfterRefusal) {
+        this.renewedAfterRefusal = true;
+        void this.reconnectWithRenewedToken(socket);
+      } else {
+        console.warn(TAG, 'Handshake refused, not retrying');
+      }
     }
+  }
+
+  /** The stored token was refused (it ran out while the app slept): renew the session and try once more. */
+  private async reconnectWithRenewedToken(socket: Socket): Promise<void> {
+    const renewed = await apiClient.refreshSession().catch(() => false);
+    if (this.socket !== socket) return;
+    if (!renewed) {
+      console.warn(TAG, 'Handshake refused and the session could not be renewed, not retrying');
+      return;
+    }
+    console.log(TAG, 'Reconnecting with a renewed token');
+    this.setStatus('connecting');
+    socket.io.reconnection(true);
+    socket.connect();
+  }
+
+  /** Renews the token before the client's own reconnection presents it. */
+  private handleTokenExpired(): void {
+    console.log(TAG, 'Access token expired, renewing before reconnecting');
+    void apiClient.refreshSession().catch(() => false);
   }
 
   private handleReconnectAttempt(attempt: number): void {
