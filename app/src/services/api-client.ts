@@ -154,6 +154,14 @@ export class ApiClient {
   }
 
   /**
+   * Refreshes the stored tokens, sharing a refresh already in flight; true
+   * when fresh tokens are stored. For the socket, whose handshake carries the token.
+   */
+  async refreshSession(): Promise<boolean> {
+    return (await this.refreshOnce()) === 'success';
+  }
+
+  /**
    * Sends one request and resolves to its answer whatever the status; rejects
    * only when no answer came. With `auth`, a 401 refreshes the tokens once
    * (or takes the ones a concurrent refresh stored) and sends it again; when
