@@ -58,6 +58,8 @@ export const TYPOGRAPHY = {
   button: text(17, 22, '600', -0.41),
 } as const;
 
+export const SPACING = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
 export const LAYOUT = {
   screenPaddingHorizontal: 16,
   screenPaddingVertical: 16,
@@ -97,3 +99,16 @@ export const LAYOUT = {
   dividerHeight: 1,
   minTouchTarget: 44,
 } as const;
+
+export const ANIMATIONS = {
+  easeOut: 'cubic-bezier(0, 0, 0.2, 1)',
+  easeIn: 'cubic-bezier(0.4, 0, 1, 1)',
+  easeInOut: 'cubic-bezier(0.4, 0, 0.2, 1)',
+  linear: 'linear',
+  fast: 150,
+  normal: 250,
+  slow: 350,
+  verySlow: 500,
+} as const;
+
+export const ICON_SIZES = { xs: 16, sm: 20, md: 24, lg: 28, xl: 32, xxl: 48, xxxl: 80 } as const;
