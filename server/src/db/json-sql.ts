@@ -1,4 +1,5 @@
 import { sql, SqliteAdapter, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema.js';
 
 /**
  * JSON written by the database itself, SQLite and PostgreSQL alike. Long
@@ -20,7 +21,7 @@ export function arrayOf(texts: string[]): string {
   return `[${texts.join(',')}]`;
 }
 
-export function jsonSql(db: Kysely<any>): JsonSql {
+export function jsonSql(db: Kysely<Database>): JsonSql {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const pairs = (fields: Record<string, Expression<unknown>>) =>
     sql.join(Object.entries(fields).map(([name, value]) => sql`${sql.lit(name)}, ${value}`));

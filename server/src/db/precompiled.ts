@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type { Database } from './schema.js';
 
 const SLOT = '\u0000slot:';
 
@@ -7,9 +8,9 @@ export type Slots<P> = <K extends keyof P & string>(name: K) => P[K];
 
 export interface Precompiled<P, R> {
   /** Runs on `on` (the database or a transaction of it) with these values; answers the rows. */
-  run(on: Kysely<any>, params: P): Promise<R[]>;
+  run(on: Kysely<Database>, params: P): Promise<R[]>;
   /** Like `run`, for statements without rows: answers how many rows changed. */
-  exec(on: Kysely<any>, params: P): Promise<number>;
+  exec(on: Kysely<Database>, params: P): Promise<number>;
 }
 
 /**
@@ -26,7 +27,7 @@ export function precompile<P extends Record<string, unknown>, R>(build: (slot: S
     typeof value === 'string' && value.startsWith(SLOT) ? { slot: value.slice(SLOT.length) } : { value },
   );
 
-  const execute = (on: Kysely<any>, params: P): Promise<QueryResult<R>> => {
+  const execute = (on: Kysely<Database>, params: P): Promise<QueryResult<R>> => {
     const parameters = template.map((entry) => ('slot' in entry ? params[entry.slot!] : entry.value));
     const query: CompiledQuery<R> = { ...compiled, parameters };
     return on.executeQuery(query);
