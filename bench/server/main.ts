@@ -124,7 +124,7 @@ function verdict(met: boolean): string {
   return met ? 'met' : 'NOT MET';
 }
 
-function report(options: Options, runs: Record<TargetKind, RealtimeRun[]>, lists: ListResults, listSizes: Options['lists']): void {
+function reportRealtime(options: Options, runs: Record<TargetKind, RealtimeRun[]>): void {
   const relay = runs.relay;
   const project = runs.project;
   const pick = (list: RealtimeRun[], f: (run: RealtimeRun) => number) => summarize(list.map(f));
@@ -175,7 +175,9 @@ function report(options: Options, runs: Record<TargetKind, RealtimeRun[]>, lists
   if (rate.project.median < options.pacedRate) {
     say(`note: the server's saturation rate is below the offered ${options.pacedRate} msg/s, so its latency is that of a growing queue and depends on the window length`);
   }
+}
 
+function reportLists(lists: ListResults, listSizes: Options['lists']): void {
   say('');
   say(`Lists: ms per request, median (min–max) over ${listSizes.rounds} round(s), small and large in turn`);
   const listRow = (label: string, [small, large]: ListResults['chats'], sizes: [number, number]) => {
@@ -211,7 +213,7 @@ async function main(): Promise<void> {
     // Accounts, signed up over the wire on a fresh data folder; the folder
     // is copied as it stands afterwards for every server start.
     const accountsDir = path.join(runDir, 'accounts');
-    const accountCount = Math.max(options.users, options.memorySockets, options.lists.chats + 8);
+    const accountCount = options.listsOnly ? options.lists.chats + 8 : Math.max(options.users, options.memorySockets, options.lists.chats + 8);
     let accounts: Account[];
     {
       const server = await startProject(entry, accountsDir, path.join(runDir, 'signup.log'));
@@ -232,9 +234,9 @@ async function main(): Promise<void> {
         `${fmt((performance.now() - seedStart) / 1000)} s [${elapsed()}]`,
     );
 
-    load = await LoadWorkers.start(options.workers, accounts, options.users / 2, 4);
     const runs: Record<TargetKind, RealtimeRun[]> = { relay: [], project: [] };
-    for (let rep = 0; rep < options.repetitions; rep++) {
+    if (!options.listsOnly) load = await LoadWorkers.start(options.workers, accounts, options.users / 2, 4);
+    for (let rep = 0; load && rep < options.repetitions; rep++) {
       const order: TargetKind[] = rep % 2 === 0 ? ['relay', 'project'] : ['project', 'relay'];
       for (const kind of order) {
         const dataDir = path.join(runDir, `${kind}-${rep}`);
@@ -257,7 +259,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    await load.stop();
+    await load?.stop();
     load = undefined;
 
     const server = await startProject(entry, listsDir, path.join(runDir, 'lists.log'));
@@ -271,7 +273,8 @@ async function main(): Promise<void> {
     }
     say(`lists timed [${elapsed()}]`);
 
-    report(options, runs, lists, options.lists);
+    if (!options.listsOnly) reportRealtime(options, runs);
+    reportLists(lists, options.lists);
     say('');
     say(`whole run ${elapsed()}`);
   } finally {

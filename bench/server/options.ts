@@ -19,9 +19,11 @@ export interface Options {
   concurrency: number;
   lists: { chats: number; groups: number; history: number; rounds: number; maxSamples: number; budgetMs: number };
   keep: boolean;
+  /** Only the list figures: no relay, no load (for working on the lists). */
+  listsOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench:server -- [--quick] [--reps N] [--workers N] [--concurrency N] [--keep]`;
+const USAGE = `usage: npm run bench:server -- [--quick] [--reps N] [--workers N] [--concurrency N] [--keep] [--lists-only]`;
 
 export function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
@@ -40,6 +42,7 @@ export function parseOptions(argv: string[]): Options {
       ? { chats: 200, groups: 500, history: 10_000, rounds: 1, maxSamples: 10, budgetMs: 1000 }
       : { chats: 1000, groups: 5000, history: 100_000, rounds: 3, maxSamples: 30, budgetMs: 3000 },
     keep: argv.includes('--keep'),
+    listsOnly: argv.includes('--lists-only'),
   };
   const number = (flag: string): number | undefined => {
     const at = argv.indexOf(flag);
@@ -51,7 +54,7 @@ export function parseOptions(argv: string[]): Options {
   options.repetitions = number('--reps') ?? options.repetitions;
   options.workers = number('--workers') ?? options.workers;
   options.concurrency = number('--concurrency') ?? options.concurrency;
-  const known = new Set(['--quick', '--keep', '--reps', '--workers', '--concurrency']);
+  const known = new Set(['--quick', '--keep', '--lists-only', '--reps', '--workers', '--concurrency']);
   const unknown = argv.filter((arg) => arg.startsWith('--') && !known.has(arg));
   if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(' ')}\n${USAGE}`);
   return options;

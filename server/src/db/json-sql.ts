@@ -1,4 +1,4 @@
-import { sql, SqliteAdapter, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import { sql, SqliteAdapter, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database } from './schema.js';
 
 /**
@@ -14,6 +14,14 @@ export interface JsonSql {
   bool(condition: Expression<unknown>): RawBuilder<unknown>;
   /** A JSON value as text, for the script to pass on without parsing it. */
   text(json: Expression<unknown>): RawBuilder<string>;
+  /** The JSON text of a string, number or null. */
+  quote(value: Expression<unknown>): RawBuilder<string>;
+  /**
+   * These fields as the members of a JSON object, as text without its
+   * braces, for records put together from parts; the last value is not an
+   * object.
+   */
+  members(fields: Record<string, Expression<unknown>>): RawBuilder<string>;
 }
 
 /** The JSON array of JSON texts, as text. */
@@ -21,19 +29,52 @@ export function arrayOf(texts: string[]): string {
   return `[${texts.join(',')}]`;
 }
 
-export function jsonSql(db: Kysely<Database>): JsonSql {
+export function jsonSql(db: Kysely<any>): JsonSql {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const pairs = (fields: Record<string, Expression<unknown>>) =>
     sql.join(Object.entries(fields).map(([name, value]) => sql`${sql.lit(name)}, ${value}`));
+  // Keys open with a quote and the last value is no object, so one brace goes at either end.
+  const members = (object: RawBuilder<unknown>) => sql<string>`ltrim(rtrim(${object}, '}'), '{')`;
   return sqlite
     ? {
         object: (fields) => sql`json_object(${pairs(fields)})`,
         bool: (condition) => sql`json(case when ${condition} then 'true' else 'false' end)`,
         text: (json) => sql<string>`${json}`,
+        quote: (value) => sql<string>`json_quote(${value})`,
+        members: (fields) => members(sql`json_object(${pairs(fields)})`),
       }
     : {
         object: (fields) => sql`json_build_object(${pairs(fields)})`,
         bool: (condition) => sql`(${condition})`,
         text: (json) => sql<string>`(${json})::text`,
+        quote: (value) => sql<string>`coalesce(to_json(${value})::text, 'null')`,
+        members: (fields) => members(sql`json_build_object(${pairs(fields)})::text`),
       };
+}
+
+/** Rows of a list: each record's JSON text and what orders it. */
+export type ListRows = SelectQueryBuilder<any, any, { record: string; sort_at: string; sort_id: string }>;
+
+/**
+ * The records of `rows` as one JSON array, newest `sort_at` first (ties by
+ * `sort_id`), in one value: the answer's bytes as they go to the socket,
+ * with no string per record nor one to encode again.
+ */
+export function listBytes(db: Kysely<Database>, rows: ListRows) {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // An aggregate takes the rows of an ordered subquery in its order; an
+    // order inside group_concat costs SQLite a second pass over the records.
+    return db
+      .selectFrom(rows.orderBy('sort_at', 'desc').orderBy('sort_id').as('r'))
+      .select(sql<Uint8Array | string>`cast('[' || coalesce(group_concat(r.record, ','), '') || ']' as blob)`.as('list'));
+  }
+  return db
+    .selectFrom(rows.as('r'))
+    .select(sql<Uint8Array | string>`'[' || coalesce(string_agg(r.record, ',' order by r.sort_at desc, r.sort_id), '') || ']'`.as('list'));
+}
+
+/** The value listBytes answers, as bytes. */
+export function bytesOf(list: Uint8Array | string | undefined): Buffer {
+  if (list === undefined) return Buffer.from('[]');
+  return typeof list === 'string' ? Buffer.from(list) : Buffer.from(list.buffer, list.byteOffset, list.byteLength);
 }

@@ -163,6 +163,11 @@ export interface ChatMembersTable {
   cleared_at: string | null;
   /** 1 while the user has deleted the chat and nothing new arrived. */
   hidden: Generated<number>;
+  /** The newest live message other than a key hand-out ("system") created after cleared_at, and its time. */
+  last_message_id: Generated<string | null>;
+  last_message_at: Generated<string | null>;
+  /** Live messages other than key hand-outs received after last_read_at and cleared_at. */
+  unread_count: Generated<number>;
 }
 
 // Envelope columns hold the client's text exactly as sent; the server never reads them.
@@ -230,6 +235,17 @@ export interface GroupsTable {
   pending_key_rotation: Generated<number>;
   created_at: string;
   updated_at: string;
+  member_count: Generated<number>;
+  /** The newest live message: its id, time, type, sender, and its text when it is a notice ("system"). */
+  last_message_id: Generated<string | null>;
+  last_message_at: Generated<string | null>;
+  last_message_type: Generated<string | null>;
+  last_sender_id: Generated<string | null>;
+  last_notice: Generated<string | null>;
+  /** The group's record in its members' lists, as JSON text in parts (see group-list-entry.ts). */
+  list_head: Generated<string | null>;
+  list_tail: Generated<string | null>;
+  list_tail_unseen: Generated<string | null>;
 }
 
 export interface GroupMembersTable {
@@ -239,6 +255,8 @@ export interface GroupMembersTable {
   role: string;
   joined_at: string;
   last_read_at: string | null;
+  /** Live messages from others created after joined_at and last_read_at. */
+  unread_count: Generated<number>;
 }
 
 export interface GroupMessagesTable {

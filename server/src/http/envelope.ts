@@ -17,9 +17,20 @@ export function ok<T>(data: T, message?: string): Envelope<T> {
   return { success: true, data, error: null, message: message ?? null };
 }
 
-/** A success envelope around `data` that is JSON text already (lists the database writes). */
-export function okJson(dataJson: string): string {
-  return `{"success":true,"data":${dataJson},"error":null,"message":null}`;
+/**
+ * A success envelope around `data` that is JSON already (lists the database
+ * writes); bytes stay bytes, with `field` naming the object that holds them.
+ */
+export function okJson(dataJson: string): string;
+export function okJson(dataJson: Buffer, field?: string): Buffer;
+export function okJson(dataJson: string | Buffer, field?: string): string | Buffer {
+  if (typeof dataJson === 'string') return `{"success":true,"data":${dataJson},"error":null,"message":null}`;
+  const [open, close] = field ? [`{${JSON.stringify(field)}:`, '}'] : ['', ''];
+  return Buffer.concat([
+    Buffer.from(`{"success":true,"data":${open}`),
+    dataJson,
+    Buffer.from(`${close},"error":null,"message":null}`),
+  ]);
 }
 
 export function fail(message: string, code: string): FailureEnvelope {

@@ -19,8 +19,10 @@ import { createWalletRepository } from '../repositories/wallet.repository.js';
 export function createRepositories(db: Kysely<Database>) {
   // Message sends of one turn of the event loop share a commit (SQLite).
   const writes = createWriteBatcher(db);
+  const groups = createGroupsRepository(db, writes);
   return {
-    users: createUsersRepository(db),
+    // Group lists show the sender's name with each preview.
+    users: createUsersRepository(db, groups.senderRenamed),
     refreshTokens: createRefreshTokensRepository(db),
     pages: createPagesRepository(db),
     wallet: createWalletRepository(db),
@@ -30,7 +32,7 @@ export function createRepositories(db: Kysely<Database>) {
     chats: createChatsRepository(db, writes),
     media: createMediaRepository(db),
     presence: createPresenceRepository(db),
-    groups: createGroupsRepository(db, writes),
+    groups,
     gifts: createGiftsRepository(db),
   };
 }

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { arrayOf, jsonSql } from '../db/json-sql.js';
+import { arrayOf, bytesOf, jsonSql, listBytes } from '../db/json-sql.js';
 import { precompile, type Slots } from '../db/precompiled.js';
 import { createWriteBatcher, type WriteBatcher } from '../db/write-batch.js';
 import { monotonicIso } from '../lib/clock.js';
@@ -288,6 +288,73 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
     db.updateTable('chat_members').set({ hidden: 0 }).where('chat_id', '=', slot('chatId')).where('hidden', '=', 1).returning('user_id'),
   );
 
+  // A new message becomes the newest either side sees (unless a server whose
+  // clock is behind wrote it) and one more unread for its receiver. An
+  // update reads the row as it was before it, in every column.
+  const recordSend = precompile((slot: Slots<{ chatId: string; messageId: string; at: string; receiverId: string }>) => {
+    const at = slot('at');
+    const shows = sql`coalesce(cleared_at, '') < ${at} and (last_message_at is null or last_message_at < ${at} or (last_message_at = ${at} and last_message_id < ${slot('messageId')}))`;
+    return db
+      .updateTable('chat_members')
+      .set({
+        last_message_id: sql`case when ${shows} then ${slot('messageId')} else last_message_id end`,
+        last_message_at: sql`case when ${shows} then ${at} else last_message_at end`,
+        unread_count: sql`case when user_id = ${slot('receiverId')} and coalesce(cleared_at, '') < ${at} and coalesce(last_read_at, '') < ${at} then unread_count + 1 else unread_count end`,
+      })
+      .where('chat_id', '=', slot('chatId'));
+  });
+
+  // The member's unread count, counted again (after its read mark moved).
+  const recountUnread = precompile((slot: Slots<{ chatId: string; userId: string }>) =>
+    db
+      .updateTable('chat_members')
+      .set((eb) => ({
+        unread_count: eb
+          .selectFrom('messages as u')
+          .select((count) => count.fn.countAll<number>().as('n'))
+          .whereRef('u.chat_id', '=', 'chat_members.chat_id')
+          .whereRef('u.receiver_id', '=', 'chat_members.user_id')
+          .where('u.message_type', '<>', SYSTEM)
+          .where('u.is_deleted', '=', LIVE)
+          .where((w) => w('u.created_at', '>', w.fn.coalesce('chat_members.last_read_at', NONE)))
+          .where((w) => w('u.created_at', '>', w.fn.coalesce('chat_members.cleared_at', NONE))),
+      }))
+      .where('chat_id', '=', slot('chatId'))
+      .where('user_id', '=', slot('userId')),
+  );
+
+  // A deleted message the receiver had not read is no longer unread.
+  const unreadGone = precompile((slot: Slots<{ chatId: string; receiverId: string; at: string }>) =>
+    db
+      .updateTable('chat_members')
+      .set({ unread_count: sql`unread_count - 1` })
+      .where('chat_id', '=', slot('chatId'))
+      .where('user_id', '=', slot('receiverId'))
+      .where('unread_count', '>', 0)
+      .where((eb) => eb(eb.fn.coalesce('last_read_at', NONE), '<', slot('at')))
+      .where((eb) => eb(eb.fn.coalesce('cleared_at', NONE), '<', slot('at'))),
+  );
+
+  // Whoever saw the deleted message as the newest sees the one before it.
+  const newestAgain = precompile((slot: Slots<{ chatId: string; messageId: string }>) => {
+    const newest = <C extends 'message_id' | 'created_at'>(eb: ExpressionBuilder<Database, 'chat_members'>, column: C) =>
+      eb
+        .selectFrom('messages as m')
+        .select(`m.${column}`)
+        .whereRef('m.chat_id', '=', 'chat_members.chat_id')
+        .where('m.message_type', '<>', SYSTEM)
+        .where('m.is_deleted', '=', LIVE)
+        .where((w) => w('m.created_at', '>', w.fn.coalesce('chat_members.cleared_at', NONE)))
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.message_id', 'desc')
+        .limit(1);
+    return db
+      .updateTable('chat_members')
+      .set((eb) => ({ last_message_id: newest(eb, 'message_id'), last_message_at: newest(eb, 'created_at') }))
+      .where('chat_id', '=', slot('chatId'))
+      .where('last_message_id', '=', slot('messageId'));
+  });
+
   const markRead = precompile((slot: Slots<{ chatId: string; userId: string; at: string }>) =>
     db
       .updateTable('chat_members')
@@ -297,70 +364,31 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       .where((eb) => eb.or([eb('last_read_at', 'is', null), eb('last_read_at', '<', slot('at'))])),
   );
 
-  // The chat list in one statement: each chat with its partner, its newest
-  // message (as the user sees it) and the user's unread count.
-  const summaries = (userId: string) => {
-    const lastId = (inner: ExpressionBuilder<Database & { me: ChatMemberRow }, 'me'>) =>
-      inner
-        .selectFrom('messages as m')
-        .select('m.message_id')
-        .whereRef('m.chat_id', '=', 'me.chat_id')
-        .where('m.message_type', '<>', SYSTEM)
-        .where('m.is_deleted', '=', LIVE)
-        .where((w) => w('m.created_at', '>', w.fn.coalesce('me.cleared_at', NONE)))
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.message_id', 'desc')
-        .limit(1);
-    const unread = (inner: ExpressionBuilder<Database & { me: ChatMemberRow }, 'me'>) =>
-      inner
-        .selectFrom('messages as u')
-        .select((count) => count.fn.countAll<number | string>().as('n'))
-        .whereRef('u.chat_id', '=', 'me.chat_id')
-        .where('u.receiver_id', '=', userId)
-        .where('u.message_type', '<>', SYSTEM)
-        .where('u.is_deleted', '=', LIVE)
-        .where((w) => w('u.created_at', '>', w.fn.coalesce('me.last_read_at', NONE)))
-        .where((w) => w('u.created_at', '>', w.fn.coalesce('me.cleared_at', NONE)));
-    return db
+  // Each chat of the user with its partner and the newest message the user
+  // sees (kept on the membership row by the writes, as is the unread count).
+  const memberships = (userId: string) =>
+    db
       .selectFrom('chat_members as me')
       .innerJoin('chats as c', 'c.chat_id', 'me.chat_id')
-      .select([
-        'c.chat_id',
-        'c.user1_id',
-        'c.user2_id',
-        'c.listed',
-        'c.created_at',
-        'c.updated_at',
-        'me.hidden',
-        (inner) =>
-          inner
-            .case()
-            .when('c.user1_id', '=', userId)
-            .then(inner.ref('c.user2_id'))
-            .else(inner.ref('c.user1_id'))
-            .end()
-            .as('other_id'),
-        (inner) => lastId(inner).as('last_id'),
-        (inner) => unread(inner).as('unread'),
-      ])
+      .innerJoin('users as o', (join) =>
+        join.on((eb) =>
+          eb('o.user_id', '=', eb.case().when('c.user1_id', '=', userId).then(eb.ref('c.user2_id')).else(eb.ref('c.user1_id')).end()),
+        ),
+      )
+      .leftJoin('messages as lm', 'lm.message_id', 'me.last_message_id')
       .where('me.user_id', '=', userId);
-  };
 
-  function listQuery(inner: ReturnType<typeof summaries>) {
-    return db
-      .selectFrom(inner.as('x'))
-      .innerJoin('users as o', 'o.user_id', 'x.other_id')
-      .leftJoin('messages as lm', 'lm.message_id', 'x.last_id')
-      .select(['x.chat_id', 'x.user1_id', 'x.user2_id', 'x.listed', 'x.created_at', 'x.updated_at', 'x.unread'])
+  const oneChat = precompile((slot: Slots<{ userId: string; chatId: string }>) =>
+    memberships(slot('userId'))
+      .select(['c.chat_id', 'c.user1_id', 'c.user2_id', 'c.listed', 'c.created_at', 'c.updated_at', 'me.unread_count as unread'])
       .select(PARTNER_COLUMNS.map((column) => `o.${column} as o_${column}` as const))
       .select(PREVIEW_COLUMNS.map((column) => `lm.${column} as m_${column}` as const))
-      .orderBy((eb) => eb.fn.coalesce('lm.created_at', 'x.updated_at'), 'desc')
-      .orderBy('x.chat_id');
-  }
+      .where('me.chat_id', '=', slot('chatId')),
+  );
 
-  // The list as the JSON texts of its chat records (see json-sql.ts); the
-  // fields are those toChatRecord writes for a single chat.
-  function listJsonQuery(inner: ReturnType<typeof summaries>, userId: string) {
+  // The list as one JSON array of chat records, newest first (see json-sql.ts);
+  // the fields are those toChatRecord writes for a single chat.
+  function listJsonQuery(inner: ReturnType<typeof memberships>, userId: string) {
     const ref = (column: string) => sql.ref(column);
     const preview = json.object({
       messageId: ref('lm.message_id'),
@@ -381,15 +409,15 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       createdAt: ref('lm.created_at'),
     });
     const record = json.object({
-      chatId: ref('x.chat_id'),
-      user1Id: ref('x.user1_id'),
-      user2Id: ref('x.user2_id'),
+      chatId: ref('c.chat_id'),
+      user1Id: ref('c.user1_id'),
+      user2Id: ref('c.user2_id'),
       lastMessage: sql`case when lm.message_id is null then null else ${preview} end`,
       lastMessageTime: ref('lm.created_at'),
-      unreadCount: ref('x.unread'),
-      createdAt: ref('x.created_at'),
+      unreadCount: ref('me.unread_count'),
+      createdAt: ref('c.created_at'),
       // A chat's time is that of its newest message; sends do not write the chat row.
-      updatedAt: sql`case when lm.created_at > x.updated_at then lm.created_at else x.updated_at end`,
+      updatedAt: sql`case when lm.created_at > c.updated_at then lm.created_at else c.updated_at end`,
       otherUser: json.object({
         userId: ref('o.user_id'),
         username: ref('o.username'),
@@ -398,19 +426,21 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
         publicKey: ref('o.public_key'),
       }),
     });
-    return db
-      .selectFrom(inner.as('x'))
-      .innerJoin('users as o', 'o.user_id', 'x.other_id')
-      .innerJoin('users as mine', (join) => join.on('mine.user_id', '=', userId))
-      .leftJoin('messages as lm', 'lm.message_id', 'x.last_id')
-      .select(json.text(record).as('record'))
-      .orderBy(sql`coalesce(lm.created_at, x.updated_at)`, 'desc')
-      .orderBy('x.chat_id');
+    return listBytes(
+      db,
+      inner
+        .innerJoin('users as mine', (join) => join.on('mine.user_id', '=', userId))
+        .select([
+          json.text(record).as('record'),
+          sql<string>`coalesce(me.last_message_at, c.updated_at)`.as('sort_at'),
+          'c.chat_id as sort_id',
+        ]),
+    );
   }
 
   const chatList = precompile((slot: Slots<{ userId: string }>) =>
     listJsonQuery(
-      summaries(slot('userId'))
+      memberships(slot('userId'))
         .where('me.hidden', '=', sql.lit(0))
         .where('c.listed', '=', sql.lit(1)),
       slot('userId'),
@@ -419,7 +449,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
 
   const keyChatList = precompile((slot: Slots<{ userId: string }>) =>
     listJsonQuery(
-      summaries(slot('userId')).where((eb) =>
+      memberships(slot('userId')).where((eb) =>
         eb.exists(
           eb
             .selectFrom('messages as s')
@@ -430,10 +460,6 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       ),
       slot('userId'),
     ),
-  );
-
-  const oneChat = precompile((slot: Slots<{ userId: string; chatId: string }>) =>
-    listQuery(summaries(slot('userId')).where('me.chat_id', '=', slot('chatId'))),
   );
 
   const partners = precompile((slot: Slots<{ userId: string }>) =>
@@ -489,6 +515,32 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
     }
   }
 
+  function deleteOne(on: Kysely<Database>, messageId: string): Promise<MessageRow | undefined> {
+    return on
+      .updateTable('messages')
+      .set({
+        encrypted_content: null,
+        encryption_key_receiver: null,
+        encryption_nonce_receiver: null,
+        sender_pub_key_for_receiver: null,
+        encryption_key_sender: null,
+        encryption_nonce_sender: null,
+        sender_pub_key_for_sender: null,
+        encryption_iv: null,
+        encryption_auth_tag: null,
+        file_id: null,
+        file_name: null,
+        file_size: null,
+        duration: null,
+        is_deleted: 1,
+        updated_at: monotonicIso(),
+      })
+      .where('message_id', '=', messageId)
+      .where('is_deleted', '=', 0)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   return {
     async findById(chatId: string): Promise<ChatRow | undefined> {
       return (await chatById.run(db, { chatId }))[0];
@@ -522,7 +574,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
     async hideFor(chatId: string, userId: string): Promise<void> {
       await db
         .updateTable('chat_members')
-        .set({ hidden: 1, cleared_at: monotonicIso() })
+        .set({ hidden: 1, cleared_at: monotonicIso(), last_message_id: null, last_message_at: null, unread_count: 0 })
         .where('chat_id', '=', chatId)
         .where('user_id', '=', userId)
         .execute();
@@ -530,17 +582,21 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
 
     /** Moves the user's read mark forward (never back). */
     async markReadUpTo(chatId: string, userId: string, at: string): Promise<void> {
-      await markRead.exec(db, { chatId, userId, at });
+      // Counted in a statement of its own: on PostgreSQL it starts after the
+      // mark's update holds the row, so it sees every send that counted on it.
+      await writes.run(async (trx) => {
+        if ((await markRead.exec(trx, { chatId, userId, at })) > 0) await recountUnread.exec(trx, { chatId, userId });
+      });
     },
 
     /**
-     * The JSON text of the user's chat list (chat records, newest first);
+     * The user's chat list as JSON (chat records, newest first);
      * with `keyChats`, instead of every chat of the user that carries system
      * messages (key hand-outs), listed or not.
      */
-    async listJson(userId: string, keyChats = false): Promise<string> {
-      const rows = await (keyChats ? keyChatList : chatList).run(db, { userId });
-      return arrayOf(rows.map((row) => row.record));
+    async listJson(userId: string, keyChats = false): Promise<Buffer> {
+      const [row] = await (keyChats ? keyChatList : chatList).run(db, { userId });
+      return bytesOf(row?.list);
     },
 
     /** One chat as the user's list shows it, listed or not. */
@@ -597,15 +653,18 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       const unhiding = !isSystem && Number(chat.any_hidden) === 1;
 
       let shownTo: string[] = [];
-      // The usual send is the insert alone.
+      // A key hand-out is the insert alone.
       const stored = await writes.run(
         async (trx) => {
           if ((await insertMessage.run(trx, row)).length === 0) return false;
+          if (!isSystem) {
+            await recordSend.exec(trx, { chatId: chat.chat_id, messageId: row.message_id, at: now, receiverId: input.receiverId });
+          }
           if (listing) await listChat.exec(trx, { chatId: chat.chat_id });
           if (unhiding) shownTo = (await unhideAll.run(trx, { chatId: chat.chat_id })).map((member) => member.user_id);
           return true;
         },
-        { oneStatement: !listing && !unhiding },
+        { oneStatement: isSystem },
       );
       if (listing && stored) shownTo = [chat.user1_id, chat.user2_id];
       const base = { chatId: chat.chat_id, created };
@@ -647,30 +706,19 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
         .executeTakeFirst();
     },
 
-    /** Deleted for both sides: the ciphertext and the file link are dropped, the row stays as a marker. */
+    /**
+     * Deleted for both sides: the ciphertext and the file link are dropped, the
+     * row stays as a marker. Undefined when it was deleted already.
+     */
     async deleteMessage(messageId: string): Promise<MessageRow | undefined> {
-      return db
-        .updateTable('messages')
-        .set({
-          encrypted_content: null,
-          encryption_key_receiver: null,
-          encryption_nonce_receiver: null,
-          sender_pub_key_for_receiver: null,
-          encryption_key_sender: null,
-          encryption_nonce_sender: null,
-          sender_pub_key_for_sender: null,
-          encryption_iv: null,
-          encryption_auth_tag: null,
-          file_id: null,
-          file_name: null,
-          file_size: null,
-          duration: null,
-          is_deleted: 1,
-          updated_at: monotonicIso(),
-        })
-        .where('message_id', '=', messageId)
-        .returningAll()
-        .executeTakeFirst();
+      return writes.run(async (trx) => {
+        const row = await deleteOne(trx, messageId);
+        if (row && row.message_type !== 'system') {
+          await unreadGone.exec(trx, { chatId: row.chat_id, receiverId: row.receiver_id, at: row.created_at });
+          await newestAgain.exec(trx, { chatId: row.chat_id, messageId });
+        }
+        return row;
+      });
     },
 
     /**

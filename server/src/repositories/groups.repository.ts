@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import { arrayOf, jsonSql } from '../db/json-sql.js';
+import { bytesOf, listBytes } from '../db/json-sql.js';
 import { precompile, type Slots } from '../db/precompiled.js';
-import { OTHER_PREVIEW, PREVIEW_TEXT } from '../mappers/group-records.js';
 import { createWriteBatcher, type WriteBatcher } from '../db/write-batch.js';
 import { monotonicIso } from '../lib/clock.js';
+import { groupListEntry, NEWEST_ON_ROW } from './group-list-entry.js';
 import { newId } from '../lib/ids.js';
 import type { Database, GroupMemberRow, GroupMessageRow, GroupRow } from '../db/schema.js';
 
@@ -69,49 +69,29 @@ export interface KeyEntry {
 const LIVE = sql.lit(0);
 const NONE = sql.lit('');
 
-interface ListRow extends GroupRow {
+interface SummaryRow extends GroupRow {
   role: string;
-  member_count: number | string;
-  unread: number | string;
-  m_message_type: string | null;
-  m_notice: string | null;
-  m_sender_id: string;
-  m_sender_username: string | null;
-  m_created_at: string;
+  joined_at: string;
+  unread_count: number;
+  sender_username: string | null;
 }
 
-/** Splits a row of the list query into the group, the membership and the preview (written out: lists are long). */
-function toSummary(row: ListRow): GroupSummary {
-  const lastMessage: GroupPreviewRow | null =
-    row.m_message_type === null
-      ? null
-      : {
-          message_type: row.m_message_type,
-          encrypted_content: row.m_notice ?? '',
-          sender_id: row.m_sender_id,
-          sender_username: row.m_sender_username,
-          created_at: row.m_created_at,
-        };
-  // A group's time is that of its newest message; sends do not write the group row.
-  const updatedAt = lastMessage && lastMessage.created_at > row.updated_at ? lastMessage.created_at : row.updated_at;
-  return {
-    group: {
-      group_id: row.group_id,
-      group_name: row.group_name,
-      group_description: row.group_description,
-      group_avatar: row.group_avatar,
-      created_by: row.created_by,
-      current_key_version: row.current_key_version,
-      key_version_by: row.key_version_by,
-      pending_key_rotation: row.pending_key_rotation,
-      created_at: row.created_at,
-      updated_at: updatedAt,
-    },
-    role: row.role,
-    memberCount: Number(row.member_count),
-    unreadCount: Number(row.unread),
-    lastMessage,
-  };
+/** The group as the member sees it: the newest message only when sent since joining. */
+function toSummary(row: SummaryRow): GroupSummary {
+  const { role, joined_at, unread_count, sender_username, ...group } = row;
+  const shown = group.last_message_at !== null && group.last_message_at >= joined_at;
+  const lastMessage: GroupPreviewRow | null = shown
+    ? {
+        message_type: group.last_message_type!,
+        encrypted_content: group.last_notice ?? '',
+        sender_id: group.last_sender_id!,
+        sender_username,
+        created_at: group.last_message_at!,
+      }
+    : null;
+  // A group's time is that of its newest message; a send leaves updated_at alone.
+  if (lastMessage && lastMessage.created_at > group.updated_at) group.updated_at = lastMessage.created_at;
+  return { group, role, memberCount: Number(group.member_count), unreadCount: Number(unread_count), lastMessage };
 }
 
 /** The hot statements of the group area, compiled once per database. */
@@ -123,122 +103,126 @@ function groupStatements(db: Kysely<Database>) {
       .selectAll('group_messages')
       .select('users.username as sender_username');
 
-  // The group list in one statement: each membership with the group, the
-  // member count, the member's unread count and newest message since joining.
-  // Each membership of the user with its group, the member count, the
-  // member's unread count and the id of the newest message since joining.
+  // Each membership of the user with its group; the newest message shows
+  // when it was sent since the member joined. Member counts, unread counts
+  // and newest messages are kept on the rows by the writes.
+  const shown = sql<boolean>`g.last_message_at >= me.joined_at`;
   const memberships = (userId: string) =>
     db
       .selectFrom('group_members as me')
       .innerJoin('groups as g', 'g.group_id', 'me.group_id')
-      .selectAll('g')
-      .select('me.role')
-      .select((eb) => [
-        eb
-          .selectFrom('group_members as gm')
-          .select((count) => count.fn.countAll<number | string>().as('n'))
-          .whereRef('gm.group_id', '=', 'me.group_id')
-          .as('member_count'),
-        eb
-          .selectFrom('group_messages as u')
-          .select((count) => count.fn.countAll<number | string>().as('n'))
-          .whereRef('u.group_id', '=', 'me.group_id')
-          .where('u.is_deleted', '=', LIVE)
-          .whereRef('u.created_at', '>', 'me.joined_at')
-          .where((w) => w('u.created_at', '>', w.fn.coalesce('me.last_read_at', NONE)))
-          .where('u.sender_id', '<>', userId)
-          .as('unread'),
-        eb
-          .selectFrom('group_messages as m')
-          .select('m.message_id')
-          .whereRef('m.group_id', '=', 'me.group_id')
-          .where('m.is_deleted', '=', LIVE)
-          .whereRef('m.created_at', '>=', 'me.joined_at')
-          .orderBy('m.created_at', 'desc')
-          .orderBy('m.message_id', 'desc')
-          .limit(1)
-          .as('last_id'),
-      ])
+      .leftJoin('users as su', (join) => join.onRef('su.user_id', '=', 'g.last_sender_id').on(shown))
       .where('me.user_id', '=', userId);
 
-  // The group list in one statement.
-  const summaries = (userId: string) =>
-    db
-      .selectFrom(memberships(userId).as('x'))
-      .leftJoin('group_messages as lm', 'lm.message_id', 'x.last_id')
-      .leftJoin('users as su', 'su.user_id', 'lm.sender_id')
-      .select([
-        'x.group_id',
-        'x.group_name',
-        'x.group_description',
-        'x.group_avatar',
-        'x.created_by',
-        'x.current_key_version',
-        'x.key_version_by',
-        'x.pending_key_rotation',
-        'x.created_at',
-        'x.updated_at',
-        'x.role',
-        'x.member_count',
-        'x.unread',
-        'lm.message_type as m_message_type',
-        'lm.sender_id as m_sender_id',
-        'lm.created_at as m_created_at',
-        'su.username as m_sender_username',
-      ])
-      // A notice's text is its preview; a message's ciphertext never is.
-      .select((eb) => eb.case().when('lm.message_type', '=', sql.lit('system')).then(eb.ref('lm.encrypted_content')).end().as('m_notice'))
-      .orderBy((eb) => eb.fn.coalesce('lm.created_at', 'x.updated_at'), 'desc')
-      .orderBy('x.group_id');
-
-  // The list as the JSON texts of its group records (see json-sql.ts); the
-  // fields are those toGroupRecord writes for a single group.
-  const json = jsonSql(db);
-  const ref = (column: string) => sql.ref(column);
-  const previewText = sql.join(
-    Object.entries(PREVIEW_TEXT).map(([type, text]) => sql`when ${sql.lit(type)} then ${sql.lit(text)}`),
-    sql` `,
-  );
+  // The list as one JSON array of group records, newest first (see
+  // json-sql.ts), put together from the parts kept on the group rows.
+  const entry = groupListEntry(db);
   const groupListJson = precompile((slot: Slots<{ userId: string }>) =>
-    db
-      .selectFrom(memberships(slot('userId')).as('x'))
-      .leftJoin('group_messages as lm', 'lm.message_id', 'x.last_id')
-      .leftJoin('users as su', 'su.user_id', 'lm.sender_id')
-      .select(
-        json
-          .text(
-            json.object({
-              groupId: ref('x.group_id'),
-              groupName: ref('x.group_name'),
-              groupDescription: ref('x.group_description'),
-              groupAvatar: ref('x.group_avatar'),
-              createdBy: ref('x.created_by'),
-              memberCount: ref('x.member_count'),
-              unreadCount: ref('x.unread'),
-              createdAt: ref('x.created_at'),
-              // A group's time is that of its newest message; sends do not write the group row.
-              updatedAt: sql`case when lm.created_at > x.updated_at then lm.created_at else x.updated_at end`,
-              lastMessage: sql`case when lm.message_id is null then null else ${json.object({
-                // A notice's text is its preview; a message's ciphertext never is.
-                content: sql`case lm.message_type when 'system' then lm.encrypted_content ${previewText} else ${sql.lit(OTHER_PREVIEW)} end`,
-                messageType: ref('lm.message_type'),
-                senderId: ref('lm.sender_id'),
-                senderUsername: ref('su.username'),
-                createdAt: ref('lm.created_at'),
-              })} end`,
-              currentKeyVersion: ref('x.current_key_version'),
-              pendingKeyRotation: json.bool(sql`x.pending_key_rotation = 1`),
-              role: ref('x.role'),
-            }),
-          )
-          .as('record'),
-      )
-      .orderBy(sql`coalesce(lm.created_at, x.updated_at)`, 'desc')
-      .orderBy('x.group_id'),
+    listBytes(
+      db,
+      db
+        .selectFrom('group_members as me')
+        .innerJoin('groups as g', 'g.group_id', 'me.group_id')
+        .where('me.user_id', '=', slot('userId'))
+        .select([
+          entry.memberRecord(shown, sql.ref('me.unread_count'), sql.ref('me.role')).as('record'),
+          sql<string>`coalesce(case when ${shown} then g.last_message_at end, g.updated_at)`.as('sort_at'),
+          'g.group_id as sort_id',
+        ]),
+    ),
+  );
+
+  // Writes the list parts again after a change of the group row.
+  const renderEntry = precompile((slot: Slots<{ groupId: string }>) =>
+    db.updateTable('groups').set(entry.parts()).where('group_id', '=', slot('groupId')).returningAll(),
+  );
+  const senderRenamed = precompile((slot: Slots<{ userId: string }>) =>
+    db.updateTable('groups').set({ list_tail: entry.tail(NEWEST_ON_ROW) }).where('last_sender_id', '=', slot('userId')),
   );
 
   const oneGroup = precompile((slot: Slots<{ userId: string; groupId: string }>) =>
-    summaries(slot('userId')).where('x.group_id', '=', slot('groupId')),
+    memberships(slot('userId'))
+      .selectAll('g')
+      .select(['me.role', 'me.joined_at', 'me.unread_count', 'su.username as sender_username'])
+      .where('me.group_id', '=', slot('groupId')),
+  );
+
+  // A new message becomes the group's newest (unless a server whose clock is
+  // behind wrote it), and one more unread for every member it counts for.
+  const newestSent = precompile(
+    (slot: Slots<{ groupId: string; messageId: string; at: string; type: string; senderId: string; notice: string | null }>) => {
+      const text = (value: unknown) => sql`cast(${value} as text)`;
+      const newest = { at: text(slot('at')), type: text(slot('type')), senderId: text(slot('senderId')), notice: text(slot('notice')) };
+      return db
+        .updateTable('groups')
+        .set({
+          last_message_id: slot('messageId'),
+          last_message_at: slot('at'),
+          last_message_type: slot('type'),
+          last_sender_id: slot('senderId'),
+          last_notice: slot('notice'),
+          list_tail: entry.tail(newest),
+        })
+        .where('group_id', '=', slot('groupId'))
+        .where((eb) =>
+          eb.or([
+            eb('last_message_at', 'is', null),
+            eb('last_message_at', '<', slot('at')),
+            eb.and([eb('last_message_at', '=', slot('at')), eb('last_message_id', '<', slot('messageId'))]),
+          ]),
+        );
+    },
+  );
+  // +1 or -1 to the unread count of every member a message at `at` from `senderId` counts for.
+  const countedFor = (change: 1 | -1) =>
+    precompile((slot: Slots<{ groupId: string; senderId: string; at: string }>) => {
+      let update = db
+        .updateTable('group_members')
+        .set({ unread_count: sql`unread_count + ${sql.lit(change)}` })
+        .where('group_id', '=', slot('groupId'))
+        .where('user_id', '<>', slot('senderId'))
+        .where('joined_at', '<', slot('at'))
+        .where((eb) => eb(eb.fn.coalesce('last_read_at', NONE), '<', slot('at')));
+      if (change < 0) update = update.where('unread_count', '>', 0);
+      return update;
+    });
+  const unreadSent = countedFor(1);
+  const unreadGone = countedFor(-1);
+
+  // The member's unread count, counted again (after its read mark moved).
+  const recountUnread = precompile((slot: Slots<{ groupId: string; userId: string }>) =>
+    db
+      .updateTable('group_members')
+      .set((eb) => ({
+        unread_count: eb
+          .selectFrom('group_messages as u')
+          .select((count) => count.fn.countAll<number>().as('n'))
+          .whereRef('u.group_id', '=', 'group_members.group_id')
+          .where('u.is_deleted', '=', LIVE)
+          .whereRef('u.created_at', '>', 'group_members.joined_at')
+          .where((w) => w('u.created_at', '>', w.fn.coalesce('group_members.last_read_at', NONE)))
+          .whereRef('u.sender_id', '<>', 'group_members.user_id'),
+      }))
+      .where('group_id', '=', slot('groupId'))
+      .where('user_id', '=', slot('userId')),
+  );
+
+  const newestLive = precompile((slot: Slots<{ groupId: string }>) =>
+    db
+      .selectFrom('group_messages')
+      .select(['message_id', 'created_at', 'message_type', 'sender_id', 'encrypted_content'])
+      .where('group_id', '=', slot('groupId'))
+      .where('is_deleted', '=', LIVE)
+      .orderBy('created_at', 'desc')
+      .orderBy('message_id', 'desc')
+      .limit(1),
+  );
+
+  const memberCountBy = precompile((slot: Slots<{ groupId: string; change: number }>) =>
+    db
+      .updateTable('groups')
+      .set((eb) => ({ member_count: eb('member_count', '+', slot('change')) }))
+      .where('group_id', '=', slot('groupId')),
   );
 
   const memberOfQuery = precompile((slot: Slots<{ groupId: string; userId: string }>) =>
@@ -246,7 +230,7 @@ function groupStatements(db: Kysely<Database>) {
       .selectFrom('groups as g')
       .leftJoin('group_members as m', (join) => join.onRef('m.group_id', '=', 'g.group_id').on('m.user_id', '=', slot('userId')))
       .selectAll('g')
-      .select(['m.user_id', 'm.role', 'm.joined_at', 'm.last_read_at'])
+      .select(['m.user_id', 'm.role', 'm.joined_at', 'm.last_read_at', 'm.unread_count'])
       .where('g.group_id', '=', slot('groupId')),
   );
 
@@ -268,7 +252,22 @@ function groupStatements(db: Kysely<Database>) {
     messageView().where('group_messages.message_id', '=', slot('messageId')),
   );
 
-  return { groupListJson, oneGroup, memberOfQuery, memberIdsQuery, messagePage, messageById };
+  return {
+    groupListJson,
+    oneGroup,
+    memberOfQuery,
+    memberIdsQuery,
+    messagePage,
+    messageById,
+    newestSent,
+    unreadSent,
+    unreadGone,
+    recountUnread,
+    newestLive,
+    memberCountBy,
+    renderEntry,
+    senderRenamed,
+  };
 }
 
 function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupStatements>, writes: WriteBatcher<Database>) {
@@ -280,6 +279,7 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
       .select('users.username as sender_username');
 
   const { groupListJson, oneGroup, memberOfQuery, memberIdsQuery, messagePage, messageById } = statements;
+  const { newestSent, unreadSent, unreadGone, recountUnread, newestLive, memberCountBy, renderEntry } = statements;
 
   const repo = {
     async findById(groupId: string): Promise<GroupRow | undefined> {
@@ -313,7 +313,7 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
 
     async create(input: NewGroup): Promise<GroupRow> {
       const now = monotonicIso();
-      const group: GroupRow = {
+      const group = {
         group_id: newId(),
         group_name: input.name,
         group_description: input.description,
@@ -324,8 +324,9 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
         pending_key_rotation: 0,
         created_at: now,
         updated_at: now,
+        member_count: 1 + input.memberIds.length,
       };
-      await db.transaction().execute(async (trx) => {
+      return db.transaction().execute(async (trx) => {
         await trx.insertInto('groups').values(group).execute();
         // The creator joins first, so it stays the longest-standing member.
         const rows = [input.createdBy, ...input.memberIds].map((userId, index) => ({
@@ -336,29 +337,31 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
           last_read_at: null,
         }));
         await trx.insertInto('group_members').values(rows).execute();
+        const [created] = await renderEntry.run(trx, { groupId: group.group_id });
+        return created!;
       });
-      return group;
     },
 
-    /** The JSON text of the user's groups (group records, newest first). */
-    async listJson(userId: string): Promise<string> {
-      return arrayOf((await groupListJson.run(db, { userId })).map((row) => row.record));
+    /** The user's groups as JSON (group records, newest first). */
+    async listJson(userId: string): Promise<Buffer> {
+      const [row] = await groupListJson.run(db, { userId });
+      return bytesOf(row?.list);
     },
 
     /** The group as the member sees it; undefined when the user is not a member. */
     async summaryFor(groupId: string, userId: string): Promise<GroupSummary | undefined> {
       const [row] = await oneGroup.run(db, { userId, groupId });
-      return row ? toSummary(row as unknown as ListRow) : undefined;
+      return row ? toSummary(row) : undefined;
     },
 
     /** The group and the user's membership of it, in one look. */
     async memberOf(groupId: string, userId: string): Promise<{ group: GroupRow; member: GroupMemberRow | null } | undefined> {
       const [row] = await memberOfQuery.run(db, { groupId, userId });
       if (!row) return undefined;
-      const { user_id, role, joined_at, last_read_at, ...group } = row;
+      const { user_id, role, joined_at, last_read_at, unread_count, ...group } = row;
       return {
         group,
-        member: user_id && role && joined_at ? { group_id: groupId, user_id, role, joined_at, last_read_at } : null,
+        member: user_id && role && joined_at ? { group_id: groupId, user_id, role, joined_at, last_read_at, unread_count: unread_count ?? 0 } : null,
       };
     },
 
@@ -378,12 +381,16 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
       groupId: string,
       changes: { group_name?: string; group_description?: string | null; group_avatar?: string | null },
     ): Promise<GroupRow | undefined> {
-      return db
-        .updateTable('groups')
-        .set({ ...changes, updated_at: monotonicIso() })
-        .where('group_id', '=', groupId)
-        .returningAll()
-        .executeTakeFirst();
+      return writes.run(async (trx) => {
+        const updated = await trx
+          .updateTable('groups')
+          .set({ ...changes, updated_at: monotonicIso() })
+          .where('group_id', '=', groupId)
+          .returningAll()
+          .executeTakeFirst();
+        if (updated) await renderEntry.exec(trx, { groupId });
+        return updated;
+      });
     },
 
     async delete(groupId: string): Promise<void> {
@@ -397,8 +404,6 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
     async createMessage(input: NewGroupMessage): Promise<StoredGroupMessage> {
       const now = monotonicIso();
       const messageId = newId();
-      // One statement: a group's time is that of its newest message, so the
-      // group row is not written.
       const stored = await writes.run(async (trx) => {
         const inserted = await trx
           .insertInto('group_messages')
@@ -424,8 +429,17 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
           .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
           .returning('message_id')
           .executeTakeFirst();
-        return inserted !== undefined;
-      }, { oneStatement: true });
+        if (!inserted) return false;
+        const sent = { groupId: input.groupId, senderId: input.senderId, at: now };
+        await newestSent.exec(trx, {
+          ...sent,
+          messageId,
+          type: input.messageType,
+          notice: input.messageType === 'system' ? input.encryptedContent : null,
+        });
+        await unreadSent.exec(trx, sent);
+        return true;
+      });
       // After a lost race to an identical send, the one that was stored.
       const row = stored
         ? await repo.findMessage(messageId)
@@ -482,20 +496,41 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
 
     /** Deleted for everyone: the ciphertext and the file link go, the row stays as a marker. */
     async deleteMessage(messageId: string): Promise<void> {
-      await db
-        .updateTable('group_messages')
-        .set({
-          encrypted_content: '',
-          encryption_nonce: null,
-          file_id: null,
-          file_name: null,
-          file_size: null,
-          duration: null,
-          is_deleted: 1,
-          updated_at: monotonicIso(),
-        })
-        .where('message_id', '=', messageId)
-        .execute();
+      await writes.run(async (trx) => {
+        const row = await trx
+          .updateTable('group_messages')
+          .set({
+            encrypted_content: '',
+            encryption_nonce: null,
+            file_id: null,
+            file_name: null,
+            file_size: null,
+            duration: null,
+            is_deleted: 1,
+            updated_at: monotonicIso(),
+          })
+          .where('message_id', '=', messageId)
+          .where('is_deleted', '=', 0)
+          .returning(['group_id', 'sender_id', 'created_at'])
+          .executeTakeFirst();
+        if (!row) return;
+        await unreadGone.exec(trx, { groupId: row.group_id, senderId: row.sender_id, at: row.created_at });
+        // The group's newest message is the one before it, if it was the newest.
+        const [newest] = await newestLive.run(trx, { groupId: row.group_id });
+        const replaced = await trx
+          .updateTable('groups')
+          .set({
+            last_message_id: newest?.message_id ?? null,
+            last_message_at: newest?.created_at ?? null,
+            last_message_type: newest?.message_type ?? null,
+            last_sender_id: newest?.sender_id ?? null,
+            last_notice: newest?.message_type === 'system' ? newest.encrypted_content : null,
+          })
+          .where('group_id', '=', row.group_id)
+          .where('last_message_id', '=', messageId)
+          .executeTakeFirst();
+        if (Number(replaced.numUpdatedRows) > 0) await renderEntry.exec(trx, { groupId: row.group_id });
+      });
     },
 
     /** The newest creation time among the given messages of the group, if any. */
@@ -511,13 +546,18 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
     },
 
     async markReadUpTo(groupId: string, userId: string, at: string): Promise<void> {
-      await db
-        .updateTable('group_members')
-        .set({ last_read_at: at })
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', userId)
-        .where((eb) => eb.or([eb('last_read_at', 'is', null), eb('last_read_at', '<', at)]))
-        .execute();
+      // Counted in a statement of its own: on PostgreSQL it starts after the
+      // mark's update holds the row, so it sees every send that counted on it.
+      await writes.run(async (trx) => {
+        const moved = await trx
+          .updateTable('group_members')
+          .set({ last_read_at: at })
+          .where('group_id', '=', groupId)
+          .where('user_id', '=', userId)
+          .where((eb) => eb.or([eb('last_read_at', 'is', null), eb('last_read_at', '<', at)]))
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) > 0) await recountUnread.exec(trx, { groupId, userId });
+      });
     },
 
     /**
@@ -530,40 +570,54 @@ function groupOps(db: Kysely<Database>, statements: ReturnType<typeof groupState
       expected: number,
       change: { bump: boolean; pendingKeyRotation: boolean; actorId: string },
     ): Promise<boolean> {
-      const result = await db
-        .updateTable('groups')
-        .set({
-          current_key_version: change.bump ? expected + 1 : expected,
-          ...(change.bump ? { key_version_by: change.actorId } : {}),
-          pending_key_rotation: change.pendingKeyRotation ? 1 : 0,
-          updated_at: monotonicIso(),
-        })
-        .where('group_id', '=', groupId)
-        .where('current_key_version', '=', expected)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return writes.run(async (trx) => {
+        const result = await trx
+          .updateTable('groups')
+          .set({
+            current_key_version: change.bump ? expected + 1 : expected,
+            ...(change.bump ? { key_version_by: change.actorId } : {}),
+            pending_key_rotation: change.pendingKeyRotation ? 1 : 0,
+            updated_at: monotonicIso(),
+          })
+          .where('group_id', '=', groupId)
+          .where('current_key_version', '=', expected)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return false;
+        await renderEntry.exec(trx, { groupId });
+        return true;
+      });
     },
 
     async addMembers(groupId: string, userIds: string[]): Promise<void> {
       if (userIds.length === 0) return;
-      await db
-        .insertInto('group_members')
-        .values(
-          userIds.map((userId) => ({
-            group_id: groupId,
-            user_id: userId,
-            role: 'member',
-            joined_at: monotonicIso(),
-            last_read_at: null,
-          })),
-        )
-        .execute();
+      await writes.run(async (trx) => {
+        await memberCountBy.exec(trx, { groupId, change: userIds.length });
+        await renderEntry.exec(trx, { groupId });
+        await trx
+          .insertInto('group_members')
+          .values(
+            userIds.map((userId) => ({
+              group_id: groupId,
+              user_id: userId,
+              role: 'member',
+              joined_at: monotonicIso(),
+              last_read_at: null,
+            })),
+          )
+          .execute();
+      });
     },
 
     /** Removes the member and the key copies held for them. */
     async removeMember(groupId: string, userId: string): Promise<void> {
-      await db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
-      await db.deleteFrom('group_member_keys').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+      await writes.run(async (trx) => {
+        const gone = await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+        if (Number(gone.numDeletedRows) > 0) {
+          await memberCountBy.exec(trx, { groupId, change: -1 });
+          await renderEntry.exec(trx, { groupId });
+        }
+        await trx.deleteFrom('group_member_keys').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+      });
     },
 
     async setRole(groupId: string, userId: string, role: string): Promise<void> {
@@ -646,6 +700,10 @@ export function createGroupsRepository(db: Kysely<Database>, writes: WriteBatche
   const statements = groupStatements(db);
   return {
     ...groupOps(db, statements, writes),
+    /** The group lists show the sender's new name in the previews of their messages (`on`: the rename's transaction). */
+    async senderRenamed(on: Kysely<Database>, userId: string): Promise<void> {
+      await statements.senderRenamed.exec(on, { userId });
+    },
     /** Runs `work` in one transaction, with the operations bound to it. */
     async inTransaction<T>(work: (tx: GroupOps) => Promise<T>): Promise<T> {
       return db.transaction().execute((trx) => work(groupOps(trx, statements, { run: (job) => job(trx) })));

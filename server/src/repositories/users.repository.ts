@@ -70,7 +70,10 @@ function newUserRow(input: NewUser, now: string): NewUserRow {
   };
 }
 
-export function createUsersRepository(db: Kysely<Database>) {
+/** What other areas keep of a user's name, written again in the rename's transaction. */
+export type RenameHook = (trx: Kysely<Database>, userId: string) => Promise<void>;
+
+export function createUsersRepository(db: Kysely<Database>, onRenamed: RenameHook = async () => {}) {
   const byKey = precompile((slot: Slots<{ key: string }>) =>
     db.selectFrom('users').selectAll().where('user_key', '=', slot('key')),
   );
@@ -127,8 +130,15 @@ export function createUsersRepository(db: Kysely<Database>) {
     /** Throws a unique violation when a new username is taken. */
     async updateProfile(userId: string, changes: ProfileChanges): Promise<UserRow | undefined> {
       const values: UserUpdate = { ...changes, updated_at: nowIso() };
-      if ('username' in changes) values.username_key = usernameKey(changes.username);
-      return db.updateTable('users').set(values).where('user_id', '=', userId).returningAll().executeTakeFirst();
+      const update = (on: Kysely<Database>) =>
+        on.updateTable('users').set(values).where('user_id', '=', userId).returningAll().executeTakeFirst();
+      if (!('username' in changes)) return update(db);
+      values.username_key = usernameKey(changes.username);
+      return db.transaction().execute(async (trx) => {
+        const row = await update(trx);
+        if (row) await onRenamed(trx, row.user_id);
+        return row;
+      });
     },
 
     async setPasswordHash(userId: string, passwordHash: string): Promise<void> {

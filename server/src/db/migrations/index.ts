@@ -10,6 +10,7 @@ import * as m0008 from './0008_settings.js';
 import * as m0009 from './0009_message_client_ids.js';
 import * as m0010 from './0010_abuse_indexes.js';
 import * as m0011 from './0011_hot_paths.js';
+import * as m0012 from './0012_list_counters.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0009_message_client_ids': m0009,
   '0010_abuse_indexes': m0010,
   '0011_hot_paths': m0011,
+  '0012_list_counters': m0012,
 };

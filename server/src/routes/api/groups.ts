@@ -276,7 +276,7 @@ const groups: FastifyPluginAsync = async (app) => {
   app.get('/api/groups', { ...auth, schema: { response: { 200: groupListAnswer } } }, async (request, reply) => {
     // The database writes the records (the schema above is their shape).
     const list = await app.repos.groups.listJson(request.userId);
-    return reply.type('application/json').send(okJson(`{"groups":${list}}`));
+    return reply.type('application/json').send(okJson(list, 'groups'));
   });
 
   app.post<{ Body: { groupName: string; groupDescription?: string | null; groupAvatar?: string | null; memberIds: string[] } }>(
