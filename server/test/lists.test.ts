@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { CompiledQuery, SqliteAdapter } from 'kysely';
+import { createMigrator } from '../src/db/migrate.js';
 import { startTestServer, type TestServer } from './helper.js';
 import { newSenderKey, open, seal, sealGroupKey, sealGroupText } from './support/crypto.js';
 import { people, sendText, type Person } from './support/people.js';
@@ -110,6 +111,83 @@ describe('chat and group lists', () => {
     const [fromList] = (await call(me, 'GET', '/api/groups')).body.data.groups.filter((g: any) => g.groupId === group.groupId);
     const { members: _members, ...single } = (await call(me, 'GET', `/api/groups/${group.groupId}`)).body.data.group;
     assert.deepEqual(fromList, single);
+  });
+
+  it('keeps unread counts and previews through repeated sends, deletes, reads, deleted chats and renames', async () => {
+    const [me, ann, xan, yul] = await people(server, 'me', 'ann', 'xan', 'yul');
+    const chatOf = async (who: Person, partner: Person) =>
+      ((await call(who, 'GET', '/api/chats/user')).body.data as any[]).find((c) => c.otherUser.userId === partner.userId);
+    const seen = async (who: Person, partner: Person) => {
+      const chat = await chatOf(who, partner);
+      if (!chat) return null;
+      const preview = chat.lastMessage ? open(chat.lastMessage, who.keys.secretKey, chat.lastMessage.senderId === who.userId) : null;
+      return { unread: chat.unreadCount, preview, time: chat.lastMessageTime === (chat.lastMessage?.createdAt ?? null) };
+    };
+    const remove = (who: Person, messageId: string) => call(who, 'DELETE', `/api/chats/messages/${messageId}`);
+
+    // A retried send counts once.
+    const clientMessageId = randomUUID();
+    const a1 = (await sendText(server, ann, me, 'a1', { clientMessageId })).message;
+    assert.equal((await sendText(server, ann, me, 'a1', { clientMessageId })).res.status, 200);
+    const a2 = (await sendText(server, ann, me, 'a2')).message;
+    const a3 = (await sendText(server, ann, me, 'a3')).message;
+    await sendText(server, me, ann, 'm1');
+    const view = (unread: number, preview: string | null) => ({ unread, preview, time: true });
+    const steps: Array<[string, () => Promise<unknown>, unknown, unknown]> = [
+      ['sent', async () => {}, view(3, 'm1'), view(1, 'm1')],
+      ['read up to a2', () => read(me, a2.messageId), view(1, 'm1'), view(1, 'm1')],
+      ['an older read moves nothing back', () => read(me, a1.messageId), view(1, 'm1'), view(1, 'm1')],
+      ['my newest deleted, unread by ann', async () => remove(me, (await chatOf(me, ann)).lastMessage.messageId), view(1, 'a3'), view(0, 'a3')],
+      ['my unread newest deleted', () => remove(ann, a3.messageId), view(0, 'a2'), view(0, 'a2')],
+      ['a read one deleted', () => remove(ann, a1.messageId), view(0, 'a2'), view(0, 'a2')],
+      ['chat deleted', () => call(me, 'DELETE', `/api/chats/${a1.chatId}`), null, view(0, 'a2')],
+      ['a new one after it', () => sendText(server, ann, me, 'a4'), view(1, 'a4'), view(0, 'a4')],
+      ['that one deleted too', async () => remove(ann, (await chatOf(ann, me)).lastMessage.messageId), view(0, null), view(0, 'a2')],
+    ];
+    for (const [step, act, mine, anns] of steps) {
+      await act();
+      assert.deepEqual(await seen(me, ann), mine, step);
+      assert.deepEqual(await seen(ann, me), anns, step);
+    }
+
+    // Groups: a retried send counts once, a deleted unread message goes, the
+    // preview falls back to the one before and names its sender as now.
+    const key = newSenderKey();
+    const group = (await call(me, 'POST', '/api/groups', { groupName: 'Counts', memberIds: [xan.userId, yul.userId] })).body.data;
+    const post = async (who: Person, text: string, extra: Record<string, unknown> = {}) =>
+      (await call(who, 'POST', `/api/groups/${group.groupId}/messages`, { ...sealGroupText(text, key, 1), ...extra })).body.data.message;
+    const groupSeen = async (who: Person) => {
+      const [listed] = ((await call(who, 'GET', '/api/groups')).body.data.groups as any[]).filter((g) => g.groupId === group.groupId);
+      const { members: _members, ...single } = (await call(who, 'GET', `/api/groups/${group.groupId}`)).body.data.group;
+      assert.deepEqual(listed, single, 'the list agrees with the group');
+      return [listed.groupName, listed.unreadCount, listed.lastMessage?.senderUsername ?? null, listed.memberCount];
+    };
+    const repeat = { clientMessageId: randomUUID() };
+    const x1 = await post(xan, 'x1', repeat);
+    await post(xan, 'x1', repeat);
+    const y1 = await post(yul, 'y1');
+    const renamed = `xan${Date.now() % 1e6}`;
+    const groupSteps: Array<[string, () => Promise<unknown>, unknown[]]> = [
+      ['sent', async () => {}, ['Counts', 2, yul.username, 3]],
+      ['unread newest deleted', () => call(yul, 'DELETE', `/api/groups/${group.groupId}/messages/${y1.messageId}`), ['Counts', 1, xan.username, 3]],
+      ['sender renamed', () => call(xan, 'PUT', '/api/users/username', { username: renamed }), ['Counts', 1, renamed, 3]],
+      ['read', () => call(me, 'POST', `/api/groups/${group.groupId}/messages/read`, { messageIds: [x1.messageId] }), ['Counts', 0, renamed, 3]],
+      ['group renamed', () => call(me, 'PUT', `/api/groups/${group.groupId}`, { groupName: 'Counted' }), ['Counted', 0, renamed, 3]],
+      ['my own message', () => post(me, 'm1'), ['Counted', 0, me.username, 3]],
+    ];
+    for (const [step, act, expected] of groupSteps) {
+      assert.ok(((await act()) as any)?.status !== 500, step);
+      assert.deepEqual(await groupSeen(me), expected, step);
+    }
+    assert.deepEqual(await groupSeen(yul), ['Counted', 2, me.username, 3], 'yul counts x1 and m1');
+
+    // What the writes kept is what the data says: counted afresh, the lists stay the same.
+    const lists = async () => Promise.all([me, ann, yul].map(async (who) => [(await call(who, 'GET', '/api/chats/user')).body.data, (await call(who, 'GET', '/api/groups')).body.data]));
+    const kept = await lists();
+    const migrator = await createMigrator(server.app.db);
+    assert.equal((await migrator.migrateTo('0011_hot_paths')).error, undefined);
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    assert.deepEqual(await lists(), kept);
   });
 
   it('pages by one row more than asked, whatever the filter', async () => {
@@ -275,7 +353,10 @@ describe('chat and group lists', () => {
     assert.ok(hot.length >= 10, `${hot.length} hot statements seen`);
     for (const [sql, parameters] of hot) {
       const { rows } = await server.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
-      const scans = rows.map((row) => row.detail).filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail));
+      const plan = rows.map((row) => row.detail);
+      // A list's own subquery is read through by design; tables never are.
+      const subqueries = new Set(plan.map((detail) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)$/.exec(detail)?.[1]).filter(Boolean));
+      const scans = plan.filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail) && !subqueries.has(detail.slice('SCAN '.length)));
       assert.deepEqual(scans, [], sql);
     }
   });
