@@ -33,7 +33,7 @@ export function createMemoryFileSystem() {
     },
     async writeBytes(uri, bytes) {
       fail('writeBytes');
-      files.set(uri, Uint8Array.from(bytes));
+      files.set(uri, new Uint8Array(bytes));
     },
     async makeDirectory(uri) {
       fail('makeDirectory');

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect } from 'expo-router';
 import type { Group } from '../../modules/chat/group.types';
+import { conversations } from '../../modules/chat/conversations';
 import { chatService } from '../../modules/chat/services/chat.service';
 import { groupService } from '../../modules/chat/services/group.service';
 import { messageCacheService } from '../../modules/chat/services/message-cache.service';
@@ -21,6 +22,7 @@ import { ChatListItem } from './chat-list-item';
 import { chatsAreEqual, schedulePrefetches } from './chat-list-sync';
 import { GiftSelectionModal } from '../gifts/gift-selection-modal';
 import { GroupListItem } from './group-list-item';
+import { LiveChannelBanner } from './live-channel';
 import { MESSENGER_TABS, tabAt, type MessengerTab } from './messenger-tabs';
 
 export const REFRESH_INTERVAL_MS = 3000;
@@ -184,7 +186,7 @@ export function AuthenticatedMessenger() {
           }
           const store = useChatStore.getState();
           store.setChats(store.chats.filter((c) => c.chatId !== chatId));
-          store.clearMessages(chatId);
+          conversations.forgetChat(chatId);
           // Keeps a failed refresh from putting the chat back from the device's copy.
           await messageCacheService.removeChat(chatId);
         },
@@ -211,6 +213,7 @@ export function AuthenticatedMessenger() {
     return (
       <View style={styles.screen}>
         <Header title="Messenger" rightAction={{ icon: <Ionicons name="add" size={26} color={COLORS.text} />, onPress: compose, label: composeLabel }} />
+        <LiveChannelBanner />
         {switcher}
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={COLORS.primary} testID="messenger-loading" />
@@ -285,6 +288,7 @@ export function AuthenticatedMessenger() {
         title="Messenger"
         rightAction={{ icon: <Ionicons name="create-outline" size={24} color={COLORS.text} />, onPress: compose, label: composeLabel }}
       />
+      <LiveChannelBanner />
       {switcher}
       {body}
       {giftTarget ? (

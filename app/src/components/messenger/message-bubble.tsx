@@ -7,8 +7,8 @@ import { showAlert } from '../../platform/alert';
 import { fileSystem } from '../../platform/file-system';
 import { share } from '../../platform/share';
 import { COLORS } from '../../utils/theme';
-import { DELETED_TEXT, findByAnyId } from './chat-records';
-import { formatClock } from './clock-text';
+import { DELETED_LABEL, quoteText } from '../../modules/chat/message-labels';
+import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
 import { VoiceNotePlayer } from './voice-note-player';
 
@@ -40,34 +40,18 @@ export function mediaContentOf(decryptedContent: string | null | undefined): Med
   }
 }
 
-/** Hour and minute on a 12-hour clock, as US English writes them: "09:05 PM". */
-export function formatBubbleTime(createdAt: string | undefined): string {
-  if (!createdAt) return '';
-  const date = new Date(createdAt);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
-}
-
 /** "0.5 KB" for 512 bytes, "1024.0 KB" for a mebibyte, "File" without a size. */
 export function formatFileSize(bytes: number | null | undefined): string {
   return bytes ? `${(bytes / 1024).toFixed(1)} KB` : 'File';
 }
 
-function replyText(target: Message | undefined): string {
-  if (!target) return 'Replying to message';
-  if (target.isDeleted) return DELETED_TEXT;
-  switch (target.messageType) {
-    case 'text':
-      return target.decryptedContent || '[Encrypted]';
-    case 'image':
-      return 'Photo';
-    case 'voice_note':
-      return 'Voice note';
-    case 'document':
-      return target.fileName || 'Document';
-    default:
-      return 'Message';
-  }
+const replyText = (target: Message | undefined) => (target ? quoteText(target) : 'Replying to message');
+
+/** The first record whose id or client id is the given one. */
+function findByAnyId(list: Message[], id: Message['replyToMessageId']): Message | undefined {
+  if (id === undefined || id === null) return undefined;
+  const key = String(id);
+  return list.find((m) => String(m.messageId) === key || m.clientMessageId === key);
 }
 
 /** The delivery mark of an own record; none for an absent or unknown status. */
@@ -171,7 +155,7 @@ function MessageBubbleView({
     return (
       <View style={[styles.row, isOwnMessage ? styles.rowOwn : styles.rowOther]} testID="message-bubble-deleted">
         <View style={styles.deleted}>
-          <Text style={styles.deletedText}>{DELETED_TEXT}</Text>
+          <Text style={styles.deletedText}>{DELETED_LABEL}</Text>
         </View>
       </View>
     );
@@ -235,7 +219,12 @@ function MessageBubbleView({
     );
   };
 
-  const openDocument = async (uri: string) => share.shareFile(await fileSystem.loadDisplayUri(uri));
+  // The document goes out under its own name and type, not the stored file's.
+  const openDocument = async (uri: string) => {
+    const content = mediaContentOf(message.decryptedContent);
+    const mimeType = typeof content?.mimeType === 'string' ? content.mimeType : undefined;
+    await share.shareFile(await fileSystem.loadDisplayUri(uri), { fileName: message.fileName ?? undefined, mimeType });
+  };
 
   const pressDocument = () => {
     if (documentReady) {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { userService, type UserSearchResult } from '../../services/user.service';
-import { sameUser } from './group-rows';
+import { sameUser } from '../../modules/chat/records';
 
 export const SEARCH_DELAY_MS = 300;
 export const MIN_SEARCH_LENGTH = 2;

@@ -15,7 +15,7 @@ import type { Sound, SoundStatus } from '../../platform/audio-player.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';
 import { fileSystem } from '../../platform/file-system';
 import { COLORS } from '../../utils/theme';
-import { formatClock } from './clock-text';
+import { formatClock } from './time-format';
 
 export interface VoiceNotePlayerProps {
   /**

@@ -78,6 +78,8 @@ export interface GroupMessagesPage {
 
 /** Options of a group message send; absent ones stay out of the body. */
 export interface GroupSendOptions {
+  /** The send's own id (a UUID), the same on every retry. */
+  clientMessageId?: string;
   messageType?: Exclude<MessageType, 'system'>;
   fileId?: string;
   fileName?: string;

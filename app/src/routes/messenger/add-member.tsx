@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 import { Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import { Header } from '../../components/kit';
-import { errorText, sameUser } from '../../components/messenger/group-rows';
+import { errorText, sameUser } from '../../modules/chat/records';
 import { MIN_SEARCH_LENGTH, useUserSearch } from '../../components/messenger/use-user-search';
 import { UserPickRow } from '../../components/messenger/user-pick-row';
 import { groupService } from '../../modules/chat/services/group.service';

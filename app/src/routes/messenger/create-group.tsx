@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { Header } from '../../components/kit';
-import { sameUser } from '../../components/messenger/group-rows';
+import { sameUser } from '../../modules/chat/records';
 import { useUserSearch } from '../../components/messenger/use-user-search';
 import { UserPickRow } from '../../components/messenger/user-pick-row';
 import { chatService } from '../../modules/chat/services/chat.service';

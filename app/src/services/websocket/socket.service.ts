@@ -1,10 +1,13 @@
 import { Platform } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
+import { conversations } from '../../modules/chat/conversations';
+import type { ConversationTransport } from '../../modules/chat/conversation';
 import { chatService } from '../../modules/chat/services/chat.service';
 import { systemMessageService } from '../../modules/chat/services/system-message.service';
 import type { ConnectionStatus } from '../../modules/chat/types';
 import { appState } from '../../platform/app-state';
 import type { AppStateStatus } from '../../platform/app-state.types';
+import { network } from '../../platform/network';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';
 import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
@@ -14,7 +17,6 @@ export type { ConnectionStatus };
 
 type Id = string | number;
 type Raw = Record<string, any>;
-type Callback<T> = (payload: T) => void;
 type Timer = ReturnType<typeof setTimeout>;
 type Handler = (...args: any[]) => void;
 
@@ -38,37 +40,34 @@ const TYPING_DEBOUNCE_MS = 300;
 const READ_BATCH_WINDOW_MS = 1000;
 const UNAUTHORIZED = 'unauthorized';
 const RECENT_DELIVERIES = 500;
+/** After the client's quick attempts, one more attempt this often, for as long as the session lasts. */
+export const SLOW_RETRY_MS = 30_000;
+/**
+ * The server's heartbeat: a ping every 10 s, answered within 10 s. A channel
+ * that has heard nothing for both together is dead, even while it still looks
+ * connected (a half-open connection).
+ */
+export const HEARTBEAT = { pingIntervalMs: 10_000, pingTimeoutMs: 10_000 } as const;
 
-const PREVIEW_FIELDS = [
-  'messageId',
-  'encryptedContent',
-  'encryptionKeyForReceiver',
-  'encryptionNonceForReceiver',
-  'senderPubKeyForReceiver',
-  'encryptionKeyForSender',
-  'encryptionNonceForSender',
-  'senderPubKeyForSender',
-  'encryptionIv',
-  'encryptionAuthTag',
-  'messageType',
-  'senderId',
-  'receiverId',
-  'receiverPublicKey',
-  'createdAt',
+const GROUP_EVENTS = [
+  'group:message:received',
+  'group:typing',
+  'group:message:edited',
+  'group:message:deleted',
+  'group:members:updated',
+  'group:key:received',
+  'group:removed',
 ] as const;
-
-function previewOf(message: Raw): Raw {
-  const preview: Raw = {};
-  for (const field of PREVIEW_FIELDS) preview[field] = message[field];
-  return preview;
-}
 
 /**
  * The one real-time channel to the backend. The handshake presents the access
  * token stored at the moment of each (re)connect, so a token the API client
- * refreshed reaches the socket; a refused handshake ends the retries.
+ * refreshed reaches the socket. Reconnection never gives up while a session
+ * lasts: after the client's quick attempts it tries every 30 s, and at once
+ * when the app comes to the foreground or the device is back online. Message
+ * events go to the conversations, each once.
  */
-export class SocketService {
+export class SocketService implements ConversationTransport {
   private socket: Socket | null = null;
   private connectionStatus: ConnectionStatus = 'disconnected';
   private currentUserId: string | null = null;
@@ -77,9 +76,6 @@ export class SocketService {
   private appStateSubscription: { remove(): void } | null = null;
   readonly maxReconnectAttempts = 10;
   private typingTimeouts = new Map<string, Timer>();
-  private messageListeners = new Set<Callback<Raw>>();
-  private typingListeners = new Set<Callback<TypingEvent>>();
-  private readReceiptListeners = new Set<Callback<ReadReceiptEvent>>();
   private genericListeners = new Map<string, Set<Handler>>();
   private fanOuts = new Map<string, Handler>();
   private managerHandlers: Array<[string, Handler]> = [];
@@ -89,6 +85,11 @@ export class SocketService {
   private lastTypingStartAt: number | null = null;
   private readBatchTimer: Timer | null = null;
   private pendingReadBatch: [Id, Id[]] | null = null;
+  private slowRetry: Timer | null = null;
+  private networkSubscription: { remove(): void } | null = null;
+  /** The channel was up since the last `disconnect`: a later connect is a reconnection. */
+  private connectedBefore = false;
+  private lastHeardAt = 0;
 
   // ---- connection -------------------------------------------------------
 
@@ -116,6 +117,7 @@ export class SocketService {
     }
 
     this.currentUserId = nextUserId;
+    this.cancelSlowRetry();
     this.setStatus('connecting');
     const url = this.getWsUrl();
     console.log(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
@@ -160,6 +162,7 @@ export class SocketService {
       this.socket = socket;
       this.setupEventListeners(socket);
       this.setupAppStateListener();
+      this.setupNetworkListener();
 
       socket.once('connect', () => {
         console.log(TAG, '✅ Connected to:', url);
@@ -181,15 +184,16 @@ export class SocketService {
     this.readBatchTimer = null;
     this.pendingReadBatch = null;
     this.lastTypingStartAt = null;
-    this.messageListeners.clear();
-    this.typingListeners.clear();
-    this.readReceiptListeners.clear();
+    this.cancelSlowRetry();
+    this.connectedBefore = false;
     this.genericListeners.clear();
     this.joinedChatIds.clear();
     this.joinedGroupIds.clear();
     this.deliveredKeys.clear();
     this.appStateSubscription?.remove();
     this.appStateSubscription = null;
+    this.networkSubscription?.remove();
+    this.networkSubscription = null;
     this.setStatus('disconnected');
     this.currentUserId = null;
     console.log(TAG, 'Disconnected');
@@ -262,21 +266,6 @@ export class SocketService {
 
   // ---- listeners --------------------------------------------------------
 
-  onMessage(callback: Callback<Raw>): () => void {
-    this.messageListeners.add(callback);
-    return () => this.messageListeners.delete(callback);
-  }
-
-  onTyping(callback: Callback<TypingEvent>): () => void {
-    this.typingListeners.add(callback);
-    return () => this.typingListeners.delete(callback);
-  }
-
-  onReadReceipt(callback: Callback<ReadReceiptEvent>): () => void {
-    this.readReceiptListeners.add(callback);
-    return () => this.readReceiptListeners.delete(callback);
-  }
-
   on(event: string, handler: Handler): void {
     let handlers = this.genericListeners.get(event);
     if (!handlers) {
@@ -293,8 +282,10 @@ export class SocketService {
     handlers.delete(handler);
     if (handlers.size > 0) return;
     this.genericListeners.delete(event);
+    // Only the registry's own listener goes: the service's fixed handlers stay.
+    const fanOut = this.fanOuts.get(event);
     this.fanOuts.delete(event);
-    this.socket?.off(event);
+    if (fanOut) this.socket?.off(event, fanOut);
   }
 
   // ---- sending ----------------------------------------------------------
@@ -442,6 +433,14 @@ export class SocketService {
     socket.on('chat:created', (payload) => this.handleChatCreated(payload));
     socket.on('chat:joined', (payload) => console.log(TAG, 'Joined chat room:', payload?.chatId, payload?.socketsInRoom));
     socket.on('group:joined', (payload) => console.log(TAG, 'Joined group room:', payload?.groupId, payload?.socketsInRoom));
+    for (const event of GROUP_EVENTS) socket.on(event, (payload) => conversations.groupEvent(event, payload));
+    // Anything the server sends is a sign of life.
+    const heard = () => {
+      this.lastHeardAt = Date.now();
+    };
+    socket.io.on('ping', heard);
+    socket.io.on('packet', heard);
+    this.managerHandlers.push(['ping', heard], ['packet', heard]);
     for (const event of this.genericListeners.keys()) socket.on(event, this.fanOutFor(event));
   }
 
@@ -467,14 +466,52 @@ export class SocketService {
     this.appStateSubscription = appState.subscribe((state) => this.handleAppStateChange(state));
   }
 
+  private setupNetworkListener(): void {
+    if (this.networkSubscription) return;
+    this.networkSubscription = network.onOnline(() => this.reconnectNow('Device is back online'));
+  }
+
   private handleAppStateChange(state: AppStateStatus): void {
-    if (state !== 'active' || this.isConnected()) return;
-    console.log(TAG, 'App became active, reconnecting...');
+    conversations.appStateChanged(state);
+    if (state === 'active') this.reconnectNow('App became active');
+  }
+
+  /**
+   * Whether the channel has heard nothing from the server for longer than
+   * its heartbeat allows, though it still looks connected (timers sleep in the
+   * background, a network can drop without a word).
+   */
+  private heartbeatLost(): boolean {
+    const { pingIntervalMs, pingTimeoutMs } = HEARTBEAT;
+    return this.isConnected() && this.lastHeardAt > 0 && Date.now() - this.lastHeardAt > pingIntervalMs + pingTimeoutMs;
+  }
+
+  /** Connects at once when the channel is down (or silently dead), with a fresh client. */
+  private reconnectNow(reason: string): void {
+    if (this.heartbeatLost()) {
+      console.warn(TAG, 'Heartbeat lost, dropping the transport');
+      // The client notices the close and reconnects on its own.
+      this.socket?.io.engine?.close();
+      return;
+    }
+    if (this.isConnected()) return;
     const user = useAuthStore.getState().user;
     if (!user?.token) return;
-    this.connect(user.token, user.userId).catch((error) =>
-      console.error(TAG, 'Foreground reconnect failed:', (error as Error)?.message),
-    );
+    console.log(TAG, `${reason}, reconnecting...`);
+    this.connect(user.token, user.userId).catch((error) => console.error(TAG, 'Reconnect failed:', (error as Error)?.message));
+  }
+
+  private scheduleSlowRetry(): void {
+    if (this.slowRetry || !this.socket) return;
+    this.slowRetry = setTimeout(() => {
+      this.slowRetry = null;
+      this.reconnectNow('Retrying');
+    }, SLOW_RETRY_MS);
+  }
+
+  private cancelSlowRetry(): void {
+    if (this.slowRetry) clearTimeout(this.slowRetry);
+    this.slowRetry = null;
   }
 
   private rejoinRooms(): void {
@@ -490,8 +527,13 @@ export class SocketService {
   }
 
   private handleConnect(): void {
+    this.lastHeardAt = Date.now();
+    this.cancelSlowRetry();
     this.setStatus('connected');
     this.rejoinRooms();
+    const reconnection = this.connectedBefore;
+    this.connectedBefore = true;
+    conversations.connected({ recovered: !!this.socket?.recovered, reconnection });
   }
 
   private handleReconnect(attempts: number): void {
@@ -510,10 +552,12 @@ export class SocketService {
     console.error(TAG, 'Connection error:', error?.message);
     this.setStatus('error');
     if (error?.message === UNAUTHORIZED || !socket.active) {
-      // The server refused this token: retrying with it cannot succeed.
-      console.warn(TAG, 'Handshake refused, not retrying');
+      // The server refused this token: retrying it at once cannot succeed; the
+      // slow schedule tries again with whatever token is stored by then.
+      console.warn(TAG, 'Handshake refused, not retrying at once');
       socket.io.reconnection(false);
       socket.disconnect();
+      this.scheduleSlowRetry();
     }
   }
 
@@ -525,6 +569,7 @@ export class SocketService {
   private handleReconnectFailed(): void {
     console.error(TAG, '❌ Reconnection failed');
     this.setStatus('error');
+    this.scheduleSlowRetry();
   }
 
   private handleMessageReceived(payload: { chatId: Id; message: Raw }): void {
@@ -542,22 +587,7 @@ export class SocketService {
       return;
     }
     this.rememberDelivery(deliveryKey);
-
-    const record = { ...message, chatId };
-    for (const listener of [...this.messageListeners]) {
-      try {
-        listener(record);
-      } catch (error) {
-        console.error(TAG, 'Message listener error:', error);
-      }
-    }
-    const store = useChatStore.getState();
-    store.addMessage(chatId, message as never);
-    const current = store.currentChatId;
-    if (this.currentUserId && message.senderId !== this.currentUserId && String(current) !== String(chatId)) {
-      store.incrementUnreadCount(chatId);
-    }
-    store.updateChatPreview(chatId, { lastMessage: previewOf(message), lastMessageTime: message.createdAt });
+    conversations.messageReceived(chatId, message);
   }
 
   private rememberDelivery(key: string): void {
@@ -570,34 +600,21 @@ export class SocketService {
 
   private handleMessageRead(payload: ReadReceiptEvent): void {
     console.log(TAG, '✅ Message read:', payload?.messageId);
-    for (const listener of [...this.readReceiptListeners]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(TAG, 'Read receipt listener error:', error);
-      }
-    }
-    useChatStore.getState().updateMessageStatus(payload.chatId, payload.messageId, 'read', payload.readAt);
+    conversations.messageRead(payload);
   }
 
   private handleMessageEdited(payload: { chatId: Id; messageId: Id; message?: Raw }): void {
     console.log(TAG, '✏️ Message edited:', payload?.messageId);
-    useChatStore.getState().updateMessage(payload.chatId, payload.messageId, { ...(payload.message ?? {}), isEdited: true });
+    conversations.messageEdited(payload);
   }
 
   private handleMessageDeleted(payload: { chatId: Id; messageId: Id }): void {
     console.log(TAG, '🗑️ Message deleted:', payload?.messageId);
-    useChatStore.getState().removeMessage(payload.chatId, payload.messageId);
+    conversations.messageDeleted(payload);
   }
 
   private handleTyping(payload: TypingEvent): void {
-    for (const listener of [...this.typingListeners]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(TAG, 'Typing listener error:', error);
-      }
-    }
+    conversations.chatTyping(payload);
     const { chatId, userId, username, isTyping } = payload;
     const store = useChatStore.getState();
     const key = `${chatId}:${userId}`;
@@ -631,3 +648,4 @@ export class SocketService {
 }
 
 export const socketService = new SocketService();
+conversations.useTransport(socketService);

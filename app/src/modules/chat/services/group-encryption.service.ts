@@ -246,7 +246,21 @@ export class GroupEncryptionService {
         console.warn(`${TAG} Cannot decrypt - missing key v${version}`);
         return null;
       }
-      console.log(`${TAG} Decrypting v${version}`, {
+      return this.openWithKey(keyB64, encryptedContent, encryptionNonce, version);
+    } catch (error) {
+      console.error(`${TAG} Decryption failed:`, (error as Error)?.message);
+      return null;
+    }
+  }
+
+  /**
+   * Opens one group text with a key the caller already holds (read once for
+   * a whole page or conversation); null when it does not open. Never throws.
+   */
+  openWithKey(keyB64: string, encryptedContent: string | null | undefined, encryptionNonce: string | null | undefined, version?: number): string | null {
+    if (!encryptedContent || !encryptionNonce) return null;
+    try {
+      console.log(`${TAG} Decrypting v${version ?? '?'}`, {
         contentLength: encryptedContent.length,
         nonce: preview(encryptionNonce),
         content: preview(encryptedContent),
@@ -467,6 +481,48 @@ export class GroupEncryptionService {
       if (this.queues.get(name) === tail) this.queues.delete(name);
     });
     return run;
+  }
+}
+
+/**
+ * The sender keys of one group, each version read from the secure store once
+ * (for a page, or for as long as a conversation is open). `forget` drops
+ * what was read, after a key has arrived.
+ */
+export class GroupKeyRing {
+  private readonly keys = new Map<number, Promise<string | null>>();
+  private current: Promise<number> | null = null;
+
+  constructor(
+    readonly groupId: Id,
+    private readonly service: GroupEncryptionService = groupEncryptionService,
+  ) {}
+
+  /** The text of a sealed group message, or null when no held key opens it. */
+  async open(encryptedContent: string | null | undefined, encryptionNonce: string | null | undefined, keyVersion?: number | null): Promise<string | null> {
+    if (!encryptedContent || !encryptionNonce) return null;
+    let version = keyVersion;
+    if (version === undefined || version === null) {
+      this.current ??= this.service.getCurrentSenderKey(this.groupId).then((key) => key?.version ?? 1);
+      version = await this.current;
+      console.warn(`${TAG} Message without key version, trying v${version}`);
+    }
+    let key = this.keys.get(version);
+    if (!key) {
+      key = this.service.getSenderKey(this.groupId, version).catch(() => null);
+      this.keys.set(version, key);
+    }
+    const keyB64 = await key;
+    if (!keyB64) {
+      console.warn(`${TAG} Cannot decrypt - missing key v${version}`);
+      return null;
+    }
+    return this.service.openWithKey(keyB64, encryptedContent, encryptionNonce, version);
+  }
+
+  forget(): void {
+    this.keys.clear();
+    this.current = null;
   }
 }
 

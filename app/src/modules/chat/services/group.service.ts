@@ -1,6 +1,7 @@
 import { apiClient, type ApiEnvelope } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../../utils/constants';
+import { serverIdSegment } from '../../../utils/path-segment';
 import {
   GROUP_PLACEHOLDERS,
   type Group,
@@ -13,6 +14,7 @@ import { toCamelCase } from './chat.mapper';
 import { chatService } from './chat.service';
 import { toBase64 } from './codec';
 import {
+  GroupKeyRing,
   groupEncryptionService,
   type EncryptedGroupContent,
   type KeyDistributionPayload,
@@ -50,7 +52,8 @@ type PublicKeyMap = Map<string, string>;
 const TAG = '[GroupService]';
 const MAX_ATTEMPTS = 3;
 
-const seg = (value: Id) => encodeURIComponent(String(value));
+const seg = (value: Id) => serverIdSegment(value, 'group id');
+const messageSeg = (value: Id) => serverIdSegment(value, 'message id');
 const sameUser = (a: unknown, b: unknown) =>
   a !== undefined && a !== null && b !== undefined && b !== null && String(a).toLowerCase() === String(b).toLowerCase();
 
@@ -79,6 +82,18 @@ function withoutUndefined<T extends Raw>(record: T): T {
 function requireData(body: ApiEnvelope<Raw> | undefined, what: string): Raw {
   if (!body?.data || typeof body.data !== 'object') throw new Error(`Invalid ${what} response`);
   return body.data;
+}
+
+/**
+ * What a group record shows: "[Message deleted]" for a deleted one, a system
+ * notice's own text, else the text its key version opens, or "[Unable to
+ * decrypt]".
+ */
+export async function openGroupRecord(message: GroupMessage, ring: GroupKeyRing): Promise<string> {
+  if (message.isDeleted) return GROUP_PLACEHOLDERS.DELETED;
+  if (message.messageType === 'system') return message.encryptedContent ?? '';
+  const text = await ring.open(message.encryptedContent, message.encryptionNonce, message.keyVersion);
+  return text ?? GROUP_PLACEHOLDERS.UNDECRYPTABLE;
 }
 
 interface KeyChange {
@@ -144,6 +159,7 @@ export class GroupService {
     const body = await apiClient.post<ApiEnvelope<Raw>>(
       `/api/groups/${seg(groupId)}/messages`,
       withoutUndefined({
+        clientMessageId: options.clientMessageId,
         encryptedContent: content.encryptedContent,
         encryptionNonce: content.encryptionNonce,
         keyVersion: content.keyVersion,
@@ -160,27 +176,24 @@ export class GroupService {
     return { ...toCamelCase<GroupMessage>(message), decryptedContent };
   }
 
-  async getMessages(groupId: Id, page = 1, limit = 50): Promise<GroupMessagesPage> {
+  /** A page of messages as the server keeps them, converted and not opened. */
+  async fetchMessages(groupId: Id, page = 1, limit = 50): Promise<GroupMessagesPage> {
     const body = await apiClient.get<ApiEnvelope<Raw>>(`/api/groups/${seg(groupId)}/messages`, {
       params: { page, limit },
     });
     const data = requireData(body, 'messages');
     if (!Array.isArray(data.messages)) throw new Error('Invalid messages response');
-    const messages = await Promise.all(
-      data.messages.map(async (raw: unknown): Promise<GroupMessage> => {
-        const message = toCamelCase<GroupMessage>(raw);
-        if (message.isDeleted) return { ...message, decryptedContent: GROUP_PLACEHOLDERS.DELETED };
-        if (message.messageType === 'system') return { ...message, decryptedContent: message.encryptedContent ?? '' };
-        const text = await groupEncryptionService.decryptMessage(
-          groupId,
-          message.encryptedContent,
-          message.encryptionNonce,
-          message.keyVersion,
-        );
-        return { ...message, decryptedContent: text ?? GROUP_PLACEHOLDERS.UNDECRYPTABLE };
-      }),
+    return { messages: toCamelCase<GroupMessage[]>(data.messages), pagination: toCamelCase(data.pagination ?? {}) };
+  }
+
+  /** A page with every message opened; each key version is read once for the page. */
+  async getMessages(groupId: Id, page = 1, limit = 50): Promise<GroupMessagesPage> {
+    const { messages, pagination } = await this.fetchMessages(groupId, page, limit);
+    const ring = new GroupKeyRing(groupId);
+    const opened = await Promise.all(
+      messages.map(async (message) => ({ ...message, decryptedContent: await openGroupRecord(message, ring) })),
     );
-    return { messages, pagination: toCamelCase(data.pagination ?? {}) };
+    return { messages: opened, pagination };
   }
 
   /**
@@ -190,7 +203,7 @@ export class GroupService {
   async editMessage(groupId: Id, messageId: Id, decryptedContent: string): Promise<GroupMessage> {
     const content = await groupEncryptionService.encryptMessage(groupId, decryptedContent);
     if (!content) throw new Error('Failed to encrypt message');
-    const body = await apiClient.put<Raw>(`/api/groups/${seg(groupId)}/messages/${seg(messageId)}`, {
+    const body = await apiClient.put<Raw>(`/api/groups/${seg(groupId)}/messages/${messageSeg(messageId)}`, {
       encryptedContent: content.encryptedContent,
       encryptionNonce: content.encryptionNonce,
       keyVersion: content.keyVersion,
@@ -200,7 +213,7 @@ export class GroupService {
   }
 
   async deleteMessage(groupId: Id, messageId: Id): Promise<void> {
-    await apiClient.delete(`/api/groups/${seg(groupId)}/messages/${seg(messageId)}`);
+    await apiClient.delete(`/api/groups/${seg(groupId)}/messages/${messageSeg(messageId)}`);
   }
 
   async markMessagesRead(groupId: Id, messageIds: Id[]): Promise<void> {

@@ -37,6 +37,10 @@ const TAG = '[MediaService]';
 const UPLOAD_FAILED = 'Upload failed : File too large or network error';
 const UPLOAD_TIMEOUT_MS = 120_000;
 const VOICE_MIME = 'audio/m4a';
+// What the server is told of a sealed file: its real name and type travel
+// sealed inside the message that announces it.
+const NEUTRAL_NAME = 'file';
+const NEUTRAL_TYPE = 'application/octet-stream';
 const SOUND_LOAD_TIMEOUT_MS = 10_000;
 
 /** The recorder's high-quality preset. */
@@ -163,7 +167,7 @@ export class MediaService {
     fileUri: string,
     fileType: UploadFileType | string,
     mimeType: string,
-    originalName: string,
+    _originalName: string,
     size: number,
   ): Promise<MediaEnvelope> {
     if (!isLocalFile(fileUri)) throw new Error(`Invalid fileUri: ${fileUri}`);
@@ -179,8 +183,8 @@ export class MediaService {
       const form = new FormData();
       appendFormPart(form, 'file', await fileSystem.formFile(tempUri, 'encrypted.bin', 'application/octet-stream'), 'encrypted.bin');
       form.append('fileType', fileType);
-      form.append('mimeType', mimeType);
-      form.append('originalName', originalName);
+      form.append('mimeType', NEUTRAL_TYPE);
+      form.append('originalName', NEUTRAL_NAME);
       form.append('size', String(size));
 
       const data = await this.postForm(this.getUploadEndpoint(fileType), form);
@@ -213,12 +217,17 @@ export class MediaService {
     }
   }
 
+  /** The plain file of a media message: the local media store's copy when there is one, else fetched and opened. */
   async downloadFile(content: MediaContentRef): Promise<string> {
     const fileId = assertValidFileId(content?.fileId);
     const target = this.getLocalFileUri(content);
     const keyB64 = content.crypto?.keyB64;
     const nonceB64 = content.crypto?.nonceB64;
     if (typeof keyB64 !== 'string' || typeof nonceB64 !== 'string') throw new Error('Media content has no key');
+    if ((await fileSystem.getInfo(target)).exists) {
+      console.log(`${TAG} Returning cached local file:`, target);
+      return target;
+    }
 
     const raw = await apiClient.get(`/api/media/${fileId}`, { responseType: 'arraybuffer' });
     let plain: Uint8Array;
@@ -227,12 +236,7 @@ export class MediaService {
     } catch {
       throw new Error('File decryption failed');
     }
-
     await this.ensureMediaDirectory();
-    if ((await fileSystem.getInfo(target)).exists) {
-      console.log(`${TAG} Returning cached local file:`, target);
-      return target;
-    }
     await fileSystem.writeBytes(target, plain, String(content.mimeType));
     return target;
   }

@@ -1,6 +1,7 @@
 import { apiClient } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../../utils/constants';
+import { serverIdSegment } from '../../../utils/path-segment';
 import { toCamelCase } from './chat.mapper';
 import type { SystemPayload } from './chat.service';
 import { encryptionService } from './encryption.service';
@@ -311,7 +312,7 @@ export class SystemMessageService {
   ): Promise<{ stopped: boolean; errors: number; noKey?: boolean; chatId?: Id }> {
     const chatId = chat?.chatId ?? chat?.id;
     if (chatId === undefined || chatId === null || chatId === '') return { stopped: false, errors: 0 };
-    const body = await apiClient.get<Raw>(`/api/chats/${encodeURIComponent(String(chatId))}/messages`, {
+    const body = await apiClient.get<Raw>(`/api/chats/${serverIdSegment(chatId, 'chat id')}/messages`, {
       params: { filter: 'system', page: 1, limit: 50 },
     });
     const container = body?.data ?? body;

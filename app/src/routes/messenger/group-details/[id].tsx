@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import { Header } from '../../../components/kit';
-import { sameUser } from '../../../components/messenger/group-rows';
+import { sameUser } from '../../../modules/chat/records';
 import { initialOf } from '../../../components/messenger/user-pick-row';
 import type { Group, GroupMember } from '../../../modules/chat/group.types';
 import { groupService } from '../../../modules/chat/services/group.service';
