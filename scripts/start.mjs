@@ -1,12 +1,13 @@
-// `npm start`: builds the web app if needed and runs the server, which serves
-// it, on the embedded SQLite database unless DATABASE_URL says otherwise.
-// Without POLYGON_RPC_URL it also runs a local chain (`hardhat node`) on
-// loopback and points the server at it.
+// `npm start`: builds the web app and the server if needed and runs the
+// compiled server, which serves the web app, on the embedded SQLite database
+// unless DATABASE_URL says otherwise. Without POLYGON_RPC_URL it also runs a
+// local chain (`hardhat node`) on loopback and points the server at it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer } from './build-server.mjs';
 import { buildWeb } from './build-web.mjs';
-import { DEFAULT_CHAIN_PORT, startLocalChain } from '../server/scripts/local-chain.mjs';
+import { DEFAULT_CHAIN_PORT, startLocalChain } from '../chain/local-chain.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST || '127.0.0.1';
@@ -14,6 +15,7 @@ const port = process.env.PORT || '3001';
 const apiUrl = process.env.PUBLIC_API_URL || `http://${host}:${port}`;
 
 const webDir = buildWeb({ apiUrl });
+const serverEntry = buildServer();
 
 let chain = null;
 if (!process.env.POLYGON_RPC_URL) {
@@ -34,7 +36,7 @@ const env = {
   ...(chain ? { POLYGON_RPC_URL: chain.url } : {}),
 };
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
+const server = spawn(process.execPath, [serverEntry], {
   cwd: path.join(root, 'server'),
   env,
   stdio: 'inherit',

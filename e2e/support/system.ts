@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { buildServer } from '../../scripts/build-server.mjs';
 import { buildWeb } from '../../scripts/build-web.mjs';
-import { startLocalChain, type LocalChain } from '../../server/scripts/local-chain.mjs';
+import { startLocalChain, type LocalChain } from '@palvorindell/chain';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,12 +56,14 @@ export interface SystemOptions {
 
 const serverDir = path.join(root, 'server');
 
-function runServerScript(script: string, args: string[], env: Record<string, string>): Promise<string> {
+/** Runs a script in `cwd`; TypeScript ones through tsx. */
+function runScript(cwd: string, script: string, args: string[], env: Record<string, string>): Promise<string> {
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', script, ...args],
-      { cwd: serverDir, env: { ...process.env, ...env } },
+      [...loader, script, ...args],
+      { cwd, env: { ...process.env, ...env } },
       (error, stdout, stderr) => (error ? reject(new Error(`${script} failed: ${stderr || error.message}`)) : resolve(stdout)),
     );
   });
@@ -68,9 +71,9 @@ function runServerScript(script: string, args: string[], env: Record<string, str
 
 const STOP_GRACE_MS = 3000;
 
-/** Starts the real server and waits until it listens. */
+/** Starts the compiled server, as `npm start` runs it, and waits until it listens. */
 async function spawnServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/index.ts')], {
+  const server = spawn(process.execPath, [buildServer()], {
     cwd: path.join(root, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -104,6 +107,8 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
 
   const serverEnv = {
     ...process.env,
+    // SQLite in the temp data folder, where seedUser writes too.
+    DATABASE_URL: '',
     ...(chain ? { POLYGON_RPC_URL: chain.url } : {}),
     ...extraEnv,
     HOST: '127.0.0.1',
@@ -112,13 +117,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     WEB_DIR: webDir,
     LOG_LEVEL: 'warn',
   };
-  let server: ChildProcess | null;
-  try {
-    server = await spawnServer(serverEnv);
-  } catch (error) {
-    await chain?.stop();
-    throw error;
-  }
+  let server: ChildProcess | null = null;
   const stopServer = async () => {
     const running = server;
     server = null;
@@ -131,14 +130,28 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     await exited;
     clearTimeout(force);
   };
+  /** Everything but the browser: server, chain, data and a build of its own. */
+  const release = async () => {
+    await stopServer();
+    await chain?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (!shared) rmSync(webDir, { recursive: true, force: true });
+  };
 
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  let browser: Browser;
+  try {
+    server = await spawnServer(serverEnv);
+    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  } catch (error) {
+    await release();
+    throw error;
+  }
   return {
     url,
     browser,
     chain,
     async seedUser(username) {
-      const out = await runServerScript('test/support/seed-user.ts', [], {
+      const out = await runScript(serverDir, 'test/support/seed-user.ts', [], {
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         SEED_USERNAME: username ?? '',
@@ -147,7 +160,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     },
     async fund(address, amount) {
       if (!chain) throw new Error('startSystem was not asked for a chain');
-      return runServerScript('scripts/fund.ts', [address, amount], { POLYGON_RPC_URL: chain.url, CHAIN_ID: String(chain.chainId) });
+      return runScript(path.join(root, 'chain'), 'fund.mjs', [address, amount], { POLYGON_RPC_URL: chain.url, CHAIN_ID: String(chain.chainId) });
     },
     async newPage() {
       const context = await browser.newContext();
@@ -163,10 +176,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}, options
     },
     async stop() {
       await browser.close();
-      await stopServer();
-      await chain?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-      if (!shared) rmSync(webDir, { recursive: true, force: true });
+      await release();
     },
   };
 }

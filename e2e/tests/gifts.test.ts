@@ -54,7 +54,8 @@ describe('gifts in the browser on a local chain', () => {
     await button(a, 'Order Gift').click();
     await a.getByText('Transaction Details').waitFor();
     await a.getByText('1.7820 POLYGON', { exact: true }).waitFor();
-    await button(a, 'Send Gift to bob').click();
+    // A double tap pays once: the lists below hold one gift on each side.
+    await button(a, 'Send Gift to bob').dblclick();
 
     const alert = a.getByRole('alert');
     await alert.getByText('Gift Sent!').waitFor({ timeout: 60_000 });

@@ -29,6 +29,19 @@ async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<voi
   );
 }
 
+const alertBox = (page: Page) => page.getByRole('alert');
+
+/** Presses "Get Quote" and reads the alert it raised, then closes it. */
+async function quoteAlert(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Get Quote' }).click();
+  const box = alertBox(page);
+  await box.waitFor();
+  const text = (await box.innerText()).replace(/\s*OK\s*$/, '').trim();
+  await box.getByRole('button', { name: 'OK' }).click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}
+
 describe('wallet in the browser on a local chain', () => {
   let system: RunningSystem;
   before(async () => {
@@ -36,6 +49,58 @@ describe('wallet in the browser on a local chain', () => {
   });
   after(async () => {
     await system?.stop();
+  });
+
+  it('after funding, the Gift Shop card, the wallet and the fund screen show the same balance within 15 s', async () => {
+    const user = await system.seedUser('fundme');
+    const { page, errors } = await system.newPage();
+    await logIn(page, system.url, user);
+    await bootToTabs(page, system.url);
+    await page.getByRole('button', { name: 'Gifts', exact: true }).click();
+    await page.waitForURL(/\/gifts$/);
+    await page.getByText('0 POLYGON', { exact: true }).waitFor();
+
+    // A deposit from outside the app, while the Gift Shop is open.
+    await system.fund(user.userId, '5');
+    await page.getByText('5 POLYGON', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('5 POLYGON', { exact: true }).click();
+    await page.waitForURL(/\/wallet$/);
+    await page.getByText('5 MATIC', { exact: true }).waitFor();
+    await page.getByText('Fund', { exact: true }).click();
+    await page.waitForURL(/\/wallet\/fund$/);
+    await page.getByText('Current Balance').waitFor();
+    await page.getByText('5 MATIC', { exact: true }).last().waitFor();
+
+    // The fund screen, left open, shows a second deposit within 15 s.
+    await system.fund(user.userId, '2.5');
+    await page.getByText('7.5 MATIC', { exact: true }).last().waitFor({ timeout: 15_000 });
+    assert.deepEqual(errors, []);
+  });
+
+  it('shows an alert for each bad withdraw input and for an amount over the balance', async () => {
+    const user = await system.seedUser('badinput');
+    await system.fund(user.userId, '1');
+    const { page, errors } = await system.newPage();
+    await logIn(page, system.url, user);
+    await bootToTabs(page, system.url);
+    await openInApp(page, '/wallet/withdraw');
+    await page.getByText('On-Chain Balance').waitFor();
+    await page.getByText('1 MATIC', { exact: true }).waitFor();
+
+    const amount = page.getByLabel('Amount (USD)');
+    const address = page.getByLabel('Send to Address');
+    await amount.fill('abc');
+    assert.match(await quoteAlert(page), /Invalid Amount\s+Please enter a valid amount\./);
+    await amount.fill('2');
+    await address.fill('0x1234');
+    assert.match(await quoteAlert(page), /Invalid Address\s+Please enter a valid Polygon wallet address \(0x\.\.\.\)\./);
+    await address.fill(user.userId.toLowerCase());
+    assert.match(await quoteAlert(page), /Invalid Destination\s+You cannot withdraw to your own wallet address/);
+    await address.fill(`0x${randomBytes(20).toString('hex')}`);
+    await amount.fill('50');
+    assert.match(await quoteAlert(page), /Cannot Proceed\s+Insufficient balance\./);
+    await page.getByText('Withdraw POLYGON').waitFor();
+    assert.deepEqual(errors, []);
   });
 
   it('a funded user sees the balance, the deposit address, withdraws with a device signature and sees it in the history', async () => {
@@ -72,6 +137,7 @@ describe('wallet in the browser on a local chain', () => {
     await page.getByRole('button', { name: 'Confirm & Send' }).click();
     await page.getByText('Sent!').waitFor({ timeout: 60_000 });
 
+
     const received = BigInt(await rpc(system.chain!.url, 'eth_getBalance', [destination, 'latest']));
     assert.equal(received, 3_900_000_000_000_000_000n);
 
@@ -96,6 +162,15 @@ describe('wallet in the browser on a local chain', () => {
     await page.getByText(`TID: ${deposit.txHash}`).waitFor();
     await page.getByText('+$5.00').first().waitFor();
     await page.getByText('-$2.00').first().waitFor();
+
+    // Back on the wallet, its list shows the withdrawal; the list's refresh control works in the browser.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.waitForURL(/\/wallet\/withdraw$/);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await page.waitForURL(/\/wallet$/);
+    await page.getByText('Withdrawal', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Refresh list' }).click();
+    await page.getByText('Withdrawal', { exact: true }).waitFor();
     assert.deepEqual(errors, []);
   });
 });

@@ -1,15 +1,17 @@
 import type { AddressInfo } from 'node:net';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { pathOf } from './http/paths.js';
+import type { OpenForWrite } from './lib/open-for-write.js';
 import authPlugin from './plugins/auth.js';
 import chainPlugin from './plugins/chain.js';
 import dbPlugin from './plugins/db.js';
 import errorsPlugin from './plugins/errors.js';
 import pushPlugin from './plugins/push.js';
+import rateLimitsPlugin from './plugins/rate-limits.js';
 import realtimePlugin, { type AppServer } from './plugins/realtime.js';
 import repositoriesPlugin from './plugins/repositories.js';
+import storagePlugin from './plugins/storage.js';
 import webPlugin from './plugins/web.js';
 import hubPlugin from './realtime/hub.js';
 import routes from './routes/index.js';
@@ -34,6 +36,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Replaces the push sender chosen from the settings (tests record pushes). */
   pushSender?: PushSender;
+  /** Replaces how upload files are opened for writing (tests make the disk fail). */
+  openForWrite?: OpenForWrite;
 }
 
 // Request logs carry method, path (never the query), status and time only:
@@ -46,16 +50,42 @@ const serializers = {
   res: (reply: Pick<FastifyReply, 'statusCode'>) => ({ statusCode: reply.statusCode }),
 };
 
+// Whatever a plugin logs (at any level), request headers that carry
+// credentials never reach the log.
+const redact = {
+  paths: ['authorization', 'cookie'].flatMap((name) => [`headers.${name}`, `*.headers.${name}`, `*.*.headers.${name}`]),
+  remove: true,
+};
+
 function formatHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** How often the server looks for connections past the header and request time-outs. */
+function checkingInterval({ headersMs, requestMs }: ServerConfig['timeouts']): number {
+  const shortest = Math.min(...[headersMs, requestMs].filter((ms) => ms > 0));
+  return Number.isFinite(shortest) ? Math.max(50, Math.min(1000, Math.floor(shortest / 4))) : 30_000;
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
+  const { timeouts } = config;
   const app = Fastify({
     logger: {
       level: config.logLevel,
       serializers,
+      redact,
       ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    // Slow or silent clients cannot hold connections open for ever. Upgraded
+    // WebSockets are outside these; their heartbeat notices dead peers.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: checkingInterval(timeouts),
     },
   });
   app.decorate('config', config);
@@ -63,8 +93,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   try {
     // External facilities.
     await app.register(dbPlugin, { config });
-    // Uploads set their own size limits per route.
-    await app.register(fastifyMultipart);
+    await app.register(storagePlugin, { dataDir: config.dataDir, openForWrite: options.openForWrite });
+    // Uploads read their multipart body themselves, with their own limits.
+    app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
     // Some HTTP clients label a bodyless POST as a form: take it as no body.
     // Form bodies themselves are not part of the API.
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -76,6 +107,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(repositoriesPlugin);
     await app.register(errorsPlugin);
     await app.register(authPlugin, { config });
+    await app.register(rateLimitsPlugin, { limits: config.rateLimits });
     await app.register(realtimePlugin);
     await app.register(chainPlugin, { config });
     await app.register(pushPlugin, { config, sender: options.pushSender });

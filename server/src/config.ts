@@ -32,6 +32,46 @@ export interface ServerConfig extends MediaAndPushSettings {
   publicUrl: string | null;
   wallet: WalletConfig;
   gifts: GiftsConfig;
+  /** Which peers' X-Forwarded-For names the client: none, any, or these addresses. */
+  trustProxy: boolean | string;
+  timeouts: HttpTimeouts;
+  rateLimits: RateLimits;
+  uploadQuota: UploadQuota;
+  /** Unexpired login challenges kept per address; asking for more drops the oldest. */
+  challengesPerAddress: number;
+}
+
+/** Milliseconds; 0 turns one off. */
+export interface HttpTimeouts {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** From the first byte to the end of the body, uploads included. */
+  requestMs: number;
+  /** Silence on a connection (no byte either way) before it is closed. */
+  idleMs: number;
+  /** How long a finished exchange's connection waits for the next request. */
+  keepAliveMs: number;
+}
+
+/** Requests per `windowMs`; 0 turns a limit off. */
+export interface RateLimits {
+  windowMs: number;
+  /** Challenges, sign-ups, logins and recoveries naming one address. */
+  authPerAddress: number;
+  /** The same, from one client address. */
+  authPerIp: number;
+  /** Every other request without a token, from one client address. */
+  publicPerIp: number;
+  searchPerUser: number;
+  /** One-to-one and group sends together. */
+  sendsPerUser: number;
+  uploadsPerUser: number;
+}
+
+/** Bytes of uploads one account may store; 0 turns one off. */
+export interface UploadQuota {
+  perHour: number;
+  total: number;
 }
 
 export interface GiftsConfig {
@@ -96,6 +136,43 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new ConfigError(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
+}
+
+/** "true", "false", or the proxies' addresses and CIDR ranges separated by commas. */
+function parseTrustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(raw)) {
+    throw new ConfigError('TRUST_PROXY must be true, false or a list of proxy addresses');
+  }
+  return raw;
+}
+
+function readTimeouts(env: Env): HttpTimeouts {
+  const HOUR = 3_600_000;
+  const timeouts: HttpTimeouts = {
+    headersMs: readInteger(env, 'HTTP_HEADERS_TIMEOUT_MS', 15_000, 0, HOUR),
+    requestMs: readInteger(env, 'HTTP_REQUEST_TIMEOUT_MS', 600_000, 0, 24 * HOUR),
+    idleMs: readInteger(env, 'HTTP_IDLE_TIMEOUT_MS', 30_000, 0, HOUR),
+    keepAliveMs: readInteger(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1, HOUR),
+  };
+  if (timeouts.requestMs > 0 && (timeouts.headersMs === 0 || timeouts.headersMs > timeouts.requestMs)) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must be set and at most HTTP_REQUEST_TIMEOUT_MS');
+  }
+  return timeouts;
+}
+
+function readRateLimits(env: Env): RateLimits {
+  const MANY = 1_000_000_000;
+  return {
+    windowMs: readInteger(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 24 * 3_600_000),
+    authPerAddress: readInteger(env, 'RATE_LIMIT_AUTH_PER_ADDRESS', 30, 0, MANY),
+    authPerIp: readInteger(env, 'RATE_LIMIT_AUTH_PER_IP', 600, 0, MANY),
+    publicPerIp: readInteger(env, 'RATE_LIMIT_PUBLIC_PER_IP', 3000, 0, MANY),
+    searchPerUser: readInteger(env, 'RATE_LIMIT_SEARCH_PER_USER', 120, 0, MANY),
+    sendsPerUser: readInteger(env, 'RATE_LIMIT_SENDS_PER_USER', 6000, 0, MANY),
+    uploadsPerUser: readInteger(env, 'RATE_LIMIT_UPLOADS_PER_USER', 120, 0, MANY),
+  };
 }
 
 function parsePublicUrl(raw: string | undefined): string | null {
@@ -228,6 +305,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       feePercentage: readDecimal(env, 'GIFT_FEE_PERCENTAGE', '10', (v) => v < 100, 'a decimal from 0 to below 100'),
       feeAddress: readAddress(env, 'GIFT_FEE_ADDRESS', read(env, 'WALLET_FEE_ADDRESS') ?? DEVELOPMENT_FEE_ADDRESS),
     },
+    trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
+    timeouts: readTimeouts(env),
+    rateLimits: readRateLimits(env),
+    uploadQuota: {
+      perHour: readInteger(env, 'UPLOAD_QUOTA_HOUR_BYTES', 512 * 1024 ** 2, 0, Number.MAX_SAFE_INTEGER),
+      total: readInteger(env, 'UPLOAD_QUOTA_TOTAL_BYTES', 10 * 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
+    },
+    challengesPerAddress: readInteger(env, 'AUTH_CHALLENGES_PER_ADDRESS', 5, 1, 1000),
   };
 }
 

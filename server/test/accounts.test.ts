@@ -371,7 +371,8 @@ describe('users', () => {
     const put = (username: unknown) => server.request('PUT', '/api/users/username', { token: me.accessToken, body: { username } });
     const cases: Array<[unknown, number]> = [
       ['ab', 400],
-      ['a'.repeat(21), 400],
+      ['a'.repeat(31), 400],
+      ['a'.repeat(30), 200],
       ['has space', 400],
       ['dash-ed', 400],
       ['émile', 400],
@@ -382,7 +383,7 @@ describe('users', () => {
     for (const [username, status] of cases) {
       const res = await put(username);
       assert.equal(res.status, status, String(username));
-      if (status === 400) assert.match(res.body.message, /3 to 20 characters/);
+      if (status === 400) assert.match(res.body.message, /3 to 30 characters/);
     }
     const profile = await server.request('GET', '/api/users/me', { token: me.accessToken });
     assert.equal(profile.body.data.username, 'new_name_1');

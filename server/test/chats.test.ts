@@ -92,10 +92,8 @@ describe('one-to-one chats', () => {
     // The sender's own messages are never unread for the sender.
     assert.equal((await get(alice, '/api/chats/user')).body.data.find((c: any) => c.chatId === chatId).unreadCount, 0);
 
-    await get(carol, `/api/chats/${chatId}/messages`, { page: 1, limit: 20 });
-    assert.equal((await unread()).unreadCount, 0);
     const third = await sendText(server, alice, carol, 'three');
-    assert.equal((await unread()).unreadCount, 1);
+    assert.equal((await unread()).unreadCount, 3);
     const read = await server.request('POST', `/api/chats/messages/${third.message.messageId}/read`, { token: carol.accessToken });
     assert.equal(read.status, 200);
     assert.ok(read.body.data.readAt);
@@ -213,7 +211,7 @@ describe('one-to-one chats', () => {
     const scan = await get(dave, `/api/chats/${chatId}/messages`, { filter: 'system', page: 1, limit: 50 });
     assert.deepEqual(scan.body.data.messages.map((m: any) => m.messageId), [system.message.messageId]);
     const chat = (await get(dave, '/api/chats/user')).body.data.find((c: any) => c.chatId === chatId);
-    assert.equal(chat.unreadCount, 1, 'system messages are not counted, and the scan read nothing');
+    assert.equal(chat.unreadCount, 8, 'system messages are not counted, and neither pages nor the scan read anything');
     assert.equal(open(chat.lastMessage, dave.keys.secretKey), 'unread', 'the preview is never a system message');
   });
 

@@ -47,11 +47,17 @@ describe('loadConfig', () => {
       [{ DATABASE_URL: 'mysql://db/app' }, /DATABASE_URL/],
       [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
       [{ PUBLIC_URL: 'ftp://files.example' }, /PUBLIC_URL/],
+      [{ RATE_LIMIT_SENDS_PER_USER: '-1' }, /RATE_LIMIT_SENDS_PER_USER/],
+      [{ UPLOAD_QUOTA_HOUR_BYTES: '1.5' }, /UPLOAD_QUOTA_HOUR_BYTES/],
+      [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+      [{ HTTP_HEADERS_TIMEOUT_MS: '20000', HTTP_REQUEST_TIMEOUT_MS: '10000' }, /HTTP_HEADERS_TIMEOUT_MS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));
     }
     assert.equal(loadConfig({ DATA_DIR: dataDir, PORT: '0' }).port, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_SENDS_PER_USER: '0' }).rateLimits.sendsPerUser, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.1.0/24' }).trustProxy, '10.0.0.1, 10.0.1.0/24');
   });
 
   it('generates the JWT secret into the data directory once and reuses it', async () => {

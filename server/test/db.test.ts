@@ -3,7 +3,25 @@ import { after, before, describe, it } from 'node:test';
 import { NO_MIGRATIONS } from 'kysely';
 import { createMigrator } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { randomAddress, startTestServer, type TestServer } from './helper.js';
+import { postgresForTests, randomAddress, startTestServer, type TestServer } from './helper.js';
+
+describe('suite database', () => {
+  it('runs on PostgreSQL when either variable names one, never on a SQLite file', () => {
+    const pg = 'postgres://u@127.0.0.1:5432/app';
+    const cases: Array<[NodeJS.ProcessEnv, string | undefined]> = [
+      [{}, undefined],
+      [{ TEST_DATABASE_URL: pg }, pg],
+      [{ DATABASE_URL: pg }, pg],
+      [{ DATABASE_URL: 'postgresql://db/app' }, 'postgresql://db/app'],
+      [{ TEST_DATABASE_URL: pg, DATABASE_URL: 'postgres://other/db' }, pg],
+      [{ TEST_DATABASE_URL: ':memory:', DATABASE_URL: pg }, pg],
+      [{ DATABASE_URL: ':memory:' }, undefined],
+      [{ DATABASE_URL: 'data/palvorindell.sqlite' }, undefined],
+      [{ TEST_DATABASE_URL: '', DATABASE_URL: '' }, undefined],
+    ];
+    for (const [env, expected] of cases) assert.equal(postgresForTests(env), expected, JSON.stringify(env));
+  });
+});
 
 describe('database', () => {
   let server: TestServer;

@@ -101,7 +101,9 @@ describe('groups', () => {
     assert.equal((await post(bob, group.groupId, 'hi alice', key, 1)).status, 201);
 
     for (const member of [bob, carol]) {
-      const chats = (await call(member, 'GET', '/api/chats/user')).body.data;
+      // The pair chat carries only the hand-out, so only the key scan's list shows it.
+      assert.ok(!(await call(member, 'GET', '/api/chats/user')).body.data.some((c: any) => c.otherUser.userId === alice.userId));
+      const chats = (await call(member, 'GET', '/api/chats/user?filter=system')).body.data;
       const chat = chats.find((c: any) => c.otherUser.userId === alice.userId);
       const scan = await call(member, 'GET', `/api/chats/${chat.chatId}/messages?filter=system&page=1&limit=50`);
       const sealedPayload = JSON.parse(open(scan.body.data.messages[0], member.keys.secretKey));

@@ -72,6 +72,17 @@ async function isolatedPostgres(baseUrl: string): Promise<{ url: string; drop():
   return { url: url.toString(), drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+/**
+ * The PostgreSQL server the suites run on, when TEST_DATABASE_URL or
+ * DATABASE_URL names one. A SQLite file there is somebody's data, never a
+ * test database.
+ */
+export function postgresForTests(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return [env.TEST_DATABASE_URL, env.DATABASE_URL].find((url) => url && POSTGRES_URL.test(url));
+}
+
 /** The real server on 127.0.0.1, an ephemeral port, a fresh database and data directory. */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -83,8 +94,8 @@ export async function startTestServer(
   const cleanups: Array<() => Promise<void>> = [];
   if (ownDataDir) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
 
-  let databaseUrl = env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? ':memory:';
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl) && env.DATABASE_URL === undefined) {
+  let databaseUrl = env.DATABASE_URL ?? postgresForTests() ?? ':memory:';
+  if (POSTGRES_URL.test(databaseUrl) && env.DATABASE_URL === undefined) {
     const isolated = await isolatedPostgres(databaseUrl);
     databaseUrl = isolated.url;
     cleanups.push(isolated.drop);

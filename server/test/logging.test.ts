@@ -24,6 +24,17 @@ describe('request logs', () => {
       });
       await server.request('POST', '/api/auth/refresh', { body: { refreshToken: user.refreshToken } });
       await server.request('GET', '/api/users/me', { token: 'garbage-token-value' });
+      // Uploads, and anything a plugin logs with the request's headers, at the most detailed level.
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(8).fill(1)]), 'upload.bin');
+      const uploaded = await fetch(`${server.url}/api/media/upload`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${user.accessToken}` },
+      });
+      assert.equal(uploaded.status, 201);
+      server.app.log.trace({ options: { headers: { authorization: `Bearer ${user.accessToken}`, cookie: 'sid=1' } } }, 'options');
+      server.app.log.trace({ headers: { authorization: `Bearer ${user.accessToken}` } }, 'headers');
 
       const log = lines.join('\n');
       const secrets = [
@@ -35,12 +46,13 @@ describe('request logs', () => {
         server.config.jwtSecret,
       ];
       for (const secret of secrets) assert.ok(!log.includes(secret), 'a token reached the log');
-      assert.ok(!/authorization/i.test(log), 'headers reached the log');
+      assert.ok(!/authorization|sid=1/i.test(log), 'headers reached the log');
+      assert.ok(lines.some((line) => line.includes('"msg":"options"')), 'the trace lines were written');
 
       const completed = lines
         .map((line) => JSON.parse(line))
         .filter((entry) => entry.msg === 'request completed');
-      assert.equal(completed.length, 4);
+      assert.equal(completed.length, 5);
       assert.deepEqual(completed[0].res, { statusCode: 200 });
       assert.equal(typeof completed[0].responseTime, 'number');
       const incoming = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'incoming request');

@@ -61,6 +61,10 @@ describe('media', () => {
       assert.match(fileId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       assert.equal(size, plain.length);
       assert.equal(up.body.data.fileType, fileType);
+      // The plain name travels sealed in the message; the server keeps a neutral one.
+      const kept = await server.app.db.selectFrom('media_files').select('original_name').where('file_id', '=', fileId).executeTakeFirstOrThrow();
+      assert.equal(kept.original_name, 'file');
+      assert.equal(up.body.data.originalName, 'file');
 
       // Before any message names the file, only its uploader may fetch it.
       assert.equal((await download(server, fileId, bob.accessToken)).status, 403);

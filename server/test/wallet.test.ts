@@ -4,6 +4,7 @@ import { parseEther, Wallet } from 'ethers';
 import { DEVELOPMENT_FEE_ADDRESS } from '../src/config.js';
 import { randomAddress, startTestServer, type TestServer, type TestUser } from './helper.js';
 import { startTestChain, type TestChain } from './support/chain.js';
+import { payloads, ready, record, until } from './support/realtime.js';
 
 describe('wallet without a chain', () => {
   let server: TestServer;
@@ -224,6 +225,48 @@ describe('wallet on a real local chain', () => {
     const other = await server.createUser();
     const theirs = await server.request('GET', '/api/wallet/transactions', { token: other.accessToken });
     assert.deepEqual(theirs.body.data.transactions, []);
+  });
+
+  it("tells the user's devices when a deposit, a withdrawal or a gift changes the wallet", async () => {
+    const user = await server.createUser({ username: 'walletee' });
+    const friend = await server.createUser({ username: 'friendly' });
+    const [mine, theirs] = await Promise.all([ready(server.url, user.accessToken), ready(server.url, friend.accessToken)]);
+    const reasons = (socket: typeof mine) => payloads(record(socket), 'wallet:updated').map((p) => p.reason);
+    try {
+      await chain.fund(user.userId, '10');
+      await server.app.depositWatcher!.scanNow();
+      await until(mine, () => reasons(mine).includes('deposit'));
+
+      const { data: q } = (await quote(user, 2)).body;
+      const destination = randomAddress();
+      const txHashRecipient = await chain.transfer(user.wallet, destination, parseEther(q.netMatic));
+      const txHashFee = await chain.transfer(user.wallet, q.feeAddress, parseEther(q.feeMatic));
+      const done = await confirm(user, { toAddress: destination, txHashRecipient, txHashFee, amountMatic: q.netMatic, feeMatic: q.feeMatic });
+      assert.equal(done.status, 200);
+      await until(mine, () => reasons(mine).includes('withdrawal'));
+
+      const post = (path: string, body: Record<string, unknown>) => server.request('POST', path, { token: user.accessToken, body });
+      const gift = (await post('/api/gifts/prepare', { senderId: user.userId, chatId: friend.userId, giftId: 1 })).body.data;
+      const txHashReceiver = await chain.transfer(user.wallet, gift.receiverId, parseEther(gift.amountToReceiver));
+      const giftFee = await chain.transfer(user.wallet, gift.feeAddress, parseEther(gift.amountToFee));
+      const sent = await post('/api/gifts/confirm', {
+        senderId: user.userId,
+        receiverId: gift.receiverId,
+        giftId: 1,
+        giftAmountMatic: gift.giftPriceMatic,
+        feeAmountMatic: gift.amountToFee,
+        txHashReceiver,
+        txHashFee: giftFee,
+      });
+      assert.equal(sent.status, 200, JSON.stringify(sent.body));
+      await until(mine, () => reasons(mine).includes('gift_sent'));
+      await until(theirs, () => reasons(theirs).includes('gift_received'));
+      assert.deepEqual(reasons(mine), ['deposit', 'withdrawal', 'gift_sent']);
+      assert.deepEqual(reasons(theirs), ['gift_received']);
+    } finally {
+      mine.close();
+      theirs.close();
+    }
   });
 });
 

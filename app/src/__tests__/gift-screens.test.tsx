@@ -11,6 +11,7 @@ import { userService } from '../services/user.service';
 import { walletApiService } from '../services/wallet-api.service';
 import { useAuthStore } from '../stores/auth.store';
 import { useGiftStore } from '../stores/gift.store';
+import { useWalletStore } from '../stores/wallet.store';
 import { resetNavigationGuard } from '../utils/safe-router';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
@@ -75,6 +76,7 @@ beforeEach(() => {
   alerts.mockReset();
   login(ME);
   useGiftStore.getState().reset();
+  useWalletStore.getState().reset();
   getCatalog = jest.spyOn(giftService, 'getGiftCatalog').mockResolvedValue([ROSE, STAR]);
   getBalance = jest.spyOn(walletApiService, 'getBalance').mockResolvedValue({ balanceMatic: '12.5', fetchedAt: 1 });
   getHistory = jest.spyOn(giftService, 'getGiftHistory').mockResolvedValue({ success: true, data: { history: [] } });
@@ -105,6 +107,9 @@ describe('gift catalog tab', () => {
     expect(screen.getByText('Rose')).toBeTruthy();
     expect(getCatalog).toHaveBeenCalledTimes(1);
     expect(getBalance).toHaveBeenCalledTimes(1);
+    // The card is the wallet store's balance: whatever refreshes the store shows here.
+    act(() => useWalletStore.setState({ balance: { balanceMatic: '2.02', fetchedAt: 2 } }));
+    expect(screen.getByText('2.02 POLYGON')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Star'));
     await waitFor(() => expect(router.getPathname()).toBe('/gifts/send'));
@@ -158,7 +163,7 @@ describe('gift send screen', () => {
     return router;
   }
 
-  it('quotes the chosen recipient and queues one payment per press, showing the queue', async () => {
+  it('quotes the chosen recipient; a double tap queues one payment and the button waits until it has ended', async () => {
     await openWithRecipient();
     // The gift came from the store: no catalogue request.
     expect(getCatalog).not.toHaveBeenCalled();
@@ -174,16 +179,23 @@ describe('gift send screen', () => {
     }
     expect(screen.queryByLabelText('Order Gift')).toBeNull();
 
-    fireEvent.press(screen.getByText('Send Gift to bob'));
-    fireEvent.press(screen.getByText('Send Gift to bob'));
-    expect(screen.getByText('2 gifts queued')).toBeTruthy();
-    const queue = useGiftStore.getState().sendQueue;
-    expect(queue.map((job) => [job.recipientName, job.recipientId, job.senderId, job.prepareResult])).toEqual([
-      ['bob', BOB, ME, QUOTE],
-      ['bob', BOB, ME, QUOTE],
-    ]);
-    act(() => useGiftStore.getState().removeFromSendQueue(queue[0]!.id));
+    const sendButton = () => screen.getByRole('button', { name: 'Send Gift to bob' });
+    // Two taps in the same moment, before the screen has drawn again.
+    act(() => {
+      fireEvent.press(sendButton());
+      fireEvent.press(sendButton());
+    });
     expect(screen.getByText('Sending gift...')).toBeTruthy();
+    const queue = useGiftStore.getState().sendQueue;
+    expect(queue.map((job) => [job.recipientName, job.recipientId, job.senderId, job.prepareResult])).toEqual([['bob', BOB, ME, QUOTE]]);
+    expect(sendButton().props.accessibilityState?.disabled).toBe(true);
+    fireEvent.press(sendButton());
+    expect(useGiftStore.getState().sendQueue).toHaveLength(1);
+
+    // The job ends: the button is there again for another gift.
+    act(() => useGiftStore.getState().removeFromSendQueue(queue[0]!.id));
+    expect(sendButton().props.accessibilityState?.disabled).toBe(false);
+    expect(screen.queryByText('Sending gift...')).toBeNull();
 
     // Clearing the recipient drops the quote too.
     fireEvent.press(screen.getByLabelText('Clear recipient'));

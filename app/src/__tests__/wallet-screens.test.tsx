@@ -10,10 +10,23 @@ import { memoryClipboard } from '../platform/clipboard.memory';
 import { memoryLinking } from '../platform/linking.memory';
 import { memoryShare } from '../platform/share.memory';
 import { walletApiService, type WalletRecord, type WithdrawQuote } from '../services/wallet-api.service';
-import { withdrawalService } from '../services/withdrawal.service';
+import { withdrawalService, offerInterruptedWithdrawal } from '../services/withdrawal.service';
+import { openChainWallet, type ChainWallet } from '../services/chain/chain-wallet';
+import { INSUFFICIENT_FUNDS } from '../services/chain/chain-errors';
+import { getPolygonRpc } from '../services/environment.config';
+import { secureStorage } from '../services/storage/secure.service';
+import { walletEvents } from '../services/wallet-events';
+import { showAlert } from '../platform/alert';
+import { memoryKvStore } from '../platform/kv-store.memory';
+import { memorySecureStore } from '../platform/secure-store.memory';
 import { useAuthStore } from '../stores/auth.store';
 import { useWalletStore } from '../stores/wallet.store';
 import { resetNavigationGuard } from '../utils/safe-router';
+
+// Alerts go through the app's adapter; the device's signer and node are a recording double.
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../services/chain/chain-wallet', () => ({ ...jest.requireActual('../services/chain/chain-wallet'), openChainWallet: jest.fn() }));
+jest.mock('../services/environment.config', () => ({ ...jest.requireActual('../services/environment.config'), getPolygonRpc: jest.fn() }));
 
 const USER = '0x1111111111111111111111111111111111111111';
 const DESTINATION = '0xABCDEF0123456789abcdef0123456789ABCDEF01';
@@ -53,7 +66,8 @@ const quote: WithdrawQuote = {
 
 let getBalance: jest.SpyInstance;
 let getHistory: jest.SpyInstance;
-let alert: jest.SpyInstance;
+let toolkitAlert: jest.SpyInstance;
+const alert = showAlert as jest.Mock;
 
 beforeEach(() => {
   resetNavigationGuard();
@@ -66,9 +80,13 @@ beforeEach(() => {
     .spyOn(walletApiService, 'getBalance')
     .mockResolvedValue({ balanceMatic: '12.5', balanceUSD: '100', totalUSD: '6.25', fetchedAt: Date.now() });
   getHistory = jest.spyOn(walletApiService, 'getTransactionHistory').mockResolvedValue({ transactions: [], page: 1, hasMore: false });
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  alert.mockReset();
+  memoryKvStore.reset();
+  toolkitAlert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  // Every alert went through the adapter, which the web build draws.
+  expect(toolkitAlert).not.toHaveBeenCalled();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -126,6 +144,33 @@ describe('wallet screen', () => {
     await waitFor(() => expect(screen.queryByText('About Your Balance')).toBeNull());
   });
 
+  it('reloads a shown list on each return and after a change the server tells of, within the 10 s rule', async () => {
+    jest.useFakeTimers();
+    getHistory.mockResolvedValue({ transactions: [record({ id: 'a' })], page: 1, hasMore: false });
+    renderRouter(ROUTES, { initialUrl: '/wallet' });
+    await waitFor(() => expect(screen.getByText('1 records')).toBeTruthy());
+    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([1, 1]);
+
+    getHistory.mockResolvedValue({ transactions: [record({ id: 'b' }), record({ id: 'a' })], page: 1, hasMore: false });
+    // A deposit the server saw, 2 s later: fetched once 10 s have passed since the last fetch.
+    await act(async () => jest.advanceTimersByTime(2000));
+    act(() => walletEvents.emit('deposit'));
+    act(() => walletEvents.emit('deposit'));
+    await act(async () => jest.advanceTimersByTime(7000));
+    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([1, 1]);
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([2, 2]);
+    expect(screen.getByText('2 records')).toBeTruthy();
+
+    // Away and back after 10 s: the list shown is asked for again.
+    getHistory.mockResolvedValue({ transactions: [record({ id: 'c' }), record({ id: 'b' }), record({ id: 'a' })], page: 1, hasMore: false });
+    fireEvent.press(screen.getByText('Fund'));
+    await waitFor(() => expect(screen.getByText('Fund Account')).toBeTruthy());
+    await act(async () => jest.advanceTimersByTime(10_000));
+    act(() => appRouter.back());
+    await waitFor(() => expect(screen.getByText('3 records')).toBeTruthy());
+  });
+
   it('offers Retry when the list fails', async () => {
     getHistory.mockRejectedValueOnce(new Error('down'));
     renderRouter(ROUTES, { initialUrl: '/wallet' });
@@ -160,6 +205,24 @@ describe('fund screen', () => {
     expect(memoryShare.state.texts).toEqual([`My Palvorindell wallet address (Polygon):\n${USER}`]);
     fireEvent.press(screen.getByText('View on PolygonScan'));
     expect(memoryLinking.opened).toEqual([`https://polygonscan.com/address/${USER}`]);
+  });
+
+  it('looks for the balance every 10 s while it is open, so a deposit shows up', async () => {
+    jest.useFakeTimers();
+    renderRouter(ROUTES, { initialUrl: '/wallet/fund' });
+    await waitFor(() => expect(screen.getByText('12.5 MATIC')).toBeTruthy());
+    expect(getBalance).toHaveBeenCalledTimes(1);
+    getBalance.mockResolvedValue({ balanceMatic: '17.5', balanceUSD: '8.75', fetchedAt: Date.now() });
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(getBalance).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('17.5 MATIC')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(getBalance).toHaveBeenCalledTimes(3);
+
+    // Closed: no more fetches.
+    screen.unmount();
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(getBalance).toHaveBeenCalledTimes(3);
   });
 
   it('without a user or a balance, shows zeros and no address actions', async () => {
@@ -271,6 +334,100 @@ describe('withdraw screen', () => {
     await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
     expect(send).toHaveBeenLastCalledWith(expect.objectContaining({ done: sent }));
     await waitFor(() => expect(screen.getByText('Sent!')).toBeTruthy());
+  });
+
+  describe('signing on the device', () => {
+    const FEE_TO = quote.feeAddress;
+    let sends: string[];
+    let refuse: (n: number) => unknown;
+
+    beforeEach(async () => {
+      sends = [];
+      refuse = () => undefined;
+      memorySecureStore.reset();
+      await secureStorage.setRecoveryPhrase('phrase');
+      (getPolygonRpc as jest.Mock).mockResolvedValue('http://node.local');
+      (openChainWallet as jest.Mock).mockImplementation(async (): Promise<ChainWallet> => ({
+        address: USER,
+        chainId: 137,
+        async sendValue(to, wei, options) {
+          const n = sends.length + 1;
+          const hash = `0x${String(n).repeat(64)}`;
+          await options?.onSigned?.({ hash, raw: `raw-${n}` });
+          const error = refuse(n);
+          if (error) {
+            await options?.onUnsent?.();
+            throw error;
+          }
+          sends.push(`${to === FEE_TO ? 'fee' : 'destination'} ${wei}`);
+          return hash;
+        },
+        resume: async () => 'known',
+        waitForReceipt: async (hash) => ({ hash, status: 1, blockNumber: 1 }),
+        close: () => undefined,
+      }));
+    });
+
+    it("shows the node's refusal as a readable cause, and nothing was sent", async () => {
+      jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+      const report = jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
+      // What the kit makes of the local node's answer to an unaffordable transfer.
+      refuse = () => Object.assign(new Error('could not coalesce error (error={ "code": -32003 })'), {
+        code: 'UNKNOWN_ERROR',
+        error: { code: -32003, message: "Sender doesn't have enough funds to send tx. The max upfront cost is: 4 and the sender's account only has: 1" },
+      });
+      await openWithBalance();
+      type('Amount (USD)', '2');
+      type('Send to Address', DESTINATION);
+      await act(async () => fireEvent.press(quoteButton()));
+      await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Withdrawal Failed', INSUFFICIENT_FUNDS));
+      expect(screen.getByText('Confirm Withdrawal')).toBeTruthy();
+      expect(screen.queryByTestId('withdraw-partial')).toBeNull();
+      expect(sends).toEqual([]);
+      expect(report).not.toHaveBeenCalled();
+    });
+
+    it('a withdrawal that paid its destination before the app closed is offered, and finishing pays only the fee', async () => {
+      const report = jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
+      const recipientHash = `0x${'7'.repeat(64)}`;
+      memoryKvStore.entries.set(
+        `payments:withdrawal:${USER}`,
+        JSON.stringify({ quote, destination: DESTINATION, fromAddress: USER, progress: { recipientHash } }),
+      );
+      const finish = jest.fn();
+      expect(await offerInterruptedWithdrawal(USER, finish)).toBe(true);
+      const [title, text, buttons] = alert.mock.calls[0]!;
+      expect(title).toBe('Withdrawal Not Completed');
+      expect(text).toContain('3.900000 POLYGON already went to 0xABC\u2026ABCDEF01');
+      buttons.find((b: { text: string }) => b.text === 'Finish').onPress();
+      expect(finish).toHaveBeenCalled();
+
+      renderRouter(ROUTES, { initialUrl: '/wallet/withdraw' });
+      await waitFor(() => expect(screen.getByTestId('withdraw-partial')).toBeTruthy());
+      expect(screen.getByText(DESTINATION)).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+      await waitFor(() => expect(screen.getByText('Sent!')).toBeTruthy());
+      expect(sends).toEqual(['fee 100000000000000000']);
+      expect(report).toHaveBeenCalledWith(expect.objectContaining({ txHashRecipient: recipientHash, toAddress: DESTINATION }));
+      expect(memoryKvStore.entries.size).toBe(0);
+      expect(await offerInterruptedWithdrawal(USER, finish)).toBe(false);
+    });
+
+    it('a double tap on "Confirm & Send" sends each transfer once', async () => {
+      jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+      jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
+      await openWithBalance();
+      type('Amount (USD)', '2');
+      type('Send to Address', DESTINATION);
+      await act(async () => fireEvent.press(quoteButton()));
+      await act(async () => {
+        fireEvent.press(screen.getByText('Confirm & Send'));
+        fireEvent.press(screen.getByText('Confirm & Send'));
+      });
+      await waitFor(() => expect(screen.getByText('Sent!')).toBeTruthy());
+      expect(sends).toEqual(['destination 3900000000000000000', 'fee 100000000000000000']);
+    });
   });
 
   it('shows the server\'s refusal of a quote and stays on the amount step', async () => {

@@ -7,6 +7,8 @@ import { splashScreen } from '../platform/splash-screen';
 import { useAuthStore } from '../stores/auth.store';
 import { socketService } from '../services/websocket/socket.service';
 import { pushNotificationService } from '../services/push-notification.service';
+import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../services/interrupted-payments';
+import { startWalletSync } from '../services/wallet-sync';
 import { COLORS } from '../utils/theme';
 import { AlertHost } from '../components/alert-host';
 
@@ -30,6 +32,7 @@ export default function RootLayout() {
   const redirected = useRef(false);
   const pushStarted = useRef(false);
   const connectedUserId = useRef<string | null>(null);
+  const paymentsOfferedFor = useRef<string | null>(null);
 
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const userId = useAuthStore((s) => s.user?.userId);
@@ -100,6 +103,19 @@ export default function RootLayout() {
   }, [ready, navigationState?.key, router]);
 
   useEffect(() => () => pushNotificationService.cleanup(), []);
+
+  useEffect(() => startWalletSync(), []);
+
+  // Payments an earlier run left half done are offered once per signed-in user.
+  useEffect(() => {
+    if (!ready || !isAuthenticated || !userId) return;
+    if (paymentsOfferedFor.current === userId.toLowerCase()) return;
+    paymentsOfferedFor.current = userId.toLowerCase();
+    void offerInterruptedGifts(userId).catch((error) => console.error('[Layout] Gift recovery failed:', error));
+    void offerInterruptedWithdrawals(userId, () => router.push('/wallet/withdraw')).catch((error) =>
+      console.error('[Layout] Withdrawal recovery failed:', error),
+    );
+  }, [ready, isAuthenticated, userId, router]);
 
   if (!ready) {
     const text = PHASE_TEXT[phase];

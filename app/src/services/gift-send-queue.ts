@@ -1,37 +1,19 @@
 import { useCallback } from 'react';
-import { isAddress } from 'ethers';
 import type { ApiError } from './api-client';
-import { openChainWallet, TransferFailedError, type ChainWallet } from './chain/chain-wallet';
+import { describeChainError, TransferFailedError } from './chain/chain-errors';
+import type { ChainWallet } from './chain/chain-wallet';
 import { getPolygonRpc } from './environment.config';
 import { giftService, type Gift, type GiftPrepareResult } from './gift.service';
+import type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
+import { paymentJournal } from './payment-journal';
 import { secureStorage } from './storage/secure.service';
+import { walletEvents } from './wallet-events';
 import { showAlert } from '../platform/alert';
 import { useAuthStore } from '../stores/auth.store';
 import { useGiftStore } from '../stores/gift.store';
 import { formatFixed, maticToWei } from '../utils/amount-format';
 
-/** What a job has already done on the chain; kept so a retry never pays a transfer twice. */
-export interface GiftPaymentProgress {
-  /** Broadcast; `giftPaid` once mined with success. */
-  giftTxHash?: string;
-  giftPaid?: boolean;
-  feeTxHash?: string;
-  feePaid?: boolean;
-}
-
-/** One queued gift payment. */
-export interface SendQueueJob {
-  id: string;
-  gift: Gift;
-  prepareResult: GiftPrepareResult;
-  recipientName: string;
-  /** The user chosen on the send screen: the quote must pay exactly this address. */
-  recipientId: string;
-  /** The session user who queued the job; only a run signing for that user pays it. */
-  senderId: string;
-  /** Set on a retry of a job that had already paid part of the gift. */
-  progress?: GiftPaymentProgress;
-}
+export type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
 
 /** The checked transfers of a job, worked out before anything is signed. */
 export interface GiftPaymentPlan {
@@ -52,9 +34,9 @@ export const SESSION_CHANGED = 'Your session changed before this gift was paid.'
 export const payeeMismatch = (recipientName: string) =>
   `The payment quote does not pay ${recipientName}'s address. Nothing was sent.`;
 
+// Read in lower case, an address carries no checksum: the pattern is the whole check.
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
-const isEvmAddress = (value: unknown): value is string =>
-  typeof value === 'string' && ADDRESS.test(value) && isAddress(value.toLowerCase());
+const isEvmAddress = (value: unknown): value is string => typeof value === 'string' && ADDRESS.test(value);
 const sameAddress = (a: string | null | undefined, b: string | null | undefined) =>
   !!a && !!b && a.toLowerCase() === b.toLowerCase();
 const orZero = (value: string | undefined | null) => (value === undefined || value === null || value === '' ? '0' : value);
@@ -95,25 +77,54 @@ let rpcUrl: string | null = null;
 
 const sessionUser = () => useAuthStore.getState().user?.userId ?? null;
 
+/** One gift to one receiver at one quote: a second job with the same key is the same payment. */
+const paymentKey = (job: Pick<SendQueueJob, 'gift' | 'prepareResult' | 'recipientId'>) => {
+  const q = job.prepareResult ?? ({} as GiftPrepareResult);
+  return [
+    job.gift?.gift_id,
+    job.recipientId?.toLowerCase(),
+    q.receiverId?.toLowerCase(),
+    q.feeAddress?.toLowerCase(),
+    q.giftPriceMatic,
+    q.amountToReceiver,
+    q.amountToFee,
+  ].join('|');
+};
+
+// Part-paid jobs known in this run, by payment: sending the same payment again finishes that one.
+const partPaid = new Map<string, SendQueueJob>();
+const partPaidKey = (job: SendQueueJob) => `${job.senderId.toLowerCase()}|${paymentKey(job)}`;
+
 function schedule(): void {
   setTimeout(() => void processQueue(), 0);
 }
 
-function enqueue(job: SendQueueJob): string {
+/** Adds a job unless the same payment is already queued or being paid; returns whether it was added. */
+function enqueue(job: SendQueueJob): boolean {
+  const key = paymentKey(job);
+  if (useGiftStore.getState().sendQueue.some((queued) => queued.id === job.id || paymentKey(queued) === key)) return false;
   useGiftStore.getState().addToSendQueue(job);
+  void paymentJournal.saveGiftJob(job);
   schedule();
-  return job.id;
+  return true;
 }
 
-/** Queues one gift payment and returns its job id at once; the outcome is reported by alert. */
-export function queueGiftSend(gift: Gift, prepareResult: GiftPrepareResult, recipientName: string, recipientId: string): string {
-  return enqueue({ id: newJobId(), gift, prepareResult, recipientName, recipientId, senderId: sessionUser() ?? '' });
+/**
+ * Queues one gift payment and returns its job id at once; the outcome is
+ * reported by alert. Returns null, and queues nothing, while the same gift
+ * for the same receiver at the same quote is still queued or being paid.
+ */
+export function queueGiftSend(gift: Gift, prepareResult: GiftPrepareResult, recipientName: string, recipientId: string): string | null {
+  const fresh: SendQueueJob = { id: newJobId(), gift, prepareResult, recipientName, recipientId, senderId: sessionUser() ?? '' };
+  // The same payment already paid in part: only what is missing is paid.
+  const job = partPaid.get(partPaidKey(fresh)) ?? fresh;
+  return enqueue(job) ? job.id : null;
 }
 
 /** Queues a job again with what it already paid, so only the rest is done. */
-function retryGiftSend(job: SendQueueJob, progress: GiftPaymentProgress): void {
-  if (!sameAddress(sessionUser(), job.senderId)) return;
-  enqueue({ ...job, id: newJobId(), progress });
+export function retryGiftSend(job: SendQueueJob): boolean {
+  if (!sameAddress(sessionUser(), job.senderId)) return false;
+  return enqueue(job);
 }
 
 /** The screens' access to the queue. */
@@ -138,29 +149,77 @@ function requireSession(senderId: string): void {
 
 const isAlreadyRecorded = (error: unknown) => (error as ApiError)?.response?.data?.code === 'ALREADY_RECORDED';
 
-/** Sends a transfer (or picks up one already broadcast) and waits until it is mined with success. */
+/** Runs a step of the wallet kit; its failure reads as a cause the user understands. */
+async function onChain<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof TransferFailedError) throw error;
+    throw new Error(describeChainError(error, 'Transaction failed'));
+  }
+}
+
+const KEYS = {
+  gift: { hash: 'giftTxHash', raw: 'giftRaw', paid: 'giftPaid' },
+  fee: { hash: 'feeTxHash', raw: 'feeRaw', paid: 'feePaid' },
+} as const;
+
+/**
+ * Sends a transfer, or picks up the one an earlier attempt signed, and waits
+ * until it is mined with success. The signed transfer is kept on the device
+ * before it is broadcast, so a restart never leads to paying it twice.
+ */
 async function payTransfer(
   wallet: ChainWallet,
+  job: SendQueueJob,
   progress: GiftPaymentProgress,
   which: 'gift' | 'fee',
   to: string,
   wei: bigint,
 ): Promise<void> {
-  const hashKey = which === 'gift' ? 'giftTxHash' : 'feeTxHash';
-  const paidKey = which === 'gift' ? 'giftPaid' : 'feePaid';
-  if (progress[paidKey]) return;
-  if (!progress[hashKey]) {
-    progress[hashKey] = await wallet.sendValue(to, wei);
-    console.log(which === 'gift' ? '[GiftQueue] Gift TX:' : '[GiftQueue] Fee TX:', progress[hashKey]);
+  const keys = KEYS[which];
+  const keep = () => paymentJournal.saveGiftJob({ ...job, progress: { ...progress } });
+  if (progress[keys.paid]) return;
+  const earlier = progress[keys.hash];
+  if (earlier && progress[keys.raw]) {
+    const state = await onChain(() => wallet.resume({ hash: earlier, raw: progress[keys.raw]! }));
+    if (state === 'dead') {
+      delete progress[keys.hash];
+      delete progress[keys.raw];
+      await keep();
+    }
+  }
+  if (!progress[keys.hash]) {
+    await onChain(() =>
+      wallet.sendValue(to, wei, {
+        onSigned: async ({ hash, raw }) => {
+          progress[keys.hash] = hash;
+          progress[keys.raw] = raw;
+          await keep();
+        },
+        onUnsent: async () => {
+          delete progress[keys.hash];
+          delete progress[keys.raw];
+          await keep();
+        },
+      }),
+    );
+    console.log(which === 'gift' ? '[GiftQueue] Gift TX:' : '[GiftQueue] Fee TX:', progress[keys.hash]);
   }
   try {
-    await wallet.waitForReceipt(progress[hashKey]!);
+    await onChain(() => wallet.waitForReceipt(progress[keys.hash]!));
   } catch (error) {
     // A reverted transfer paid nothing: a retry sends it anew.
-    if (error instanceof TransferFailedError) delete progress[hashKey];
+    if (error instanceof TransferFailedError) {
+      delete progress[keys.hash];
+      delete progress[keys.raw];
+      await keep();
+    }
     throw error;
   }
-  progress[paidKey] = true;
+  progress[keys.paid] = true;
+  delete progress[keys.raw];
+  await keep();
 }
 
 /** Tells the server about a paid gift transfer whose fee transfer is still due. Best effort. */
@@ -180,14 +239,22 @@ async function reportGiftTransfer(job: SendQueueJob, plan: GiftPaymentPlan, prog
   }
 }
 
-function reportIncomplete(job: SendQueueJob, progress: GiftPaymentProgress, message: string): void {
+export const GIFT_NOT_COMPLETED = 'Gift Not Completed';
+export const GIFT_NOT_SENT = 'Gift Not Sent';
+
+function incompleteText(job: SendQueueJob, progress: GiftPaymentProgress, reason: string): string {
   const amount = formatFixed(orZero(job.prepareResult.amountToReceiver), 4);
   const state = progress.giftPaid
     ? `Your gift transfer of ${amount} POLYGON to ${job.recipientName} went through`
     : `Your gift transfer of ${amount} POLYGON to ${job.recipientName} was sent but is not confirmed yet`;
-  showAlert('Gift Not Completed', `${state}, but the gift could not be completed: ${message}\n\nRetry finishes it without paying the gift transfer again.`, [
+  return `${state}, but the gift could not be completed: ${reason}\n\nRetry finishes it without paying the gift transfer again.`;
+}
+
+/** Offers to finish a part-paid job; "Later" keeps it on the device, to be offered again. */
+function offerRetry(job: SendQueueJob, reason: string): void {
+  showAlert(GIFT_NOT_COMPLETED, incompleteText(job, job.progress ?? {}, reason), [
     { text: 'Later', style: 'cancel' },
-    { text: 'Retry', onPress: () => retryGiftSend(job, progress) },
+    { text: 'Retry', onPress: () => void retryGiftSend(job) },
   ]);
 }
 
@@ -197,9 +264,9 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
   try {
     plan = planGiftPayment(job);
     requireSession(senderId);
-    await payTransfer(wallet, progress, 'gift', plan.receiverId, plan.giftWei);
+    await payTransfer(wallet, job, progress, 'gift', plan.receiverId, plan.giftWei);
     requireSession(senderId);
-    await payTransfer(wallet, progress, 'fee', plan.feeAddress, plan.feeWei);
+    await payTransfer(wallet, job, progress, 'fee', plan.feeAddress, plan.feeWei);
     requireSession(senderId);
 
     let answer: { success?: boolean; error?: unknown };
@@ -221,16 +288,25 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
     if (answer?.success !== true) {
       throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'Backend confirmation failed');
     }
+    partPaid.delete(partPaidKey(job));
+    await paymentJournal.removeGiftJob(job);
     showAlert('Gift Sent!', `You sent a ${job.gift.name} to ${job.recipientName}`);
   } catch (error) {
     const message = messageOf(error, 'Transaction failed');
     console.error('[GiftQueue] Job failed:', message);
     if (progress.giftTxHash && plan) {
       if (progress.giftPaid && !progress.feePaid) await reportGiftTransfer(job, plan, progress, senderId);
-      reportIncomplete(job, progress, message);
+      const kept = { ...job, progress: { ...progress } };
+      partPaid.set(partPaidKey(kept), kept);
+      await paymentJournal.saveGiftJob(kept);
+      offerRetry(kept, message);
     } else {
+      partPaid.delete(partPaidKey(job));
+      await paymentJournal.removeGiftJob(job);
       showAlert('Gift Failed', message);
     }
+  } finally {
+    if (progress.giftTxHash) walletEvents.emit('gift_sent');
   }
 }
 
@@ -240,7 +316,10 @@ async function prepareRun(): Promise<{ wallet: ChainWallet; senderId: string }> 
   if (!rpcUrl) throw new Error(RPC_MISSING);
   const phrase = await secureStorage.getRecoveryPhrase();
   if (!phrase) throw new Error(PHRASE_MISSING);
-  const wallet = await openChainWallet({ phrase, rpcUrl });
+  const url = rpcUrl;
+  // The wallet kit loads with the first payment, not with the app.
+  const { openChainWallet } = await import('./chain/wallet-kit');
+  const wallet = await onChain(() => openChainWallet({ phrase, rpcUrl: url }));
   const senderId = sessionUser();
   if (!senderId || !sameAddress(wallet.address, senderId)) {
     wallet.close();
@@ -248,6 +327,9 @@ async function prepareRun(): Promise<{ wallet: ChainWallet; senderId: string }> 
   }
   return { wallet, senderId };
 }
+
+/** A job that paid part of its gift stays on the device when it leaves the queue unpaid. */
+const forgetUnlessPartPaid = (job: SendQueueJob) => (job.progress?.giftTxHash ? undefined : paymentJournal.removeGiftJob(job));
 
 /** Pays the queued jobs one at a time, oldest first. Never rejects. */
 export async function processQueue(): Promise<void> {
@@ -262,7 +344,9 @@ export async function processQueue(): Promise<void> {
     } catch (error) {
       const message = messageOf(error, 'Gift send processor crashed');
       console.log('[GiftQueue] Fatal error:', message);
+      const dropped = useGiftStore.getState().sendQueue;
       useGiftStore.getState().clearSendQueue();
+      await Promise.all(dropped.map(forgetUnlessPartPaid));
       showAlert('Gift Send Error', message);
       return;
     }
@@ -278,6 +362,7 @@ export async function processQueue(): Promise<void> {
       }
       if (!sameAddress(job.senderId, senderId)) {
         useGiftStore.getState().removeFromSendQueue(job.id);
+        await forgetUnlessPartPaid(job);
         showAlert('Gift Failed', SESSION_CHANGED);
         continue;
       }
@@ -290,6 +375,31 @@ export async function processQueue(): Promise<void> {
     rpcUrl = null;
     if (sessionChanged && useGiftStore.getState().sendQueue.length > 0) schedule();
   }
+}
+
+/**
+ * Offers what an earlier run of the app left of the user's gift payments:
+ * a part-paid gift to finish (paying only what is missing), a gift that was
+ * still queued to send or drop. Jobs in the queue now are left alone.
+ */
+export async function offerInterruptedGiftJobs(userId: string): Promise<number> {
+  const jobs = await paymentJournal.loadGiftJobs(userId);
+  const queued = new Set(useGiftStore.getState().sendQueue.map((job) => job.id));
+  let offered = 0;
+  for (const job of jobs) {
+    if (queued.has(job.id) || !sameAddress(sessionUser(), job.senderId)) continue;
+    offered += 1;
+    if (job.progress?.giftTxHash) {
+      partPaid.set(partPaidKey(job), job);
+      offerRetry(job, 'the app closed before it was finished.');
+    } else {
+      showAlert(GIFT_NOT_SENT, `Your ${job.gift.name} for ${job.recipientName} was still waiting to be sent when the app closed. Nothing was paid.`, [
+        { text: 'Discard', style: 'destructive', onPress: () => void paymentJournal.removeGiftJob(job) },
+        { text: 'Send', onPress: () => void retryGiftSend(job) },
+      ]);
+    }
+  }
+  return offered;
 }
 
 /** Test hook: whether a run is active. */

@@ -1,14 +1,9 @@
-import { generateMnemonic, mnemonicToSeed, validateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { Buffer } from 'buffer';
-import { HDNodeWallet } from 'ethers';
-import nacl from 'tweetnacl';
+import { PHRASE_NOT_FOUND_MESSAGE } from './login-phrase';
+import type { EncryptionKeys } from './phrase-keys';
 import { secureStorage } from './storage/secure.service';
 
-export const PHRASE_WORD_COUNT = 12;
-export const DERIVATION_PATH = "m/44'/60'/0'/0/0";
-export const INVALID_PHRASE_LENGTH_MESSAGE = 'Invalid phrase - Your login phrase must be exactly 12 words.';
-export const PHRASE_NOT_FOUND_MESSAGE = 'Login phrase not found';
+export { normalizePhrase } from './login-phrase';
+export type { EncryptionKeys } from './phrase-keys';
 
 /** One wallet that sign-up registers for the account. */
 export interface WalletRegistration {
@@ -18,58 +13,8 @@ export interface WalletRegistration {
   isPrimary: boolean;
 }
 
-export interface EncryptionKeys {
-  publicKey: string;
-  encryptionPrivateKey: string;
-}
-
-const WORDS = new Set(wordlist);
-
-/**
- * The one form a phrase is used in: compatibility-decomposed (NFKD, as the
- * seed derivation does anyway), lower case, words separated by single
- * spaces. A phrase typed with capitals, extra blanks or line breaks therefore
- * gives the same keys as the one that was generated.
- */
-export function normalizePhrase(phrase: string): string {
-  return phrase.normalize('NFKD').toLowerCase().trim().split(/\s+/).filter(Boolean).join(' ');
-}
-
-/**
- * Normalises and checks a phrase. Error texts never quote the phrase or any
- * of its words.
- */
-export function checkPhrase(phrase: string): string {
-  const normalized = normalizePhrase(phrase);
-  const words = normalized ? normalized.split(' ') : [];
-  if (words.length !== PHRASE_WORD_COUNT) throw new Error(INVALID_PHRASE_LENGTH_MESSAGE);
-  const unknown = words.findIndex((word) => !WORDS.has(word));
-  if (unknown !== -1) {
-    throw new Error(`Invalid phrase - word ${unknown + 1} is not in the login phrase word list.`);
-  }
-  if (!validateMnemonic(normalized, wordlist)) {
-    throw new Error('Invalid phrase - these words do not form a valid login phrase.');
-  }
-  return normalized;
-}
-
-async function seedOf(phrase: string): Promise<Uint8Array> {
-  return mnemonicToSeed(checkPhrase(phrase), '');
-}
-
-function accountOf(seed: Uint8Array): HDNodeWallet {
-  return HDNodeWallet.fromSeed(seed).derivePath(DERIVATION_PATH);
-}
-
-function keysOf(seed: Uint8Array): EncryptionKeys {
-  // The messaging secret key is the first 32 seed bytes as they are; clamping
-  // happens inside each scalar multiplication.
-  const pair = nacl.box.keyPair.fromSecretKey(seed.slice(0, 32));
-  return {
-    publicKey: Buffer.from(pair.publicKey).toString('base64'),
-    encryptionPrivateKey: Buffer.from(pair.secretKey).toString('base64'),
-  };
-}
+// The derivation carries the wallet kit: it loads the first time a phrase is used.
+const walletKit = () => import('./chain/wallet-kit');
 
 /**
  * The account's key keeper: makes the login phrase, derives the address and
@@ -78,10 +23,11 @@ function keysOf(seed: Uint8Array): EncryptionKeys {
  */
 export class WalletService {
   async generateMnemonicOnly(): Promise<string> {
-    return generateMnemonic(wordlist, 128);
+    return (await walletKit()).newPhrase();
   }
 
   async deriveAddress(phrase: string): Promise<string> {
+    const { accountOf, seedOf } = await walletKit();
     return accountOf(await seedOf(phrase)).address;
   }
 
@@ -93,6 +39,7 @@ export class WalletService {
   }
 
   async deriveEncryptionKeys(phrase: string): Promise<EncryptionKeys> {
+    const { keysOf, seedOf } = await walletKit();
     return keysOf(await seedOf(phrase));
   }
 
@@ -113,8 +60,9 @@ export class WalletService {
 
   /** Checks and derives everything from a typed phrase, then saves it in its normal form. */
   async restoreWallet(phrase: string): Promise<{ address: string; publicKey: string }> {
+    const { accountOf, checkPhrase, keysOf, seedOfChecked } = await walletKit();
     const normalized = checkPhrase(phrase);
-    const seed = await mnemonicToSeed(normalized, '');
+    const seed = await seedOfChecked(normalized);
     const { address } = accountOf(seed);
     const keys = keysOf(seed);
     await this.saveWalletToStorage(normalized, keys.publicKey, keys.encryptionPrivateKey);
@@ -126,6 +74,7 @@ export class WalletService {
   }
 
   async getSecretKey(): Promise<Uint8Array> {
+    const { seedOf } = await walletKit();
     const seed = await seedOf(await this.storedPhrase());
     return seed.slice(0, 32);
   }
@@ -145,6 +94,7 @@ export class WalletService {
 
   /** Signs with the key of a phrase that is not stored (password recovery). */
   async signWithPhrase(phrase: string, message: string): Promise<string> {
+    const { accountOf, seedOf } = await walletKit();
     const wallet = accountOf(await seedOf(phrase));
     return (await wallet.signMessage(message)).toLowerCase();
   }

@@ -1,10 +1,16 @@
-import { isAddress } from 'ethers';
-import { openChainWallet, type ChainWallet } from './chain/chain-wallet';
+import { describeChainError } from './chain/chain-errors';
+import type { ChainWallet } from './chain/chain-wallet';
 import type { ApiError } from './api-client';
 import { getPolygonRpc } from './environment.config';
+import { paymentJournal } from './payment-journal';
 import { secureStorage } from './storage/secure.service';
 import { walletApiService, type WithdrawQuote } from './wallet-api.service';
-import { maticToWei } from '../utils/amount-format';
+import { walletEvents } from './wallet-events';
+import type { PendingWithdrawal, WithdrawalProgress } from './withdrawal.types';
+import { showAlert } from '../platform/alert';
+import { formatFixed, maticToWei, shortenMiddle } from '../utils/amount-format';
+
+export type { PendingWithdrawal, WithdrawalProgress } from './withdrawal.types';
 
 const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
 
@@ -14,12 +20,6 @@ export const ADDRESS_MISMATCH =
   'Address mismatch. The login phrase on this device does not match your account address.';
 export const RPC_MISSING = 'Polygon RPC not configured';
 export const INVALID_QUOTE = 'The quote from the server is not valid. Please get a new quote.';
-
-/** What a withdrawal has already done; kept with its quote so a retry only does the rest. */
-export interface WithdrawalProgress {
-  recipientHash?: string;
-  feeHash?: string;
-}
 
 export interface WithdrawalPlan {
   destination: string;
@@ -33,8 +33,8 @@ export interface WithdrawalPlan {
  * amounts must parse to wei and both addresses must be well-formed.
  */
 export function planWithdrawal(quote: WithdrawQuote, destination: string): WithdrawalPlan {
-  const valid = (address: unknown): address is string =>
-    typeof address === 'string' && ADDRESS.test(address) && isAddress(address.toLowerCase());
+  // Read in lower case, an address carries no checksum: the pattern is the whole check.
+  const valid = (address: unknown): address is string => typeof address === 'string' && ADDRESS.test(address);
   if (!valid(destination) || !valid(quote?.feeAddress)) throw new Error(INVALID_QUOTE);
   try {
     return {
@@ -61,15 +61,46 @@ export interface WithdrawalRequest {
   onProgress?: (progress: WithdrawalProgress) => void;
 }
 
+/** Whether a kept withdrawal is the one of this quote and destination. */
+function sameWithdrawal(kept: PendingWithdrawal, quote: WithdrawQuote, destination: string): boolean {
+  return (
+    kept.destination.toLowerCase() === destination.toLowerCase() &&
+    kept.quote.netMatic === quote.netMatic &&
+    kept.quote.feeMatic === quote.feeMatic &&
+    kept.quote.feeAddress?.toLowerCase() === quote.feeAddress?.toLowerCase()
+  );
+}
+
+/** Runs a step of the wallet kit; its failure reads as a cause the user understands. */
+async function onChain<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new Error(describeChainError(error, 'Something went wrong.'));
+  }
+}
+
 /**
  * A withdrawal signed on the device: the net amount to the destination, the
  * fee to the fee address, both broadcast without waiting to be mined, then
- * both hashes reported to the server.
+ * both hashes reported to the server. Each transfer is kept on the device
+ * (per user) once signed and before it is broadcast, until the server has
+ * recorded the withdrawal, so a retry, even after a restart, never pays a
+ * transfer twice.
  */
 export class WithdrawalService {
+  /** The withdrawal of this user that was started and not recorded, if any. */
+  loadPending(userId: string): Promise<PendingWithdrawal | null> {
+    return paymentJournal.loadWithdrawal(userId);
+  }
+
   async send(request: WithdrawalRequest): Promise<WithdrawalProgress> {
     const { quote, destination, fromAddress, onStep = () => undefined, onProgress = () => undefined } = request;
-    const progress: WithdrawalProgress = { ...request.done };
+    // What this device kept of the same withdrawal counts too, whatever the caller remembers.
+    const kept = await paymentJournal.loadWithdrawal(fromAddress);
+    const same = !!kept && sameWithdrawal(kept, quote, destination);
+    const progress: WithdrawalProgress = { ...request.done, ...(same ? kept!.progress : {}) };
+    const keep = () => paymentJournal.saveWithdrawal({ quote, destination, fromAddress, progress: { ...progress } });
 
     const plan = planWithdrawal(quote, destination);
     const phrase = await secureStorage.getRecoveryPhrase();
@@ -77,23 +108,47 @@ export class WithdrawalService {
     const rpcUrl = await getPolygonRpc();
     if (!rpcUrl) throw new Error(RPC_MISSING);
 
-    const wallet: ChainWallet = await openChainWallet({ phrase, rpcUrl });
+    // The wallet kit loads with the first withdrawal, not with the app.
+    const { openChainWallet } = await import('./chain/wallet-kit');
+    const wallet: ChainWallet = await onChain(() => openChainWallet({ phrase, rpcUrl }));
     try {
       if (wallet.address.toLowerCase() !== fromAddress.toLowerCase()) throw new Error(ADDRESS_MISMATCH);
 
-      onStep('Sending to recipient...');
-      if (!progress.recipientHash) {
-        progress.recipientHash = await wallet.sendValue(plan.destination, plan.netWei);
-        console.log('[Withdraw] TX1 broadcast:', progress.recipientHash);
+      const transfer = async (hashKey: 'recipientHash' | 'feeHash', rawKey: 'recipientRaw' | 'feeRaw', to: string, wei: bigint) => {
+        const earlier = progress[hashKey];
+        if (earlier && progress[rawKey]) {
+          // Signed by an earlier attempt: broadcast that one again, or sign anew only if it can never be mined.
+          if ((await onChain(() => wallet.resume({ hash: earlier, raw: progress[rawKey]! }))) === 'dead') {
+            delete progress[hashKey];
+            delete progress[rawKey];
+            await keep();
+            onProgress({ ...progress });
+          }
+        }
+        if (progress[hashKey]) return;
+        await onChain(() =>
+          wallet.sendValue(to, wei, {
+            onSigned: async ({ hash, raw }) => {
+              progress[hashKey] = hash;
+              progress[rawKey] = raw;
+              await keep();
+            },
+            onUnsent: async () => {
+              delete progress[hashKey];
+              delete progress[rawKey];
+              await keep();
+            },
+          }),
+        );
+        console.log(hashKey === 'recipientHash' ? '[Withdraw] TX1 broadcast:' : '[Withdraw] TX2 broadcast:', progress[hashKey]);
+        walletEvents.emit('withdrawal');
         onProgress({ ...progress });
-      }
+      };
 
       onStep('Sending to recipient...');
-      if (!progress.feeHash) {
-        progress.feeHash = await wallet.sendValue(plan.feeAddress, plan.feeWei);
-        console.log('[Withdraw] TX2 broadcast:', progress.feeHash);
-        onProgress({ ...progress });
-      }
+      await transfer('recipientHash', 'recipientRaw', plan.destination, plan.netWei);
+      onStep('Sending to recipient...');
+      await transfer('feeHash', 'feeRaw', plan.feeAddress, plan.feeWei);
     } finally {
       wallet.close();
     }
@@ -103,8 +158,8 @@ export class WithdrawalService {
       await walletApiService.confirmWithdrawal({
         fromAddress,
         toAddress: destination,
-        txHashRecipient: progress.recipientHash,
-        txHashFee: progress.feeHash,
+        txHashRecipient: progress.recipientHash!,
+        txHashFee: progress.feeHash!,
         amountMatic: quote.netMatic,
         feeMatic: quote.feeMatic,
       });
@@ -113,8 +168,32 @@ export class WithdrawalService {
       const code = (error as ApiError)?.response?.data?.code;
       if (!(request.done?.feeHash && code === 'ALREADY_RECORDED')) throw error;
     }
+    await paymentJournal.clearWithdrawal(fromAddress);
+    walletEvents.emit('withdrawal');
     return progress;
   }
 }
 
 export const withdrawalService = new WithdrawalService();
+
+export const WITHDRAWAL_NOT_COMPLETED = 'Withdrawal Not Completed';
+
+/**
+ * Offers to finish a withdrawal that an earlier run of the app left after
+ * paying its destination; `onFinish` opens the withdraw screen, which picks
+ * it up. "Later" keeps it on the device, to be offered again.
+ */
+export async function offerInterruptedWithdrawal(userId: string, onFinish: () => void): Promise<boolean> {
+  const pending = await paymentJournal.loadWithdrawal(userId);
+  if (!pending?.progress.recipientHash) return false;
+  showAlert(
+    WITHDRAWAL_NOT_COMPLETED,
+    `${formatFixed(pending.quote.netMatic, 6)} POLYGON already went to ${shortenMiddle(pending.destination, 5, 8)}, ` +
+      'but the withdrawal was not finished. Finish sends only what is still missing.',
+    [
+      { text: 'Later', style: 'cancel' },
+      { text: 'Finish', onPress: onFinish },
+    ],
+  );
+  return true;
+}

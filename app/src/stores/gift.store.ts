@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { Gift, GiftHistoryEntry } from '../services/gift.service';
-import type { SendQueueJob } from '../services/gift-send-queue';
+import type { SendQueueJob } from '../services/gift-send-queue.types';
 import { useAuthStore } from './auth.store';
 
 export interface CelebrationGift {

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { walletApiService, type WalletBalance, type WalletRecord } from '../services/wallet-api.service';
+import { walletEvents } from '../services/wallet-events';
 import { useAuthStore } from './auth.store';
 
 export const BALANCE_THROTTLE_MS = 10_000;
@@ -28,6 +29,11 @@ interface WalletState extends WalletData {
   loadMoreTransactions: () => Promise<void>;
   fetchWallets: () => Promise<void>;
   clearError: () => void;
+  /**
+   * The wallet changed (a payment, a deposit): fetches the balance, and the
+   * list once it was loaded, as soon as the 10 s rule allows.
+   */
+  refreshAfterChange: () => void;
   /** Forgets everything: the session ended or another user logged in. */
   reset: () => void;
 }
@@ -50,6 +56,18 @@ const initial: WalletData = {
 
 // Bumped by every reset; an answer that arrives for an older session is dropped.
 let session = 0;
+
+type Kind = 'balance' | 'list';
+const refreshTimers: Record<Kind, ReturnType<typeof setTimeout> | null> = { balance: null, list: null };
+// A fetch still running when a refresh falls due may predate the change: try again shortly.
+const BUSY_RETRY_MS = 500;
+
+function clearRefreshTimers() {
+  for (const kind of ['balance', 'list'] as const) {
+    if (refreshTimers[kind]) clearTimeout(refreshTimers[kind]!);
+    refreshTimers[kind] = null;
+  }
+}
 
 function isPage(value: unknown): value is { transactions: WalletRecord[]; page: number; hasMore: boolean } {
   return !!value && Array.isArray((value as { transactions?: unknown }).transactions);
@@ -130,8 +148,29 @@ export const useWalletStore = create<WalletState>((set, get) => ({
 
   clearError: () => set({ balanceError: null, txError: null }),
 
+  refreshAfterChange: () => {
+    const later = (kind: Kind) => {
+      if (refreshTimers[kind]) return;
+      const fire = () => {
+        refreshTimers[kind] = null;
+        const state = get();
+        if (kind === 'balance' ? state.balanceLoading : state.txLoading) {
+          refreshTimers[kind] = setTimeout(fire, BUSY_RETRY_MS);
+          return;
+        }
+        void (kind === 'balance' ? state.fetchBalance(true) : state.fetchTransactions(true));
+      };
+      const state = get();
+      const last = kind === 'balance' ? state._lastBalFetchAt : state._lastTxFetchAt;
+      refreshTimers[kind] = setTimeout(fire, Math.max(0, last + BALANCE_THROTTLE_MS - Date.now()));
+    };
+    later('balance');
+    if (get()._lastTxFetchAt > 0) later('list');
+  },
+
   reset: () => {
     session += 1;
+    clearRefreshTimers();
     set({ ...initial });
   },
 }));
@@ -142,3 +181,5 @@ const owner = (userId: string | undefined) => userId?.toLowerCase() ?? null;
 useAuthStore.subscribe((state, previous) => {
   if (owner(state.user?.userId) !== owner(previous.user?.userId)) useWalletStore.getState().reset();
 });
+
+walletEvents.subscribe(() => useWalletStore.getState().refreshAfterChange());

@@ -1,5 +1,3 @@
-import { parseUnits } from 'ethers';
-
 // Amounts stay decimal text (or bigint wei) from the server to the signer;
 // numbers are turned into text before any rounding, never rounded as floats.
 
@@ -80,7 +78,9 @@ export function maticToWei(value: string | number): bigint {
   if (typeof text !== 'string' || !/^\d+(\.\d{1,18})?$/.test(text)) {
     throw new Error(`Invalid MATIC amount: ${String(value)}`);
   }
-  return parseUnits(text, 18);
+  // Exact on the digits; plain bigint keeps the wallet kit out of every screen that formats amounts.
+  const [whole = '0', fraction = ''] = text.split('.');
+  return BigInt(whole + fraction.padEnd(18, '0'));
 }
 
 /** The first `head` and last `tail` characters with one ellipsis between them. */

@@ -145,6 +145,8 @@ export interface ChatsTable {
   chat_id: string;
   user1_id: string;
   user2_id: string;
+  /** 0 while the chat has carried only system messages (key hand-outs) and nobody started it. */
+  listed: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -187,6 +189,8 @@ export interface MessagesTable {
   created_at: string;
   updated_at: string;
   read_at: string | null;
+  /** The sender's own id for the send, so a retry is stored once. */
+  client_message_id: string | null;
 }
 
 export interface MediaFilesTable {
@@ -252,6 +256,8 @@ export interface GroupMessagesTable {
   is_deleted: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** The sender's own id for the send, so a retry is stored once. */
+  client_message_id: string | null;
 }
 
 /** One member's copy of one key version, sealed by the member who handed it out. */

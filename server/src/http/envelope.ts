@@ -33,6 +33,7 @@ const DEFAULT_CODES: Record<number, string> = {
   429: 'TOO_MANY_REQUESTS',
   500: 'INTERNAL_ERROR',
   503: 'SERVICE_UNAVAILABLE',
+  507: 'INSUFFICIENT_STORAGE',
 };
 
 export function defaultCode(status: number): string {
@@ -47,11 +48,14 @@ export class HttpError extends Error {
   override name = 'HttpError';
   readonly status: number;
   readonly code: string;
+  /** Headers the answer carries, such as Retry-After. */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, message: string, code: string = defaultCode(status)) {
+  constructor(status: number, message: string, code: string = defaultCode(status), headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
     this.code = code;
+    this.headers = headers;
   }
 
   static badRequest(message: string, code?: string): HttpError {
@@ -72,5 +76,10 @@ export class HttpError extends Error {
 
   static conflict(message: string, code?: string): HttpError {
     return new HttpError(409, message, code);
+  }
+
+  /** 429 with the seconds after which a retry can succeed. */
+  static tooManyRequests(message: string, retryAfterSeconds: number, code?: string): HttpError {
+    return new HttpError(429, message, code, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) });
   }
 }

@@ -31,6 +31,7 @@ export const messageRecordSchema = {
     createdAt: str,
     updatedAt: str,
     readAt: nstr,
+    clientMessageId: nstr,
   },
 } as const;
 
@@ -110,6 +111,7 @@ export const groupMessageSchema = {
     isDeleted: { type: 'boolean' },
     createdAt: str,
     updatedAt: str,
+    clientMessageId: nstr,
   },
 } as const;
 

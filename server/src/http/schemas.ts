@@ -22,6 +22,9 @@ export const nullableString = { type: ['string', 'null'] } as const;
 /** A server-made id (chat, group, message, file). */
 export const serverId = { type: 'string', pattern: ID_PATTERN } as const;
 
+/** The id a client gives a send so that its retries are stored once: a lowercase UUID v4 too. */
+export const clientMessageId = { type: 'string', pattern: ID_PATTERN } as const;
+
 export const MEDIA_TYPES = ['image', 'voice_note', 'document'] as const;
 
 /** What a chat or group message may carry besides its sealed text. */

@@ -1,4 +1,7 @@
-import { deflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflate, deflateSync } from 'node:zlib';
+
+const deflateAsync = promisify(deflate);
 
 // A tiny RGBA raster with anti-aliased shapes, a 5x7 bitmap font and a PNG
 // encoder: enough for placeholder pictures and simple illustrations without
@@ -178,6 +181,11 @@ function box(x0: number, y0: number, x1: number, y1: number): Box {
   return { x0, y0, x1, y1 };
 }
 
+/** The font's pixels of one character: rows of '#' (ink) and '.' (none); unknown characters draw as '?'. */
+export function glyphOf(char: string): readonly string[] {
+  return GLYPHS[normalizeText(char)] ?? GLYPHS['?']!;
+}
+
 export const GLYPH_WIDTH = 5;
 export const GLYPH_HEIGHT = 7;
 
@@ -286,6 +294,24 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * Encodes 8-bit grey pixels as a PNG. `rows` holds each row behind its filter
+ * byte (0); the compression runs off the main thread.
+ */
+export async function encodeGreyPng(width: number, height: number, rows: Uint8Array): Promise<Buffer> {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // colour type: greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', await deflateAsync(rows)),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }

@@ -29,6 +29,7 @@ export interface MessageRecord {
   createdAt: string;
   updatedAt: string;
   readAt: string | null;
+  clientMessageId: string | null;
 }
 
 /** The envelope as stored, byte for byte. */
@@ -76,6 +77,7 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
     messageType: row.message_type,
     ...attachmentFields(row),
     readAt: row.read_at,
+    clientMessageId: row.client_message_id ?? null,
   };
 }
 

@@ -22,6 +22,7 @@ export function toGroupMessage(row: GroupMessageView) {
     keyVersion: row.key_version,
     messageType: row.message_type,
     ...attachmentFields(row),
+    clientMessageId: row.client_message_id ?? null,
   };
 }
 

@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config.js';
 import { createChainClient, type ChainClient } from '../services/chain-client.js';
 import { createDepositWatcher, type DepositWatcher } from '../services/deposit-watcher.js';
 import { createPriceSource, type PriceSource } from '../services/price-source.js';
+import { WALLET_UPDATED } from '../realtime/events.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +31,8 @@ export default fp<{ config: ServerConfig }>(
           price: maticPrice,
           log: app.log,
           intervalMs: wallet.depositWatchIntervalMs,
+          // The hub is registered after this plugin; it is there by the first scan.
+          onDeposit: (userId) => app.hub.emitToUsers([userId], WALLET_UPDATED, { reason: 'deposit' }),
         })
       : null;
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/errors.js';
 import { defaultCode, fail, HttpError } from '../http/envelope.js';
 import { isServerPath, pathOf } from '../http/paths.js';
 
@@ -17,12 +18,15 @@ interface Failure {
   status: number;
   message: string;
   code: string;
+  headers?: Record<string, string>;
 }
+
 
 function describe(error: unknown): Failure | null {
   if (error instanceof HttpError) {
-    return { status: error.status, message: error.message, code: error.code };
+    return { status: error.status, message: error.message, code: error.code, headers: error.headers };
   }
+
   const fastifyError = error as Partial<FastifyError> | null;
   if (fastifyError?.validation) {
     return { status: 400, message: fastifyError.message ?? 'Invalid request', code: 'VALIDATION_ERROR' };
@@ -44,7 +48,12 @@ export default fp(
     app.setErrorHandler((error, request, reply) => {
       const failure = describe(error);
       if (failure) {
+        if (failure.headers) reply.headers(failure.headers);
         return reply.code(failure.status).send(fail(failure.message, failure.code));
+      }
+      if (isStorageFull(error)) {
+        request.log.error({ err: error }, 'storage full');
+        return reply.code(507).send(fail(STORAGE_FULL_MESSAGE, defaultCode(507)));
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send(fail('Internal server error', 'INTERNAL_ERROR'));

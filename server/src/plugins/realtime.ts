@@ -1,8 +1,14 @@
 import fp from 'fastify-plugin';
+import { decodeJwt } from 'jose';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
+import { expireWithToken, limitEvents, SOCKET_MAX_PACKET_BYTES } from '../realtime/socket-guards.js';
 
 export interface SocketData {
   userId: string;
+  /** The login session of the handshake's token, when it names one. */
+  sessionId: string | null;
+  /** When the handshake's access token runs out (ms since the epoch). */
+  expiresAt: number | null;
 }
 
 export type AppServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -17,6 +23,8 @@ export interface Realtime {
   emitToUser(userId: string, event: string, payload: unknown): void;
   /** Adds per-socket event handlers; register during plugin start-up. */
   onConnection(handler: ConnectionHandler): void;
+  /** Disconnects the sockets of one login session (at logout). */
+  disconnectSession(userId: string, sessionId: string): Promise<void>;
 }
 
 export const userRoom = (userId: string): string => `user:${userId}`;
@@ -28,6 +36,8 @@ declare module 'fastify' {
 }
 
 export const SOCKET_PATH = '/socket.io';
+/** Ping interval and time-out alike; the app uses the same figures. */
+export const HEARTBEAT_MS = 10_000;
 
 /** Socket.IO on the same HTTP server as the REST API, authenticated like a bearer token. */
 export default fp(
@@ -35,26 +45,55 @@ export default fp(
     const io: AppServer = new Server(app.server, {
       path: SOCKET_PATH,
       serveClient: false,
-      // Events missed during a short drop are replayed on reconnection.
-      connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000 },
+      // A peer that vanished without closing is noticed within 20 s.
+      pingInterval: HEARTBEAT_MS,
+      pingTimeout: HEARTBEAT_MS,
+      // Events missed during a short drop are replayed on reconnection, once
+      // the handshake below has accepted the token presented then.
+      connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+      maxHttpBufferSize: SOCKET_MAX_PACKET_BYTES,
     });
 
+    // Runs again when a dropped socket recovers, with the token it presents now.
     io.use((socket, next) => {
-      const token: unknown = socket.handshake.auth?.token;
+      const raw: unknown = socket.handshake.auth?.token;
+      const token = typeof raw === 'string' ? raw : '';
+      const refuse = () => next(new Error('unauthorized'));
       app.tokens
-        .verifyAccess(typeof token === 'string' ? token : '')
-        .then((userId) => {
-          if (!userId) return next(new Error('unauthorized'));
-          socket.data.userId = userId;
+        .verifyClaims(token)
+        .then(async (claims) => {
+          if (!claims) return refuse();
+          // A recovered socket keeps its rooms: only its own user may take it back.
+          if (socket.recovered && socket.data.userId !== claims.userId) return refuse();
+          // A session ended by logout takes its sockets with it, reconnections included.
+          if (claims.sessionId && !(await app.repos.refreshTokens.sessionExists(claims.userId, claims.sessionId))) {
+            return refuse();
+          }
+          const { exp } = decodeJwt(token);
+          const expiresAt = typeof exp === 'number' ? exp * 1000 : null;
+          // Within its last second a token is as good as gone.
+          if (expiresAt !== null && expiresAt <= Date.now()) return refuse();
+          socket.data.userId = claims.userId;
+          socket.data.sessionId = claims.sessionId;
+          socket.data.expiresAt = expiresAt;
           next();
         })
-        .catch(() => next(new Error('unauthorized')));
+        .catch((error: unknown) => {
+          // Not the client's fault: no reason for it to renew its session.
+          app.log.error({ err: error }, 'socket handshake failed');
+          next(new Error('server error'));
+        });
     });
 
     const handlers: ConnectionHandler[] = [];
 
     io.on('connection', (socket) => {
       const { userId } = socket.data;
+      limitEvents(socket, (flooding) => {
+        app.log.warn({ userId }, 'socket disconnected for flooding');
+        flooding.disconnect(true);
+      });
+      expireWithToken(socket, socket.data.expiresAt);
       void socket.join(userRoom(userId));
       for (const handler of handlers) {
         try {
@@ -73,6 +112,11 @@ export default fp(
       },
       onConnection(handler) {
         handlers.push(handler);
+      },
+      async disconnectSession(userId, sessionId) {
+        for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
+          if (socket.data.sessionId === sessionId) socket.disconnect(true);
+        }
       },
     });
 

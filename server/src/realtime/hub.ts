@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/errors.js';
 import { HttpError } from '../http/envelope.js';
 import { isId } from '../lib/ids.js';
 import { userRoom, type AppSocket } from '../plugins/realtime.js';
@@ -7,6 +8,7 @@ import type { PushNotification } from '../services/push.service.js';
 import { markMessageRead } from '../services/chat-reads.js';
 import { createPresenceTracker } from './presence.js';
 import { chatRoom, groupRoom } from './rooms.js';
+import { joinedRooms, MAX_ROOMS_PER_SOCKET } from './socket-guards.js';
 
 export interface Hub {
   /** One delivery per socket, however many of the users a socket belongs to. */
@@ -107,7 +109,7 @@ export default fp(
             (error: unknown) => {
               if (error instanceof HttpError) return reply({ success: false, error: error.message });
               app.log.error({ err: error, event }, 'socket event failed');
-              reply({ success: false, error: 'Internal server error' });
+              reply({ success: false, error: isStorageFull(error) ? STORAGE_FULL_MESSAGE : 'Internal server error' });
             },
           );
         });
@@ -122,6 +124,13 @@ export default fp(
         return chat;
       };
 
+      const join = async (room: string) => {
+        if (!socket.rooms.has(room) && joinedRooms(socket) >= MAX_ROOMS_PER_SOCKET) {
+          throw new HttpError(429, `A connection can be in at most ${MAX_ROOMS_PER_SOCKET} chat and group rooms; leave one first`);
+        }
+        await socket.join(room);
+      };
+
       const memberGroup = async (groupId: string) => {
         const member = await app.repos.groups.member(groupId, userId);
         if (!member) throw HttpError.forbidden('You are not a member of this group');
@@ -131,7 +140,7 @@ export default fp(
       on('chat:join', async (payload) => {
         const chatId = idOf(payload, 'chatId');
         await participantChat(chatId);
-        await socket.join(chatRoom(chatId));
+        await join(chatRoom(chatId));
         const socketsInRoom = (await app.realtime.io.in(chatRoom(chatId)).fetchSockets()).length;
         socket.emit('chat:joined', { chatId, socketsInRoom });
         return { chatId, socketsInRoom };
@@ -146,7 +155,7 @@ export default fp(
       on('group:join', async (payload) => {
         const groupId = idOf(payload, 'groupId');
         await memberGroup(groupId);
-        await socket.join(groupRoom(groupId));
+        await join(groupRoom(groupId));
         const socketsInRoom = (await app.realtime.io.in(groupRoom(groupId)).fetchSockets()).length;
         socket.emit('group:joined', { groupId, socketsInRoom });
         return { groupId, socketsInRoom };

@@ -26,6 +26,13 @@ export interface NewMessage extends EnvelopeColumns {
   fileSize: number | null;
   duration: number | null;
   replyToMessageId: string | null;
+  clientMessageId: string | null;
+}
+
+export interface StoredMessage {
+  row: MessageRow;
+  /** False when the sender's earlier send with the same client id was answered instead. */
+  stored: boolean;
 }
 
 export interface ChatSummary {
@@ -68,6 +75,15 @@ export function createChatsRepository(db: Kysely<Database>) {
       .executeTakeFirst();
   }
 
+  async function findByClientId(senderId: string, clientMessageId: string): Promise<MessageRow | undefined> {
+    return db
+      .selectFrom('messages')
+      .selectAll()
+      .where('sender_id', '=', senderId)
+      .where('client_message_id', '=', clientMessageId)
+      .executeTakeFirst();
+  }
+
   return {
     async findById(chatId: string): Promise<ChatRow | undefined> {
       return db.selectFrom('chats').selectAll().where('chat_id', '=', chatId).executeTakeFirst();
@@ -75,13 +91,23 @@ export function createChatsRepository(db: Kysely<Database>) {
 
     findByPair,
 
-    /** The pair's chat, created when missing. Safe against two creators at once. */
-    async getOrCreate(a: string, b: string): Promise<{ chat: ChatRow; created: boolean }> {
+    /**
+     * The pair's chat, created when missing (unlisted when `listed` is false).
+     * Safe against two creators at once.
+     */
+    async getOrCreate(a: string, b: string, listed = true): Promise<{ chat: ChatRow; created: boolean }> {
       const existing = await findByPair(a, b);
       if (existing) return { chat: existing, created: false };
       const [user1, user2] = orderPair(a, b);
       const now = monotonicIso();
-      const chat: ChatRow = { chat_id: newId(), user1_id: user1, user2_id: user2, created_at: now, updated_at: now };
+      const chat: ChatRow = {
+        chat_id: newId(),
+        user1_id: user1,
+        user2_id: user2,
+        listed: listed ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      };
       try {
         await db.transaction().execute(async (trx) => {
           await trx.insertInto('chats').values(chat).execute();
@@ -129,6 +155,11 @@ export function createChatsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Puts a chat that carried only system messages into both participants' lists. */
+    async list(chatId: string): Promise<void> {
+      await db.updateTable('chats').set({ listed: 1 }).where('chat_id', '=', chatId).where('listed', '=', 0).execute();
+    },
+
     /** Moves the user's read mark forward (never back). */
     async markReadUpTo(chatId: string, userId: string, at: string): Promise<void> {
       await db
@@ -140,15 +171,29 @@ export function createChatsRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    async listForUser(userId: string): Promise<ChatSummary[]> {
-      const rows = await db
+    /**
+     * The user's chat list; with `keyChats`, instead every chat of the user
+     * that carries system messages (key hand-outs), listed or not.
+     */
+    async listForUser(userId: string, keyChats = false): Promise<ChatSummary[]> {
+      let chats = db
         .selectFrom('chat_members as me')
         .innerJoin('chats', 'chats.chat_id', 'me.chat_id')
         .selectAll('chats')
         .select(['me.last_read_at', 'me.cleared_at'])
-        .where('me.user_id', '=', userId)
-        .where('me.hidden', '=', 0)
-        .execute();
+        .where('me.user_id', '=', userId);
+      chats = keyChats
+        ? chats.where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('messages')
+                .select('messages.message_id')
+                .whereRef('messages.chat_id', '=', 'chats.chat_id')
+                .where('messages.message_type', '=', SYSTEM),
+            ),
+          )
+        : chats.where('me.hidden', '=', 0).where('chats.listed', '=', 1);
+      const rows = await chats.execute();
       const otherIds = rows.map((row) => (row.user1_id === userId ? row.user2_id : row.user1_id));
       const others = otherIds.length
         ? await db.selectFrom('users').selectAll().where('user_id', 'in', otherIds).execute()
@@ -199,7 +244,11 @@ export function createChatsRepository(db: Kysely<Database>) {
       return rows.map((row) => (row.user1_id === userId ? row.user2_id : row.user1_id));
     },
 
-    async createMessage(input: NewMessage): Promise<MessageRow> {
+    /**
+     * Stores the message, unless the sender already stored one under the same
+     * client id: then that one is answered, with `stored` false.
+     */
+    async createMessage(input: NewMessage): Promise<StoredMessage> {
       const now = monotonicIso();
       const row: MessageRow = {
         message_id: newId(),
@@ -226,17 +275,31 @@ export function createChatsRepository(db: Kysely<Database>) {
         created_at: now,
         updated_at: now,
         read_at: null,
+        client_message_id: input.clientMessageId,
       };
-      await db.transaction().execute(async (trx) => {
-        await trx.insertInto('messages').values(row).execute();
+      const stored = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
+          .insertInto('messages')
+          .values(row)
+          .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
+          .returning('message_id')
+          .executeTakeFirst();
+        if (!inserted) return false;
         await trx.updateTable('chats').set({ updated_at: now }).where('chat_id', '=', input.chatId).execute();
+        return true;
       });
-      return row;
+      if (stored) return { row, stored };
+      // Lost the race to an identical send: answer the one that was stored.
+      const earlier = await findByClientId(input.senderId, input.clientMessageId!);
+      if (!earlier) throw new Error('chats: a send was refused without an earlier one to answer');
+      return { row: earlier, stored };
     },
 
     async findMessage(messageId: string): Promise<MessageRow | undefined> {
       return db.selectFrom('messages').selectAll().where('message_id', '=', messageId).executeTakeFirst();
     },
+
+    findByClientId,
 
     /** Newest first; page 1 holds the newest messages. */
     async listMessages(chatId: string, query: MessagePageQuery): Promise<{ rows: MessageRow[]; total: number }> {
@@ -294,15 +357,31 @@ export function createChatsRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** Sets the read time once; answers the row as it stands afterwards. */
-    async setReadAt(messageId: string, at: string): Promise<MessageRow | undefined> {
-      await db
+    /**
+     * Gives a read time to every message the reader received in the chat up to
+     * and including `upTo` (creation order, ties by id) that had none yet;
+     * answers the ids it changed, oldest first.
+     */
+    async setReadUpTo(upTo: MessageRow, at: string): Promise<string[]> {
+      const rows = await db
         .updateTable('messages')
         .set({ read_at: at })
-        .where('message_id', '=', messageId)
+        .where('chat_id', '=', upTo.chat_id)
+        .where('receiver_id', '=', upTo.receiver_id)
         .where('read_at', 'is', null)
+        .where('message_type', '!=', SYSTEM)
+        .where('is_deleted', '=', 0)
+        .where((eb) =>
+          eb.or([
+            eb('created_at', '<', upTo.created_at),
+            eb.and([eb('created_at', '=', upTo.created_at), eb('message_id', '<=', upTo.message_id)]),
+          ]),
+        )
+        .returning(['message_id', 'created_at'])
         .execute();
-      return db.selectFrom('messages').selectAll().where('message_id', '=', messageId).executeTakeFirst();
+      return rows
+        .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.message_id < b.message_id ? -1 : 1))
+        .map((row) => row.message_id);
     },
 
     /** True when the user takes part in a chat where a live message carries the file. */

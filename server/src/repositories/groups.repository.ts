@@ -43,6 +43,13 @@ export interface NewGroupMessage {
   fileSize: number | null;
   duration: number | null;
   replyToMessageId: string | null;
+  clientMessageId: string | null;
+}
+
+export interface StoredGroupMessage {
+  row: GroupMessageView;
+  /** False when the sender's earlier send with the same client id was answered instead. */
+  stored: boolean;
 }
 
 export interface KeyEntry {
@@ -206,11 +213,15 @@ function groupOps(db: Kysely<Database>) {
       await db.deleteFrom('groups').where('group_id', '=', groupId).execute();
     },
 
-    async createMessage(input: NewGroupMessage): Promise<GroupMessageView> {
+    /**
+     * Stores the message, unless the sender already stored one under the same
+     * client id: then that one is answered, with `stored` false.
+     */
+    async createMessage(input: NewGroupMessage): Promise<StoredGroupMessage> {
       const now = monotonicIso();
       const messageId = newId();
-      await db.transaction().execute(async (trx) => {
-        await trx
+      const stored = await db.transaction().execute(async (trx) => {
+        const inserted = await trx
           .insertInto('group_messages')
           .values({
             message_id: messageId,
@@ -229,15 +240,32 @@ function groupOps(db: Kysely<Database>) {
             is_deleted: 0,
             created_at: now,
             updated_at: now,
+            client_message_id: input.clientMessageId,
           })
-          .execute();
+          .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
+          .returning('message_id')
+          .executeTakeFirst();
+        if (!inserted) return false;
         await trx.updateTable('groups').set({ updated_at: now }).where('group_id', '=', input.groupId).execute();
+        return true;
       });
-      return (await repo.findMessage(messageId))!;
+      // After a lost race to an identical send, the one that was stored.
+      const row = stored
+        ? await repo.findMessage(messageId)
+        : await repo.findByClientId(input.senderId, input.clientMessageId!);
+      if (!row) throw new Error('groups: a stored message is missing');
+      return { row, stored };
     },
 
     async findMessage(messageId: string): Promise<GroupMessageView | undefined> {
       return messageView().where('group_messages.message_id', '=', messageId).executeTakeFirst();
+    },
+
+    async findByClientId(senderId: string, clientMessageId: string): Promise<GroupMessageView | undefined> {
+      return messageView()
+        .where('group_messages.sender_id', '=', senderId)
+        .where('group_messages.client_message_id', '=', clientMessageId)
+        .executeTakeFirst();
     },
 
     /** Newest first, only what was sent since `since` (the reader's joining). */

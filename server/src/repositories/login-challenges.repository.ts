@@ -15,7 +15,8 @@ export interface NewLoginChallenge {
 
 export function createLoginChallengesRepository(db: Kysely<Database>) {
   return {
-    async create(challenge: NewLoginChallenge): Promise<void> {
+    /** Stores a challenge, keeping only the newest `keepPerAddress` of its address. */
+    async create(challenge: NewLoginChallenge, keepPerAddress: number): Promise<void> {
       const now = nowIso();
       // Expired challenges are never useful again; clear them as new ones come.
       await db.deleteFrom('login_challenges').where('expires_at', '<=', now).execute();
@@ -30,6 +31,18 @@ export function createLoginChallengesRepository(db: Kysely<Database>) {
           expires_at: challenge.expiresAt,
           created_at: now,
         })
+        .execute();
+      const newest = db
+        .selectFrom('login_challenges')
+        .select('nonce')
+        .where('address', '=', challenge.address)
+        .orderBy('created_at', 'desc')
+        .orderBy('nonce')
+        .limit(keepPerAddress);
+      await db
+        .deleteFrom('login_challenges')
+        .where('address', '=', challenge.address)
+        .where('nonce', 'not in', newest)
         .execute();
     },
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, MediaFileRow } from '../db/schema.js';
 
 export function createMediaRepository(db: Kysely<Database>) {
@@ -9,6 +9,17 @@ export function createMediaRepository(db: Kysely<Database>) {
 
     async findById(fileId: string): Promise<MediaFileRow | undefined> {
       return db.selectFrom('media_files').selectAll().where('file_id', '=', fileId).executeTakeFirst();
+    },
+
+    /** Bytes the owner's stored files take, all of them or those stored after `since`; and the oldest of those. */
+    async storedBy(ownerId: string, since?: string): Promise<{ bytes: number; oldest: string | null }> {
+      let query = db
+        .selectFrom('media_files')
+        .select([sql<number | string>`coalesce(sum(stored_size), 0)`.as('bytes'), sql<string | null>`min(created_at)`.as('oldest')])
+        .where('owner_id', '=', ownerId);
+      if (since !== undefined) query = query.where('created_at', '>', since);
+      const row = await query.executeTakeFirstOrThrow();
+      return { bytes: Number(row.bytes), oldest: row.oldest };
     },
 
     /** True when a member of the group can see a live group message carrying the file. */

@@ -68,6 +68,18 @@ export function createRefreshTokensRepository(db: Kysely<Database>) {
       });
     },
 
+    /** True while the login session holds a refresh token (logout removes them). */
+    async sessionExists(userId: string, sessionId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('refresh_tokens')
+        .select('session_id')
+        .where('session_id', '=', sessionId)
+        .where('user_id', '=', userId)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Ends one login session: every refresh token of it, for that user only. */
     async deleteForSession(userId: string, sessionId: string): Promise<void> {
       await db

@@ -1,11 +1,10 @@
-import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { PageRow } from '../db/schema.js';
 import { HttpError } from '../http/envelope.js';
+import { memorySink, receiveForm } from '../http/multipart.js';
 import { publicBaseUrl } from '../http/public-url.js';
 import { sniffImageType } from '../lib/image-type.js';
 import { normalizeAddress } from '../lib/address.js';
-import { createPagePictureStore } from '../services/page-pictures.js';
 
 // The profile page service. Its paths sit outside /api and answer
 // {success, page}; failures carry the usual failure envelope with `error`.
@@ -81,14 +80,8 @@ function ownUserId(request: FastifyRequest, named: unknown): string {
   return id;
 }
 
-function fieldValue(part: MultipartFile, name: string): unknown {
-  const field = part.fields[name] as Multipart | Multipart[] | undefined;
-  if (!field || Array.isArray(field) || field.type !== 'field') return undefined;
-  return field.value;
-}
-
 const pages: FastifyPluginAsync = async (app) => {
-  const pictures = createPagePictureStore(app.config.dataDir);
+  const pictures = app.pagePictures;
   const auth = { preHandler: app.authenticate };
 
   const present = (page: PageRow, request: FastifyRequest) => ({
@@ -143,32 +136,20 @@ const pages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // Multipart: `userId` first, then `file`. The declared type and name of the
-  // file are ignored; the bytes decide.
+  // Multipart: `userId` and `file`. The declared type and name of the file
+  // are ignored; the bytes decide.
   app.post('/UpdatePagedp', { ...auth, schema: { response: { 200: answer(false) } } }, async (request) => {
-    const part = await request.file({ limits: { fileSize: PAGE_PICTURE_MAX_BYTES, files: 1, fields: 10 } });
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume();
-      throw HttpError.badRequest('A picture is required in the field "file"');
-    }
-    let id: string;
-    try {
-      id = ownUserId(request, fieldValue(part, 'userId'));
-    } catch (error) {
-      part.file.resume();
-      throw error;
-    }
-
+    const sink = memorySink();
     const tooLarge = () => new HttpError(413, 'The picture must be at most 5 MB');
-    let bytes: Buffer;
-    try {
-      bytes = await part.toBuffer();
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      throw error;
-    }
-    // The parser can end a file cut at the limit without raising its error.
-    if (part.file.truncated || bytes.length > PAGE_PICTURE_MAX_BYTES) throw tooLarge();
+    const { fields, fileSize } = await receiveForm(request, {
+      fileField: 'file',
+      maxFileBytes: PAGE_PICTURE_MAX_BYTES,
+      fileTooLarge: tooLarge,
+      openSink: () => sink,
+    });
+    const id = ownUserId(request, fields.userId);
+    if (fileSize === null) throw HttpError.badRequest('A picture is required in the field "file"');
+    const bytes = sink.bytes();
     if (bytes.length === 0) throw HttpError.badRequest('The picture is empty');
     const type = sniffImageType(bytes);
     if (!type) throw new HttpError(415, 'The picture must be a JPEG, PNG, GIF or WebP image');

@@ -24,7 +24,7 @@ const recoveryAnswer = {
  * password, shown once. Only its hash is kept.
  */
 const recovery: FastifyPluginAsync = async (app) => {
-  const proofs = createAccountProofService(app.repos.loginChallenges);
+  const proofs = createAccountProofService(app.repos.loginChallenges, app.config);
 
   app.post<{ Body: ProofBody }>(
     '/recovery',

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http/envelope.js';
-import { MAX_PLACEHOLDER_TEXT, parseSize, renderPlaceholder } from '../services/placeholder.service.js';
+import { createPlaceholderCache, MAX_PLACEHOLDER_TEXT, parseSize } from '../services/placeholder.service.js';
 
 // The product web site's pages and the placeholder-image service, served here
 // so that a default build of the app links to nothing outside this server.
@@ -28,7 +28,7 @@ const placeholderSchema = {
   querystring: { type: 'object', properties: { text: { type: 'string' } } },
 } as const;
 
-const PLACEHOLDER_CACHE_LIMIT = 32;
+const PLACEHOLDER_CACHE_BYTES = 8 * 1024 * 1024;
 
 const site: FastifyPluginAsync = async (app) => {
   // Read once; the set of pages is fixed, so no request names a file path.
@@ -53,7 +53,7 @@ const site: FastifyPluginAsync = async (app) => {
     return reply.type(page.type).send(page.body);
   });
 
-  const placeholders = new Map<string, Buffer>();
+  const placeholders = createPlaceholderCache(PLACEHOLDER_CACHE_BYTES);
   app.get<{ Params: { size: string }; Querystring: { text?: string } }>(
     '/placeholder/:size',
     { schema: placeholderSchema },
@@ -61,13 +61,7 @@ const site: FastifyPluginAsync = async (app) => {
       const size = parseSize(request.params.size);
       if (!size) throw HttpError.badRequest('Size must be <width>x<height>, each from 1 to 2000');
       const text = (request.query.text ?? `${size[0]}x${size[1]}`).slice(0, MAX_PLACEHOLDER_TEXT);
-      const key = `${size[0]}x${size[1]}|${text}`;
-      let png = placeholders.get(key);
-      if (!png) {
-        png = renderPlaceholder(size[0], size[1], text);
-        if (placeholders.size >= PLACEHOLDER_CACHE_LIMIT) placeholders.delete(placeholders.keys().next().value!);
-        placeholders.set(key, png);
-      }
+      const png = await placeholders.get(size[0], size[1], text);
       return reply.type('image/png').send(png);
     },
   );

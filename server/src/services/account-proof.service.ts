@@ -43,13 +43,13 @@ export function challengeMessage(input: {
  * wallet key by signing a fresh server text (EIP-191), so a captured
  * signature is worth nothing later.
  */
-export function createAccountProofService(challenges: LoginChallengesRepository) {
+export function createAccountProofService(challenges: LoginChallengesRepository, options: { challengesPerAddress: number }) {
   return {
     async issue(purpose: ChallengePurpose, address: string, publicKey: string | null): Promise<IssuedChallenge> {
       const nonce = randomBytes(16).toString('hex');
       const expiresAt = isoAfterSeconds(CHALLENGE_TTL_SECONDS);
       const message = challengeMessage({ purpose, address, publicKey, nonce, expiresAt });
-      await challenges.create({ nonce, address, purpose, publicKey, message, expiresAt });
+      await challenges.create({ nonce, address, purpose, publicKey, message, expiresAt }, options.challengesPerAddress);
       return { nonce, message, expiresAt };
     },
 

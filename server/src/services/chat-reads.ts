@@ -8,9 +8,10 @@ export interface ReadResult {
 }
 
 /**
- * The receiver reports a message read: the unread badge moves past it, and,
- * unless the reader hides read receipts, the message gets its read time and
- * both participants hear "message:read".
+ * The receiver reports a message read, and with it everything it received
+ * before it in that chat: the unread badge moves past it, and, unless the
+ * reader hides read receipts, the newly read messages get their read time and
+ * both participants hear "message:read" for each of them.
  */
 export async function markMessageRead(
   app: FastifyInstance,
@@ -31,15 +32,14 @@ export async function markMessageRead(
   const reader = await app.repos.users.findById(readerId);
   if (!reader?.show_read_receipts) return { chatId: message.chat_id, messageId, readAt: null };
 
-  const wasUnread = message.read_at === null;
-  const updated = await app.repos.chats.setReadAt(messageId, new Date().toISOString());
-  const readAt = updated?.read_at ?? null;
-  if (wasUnread && readAt) {
+  const readAt = new Date().toISOString();
+  const newlyRead = await app.repos.chats.setReadUpTo(message, readAt);
+  for (const id of newlyRead) {
     app.hub.emitToUsers([message.sender_id, message.receiver_id], 'message:read', {
       chatId: message.chat_id,
-      messageId,
+      messageId: id,
       readAt,
     });
   }
-  return { chatId: message.chat_id, messageId, readAt };
+  return { chatId: message.chat_id, messageId, readAt: message.read_at ?? (newlyRead.includes(messageId) ? readAt : null) };
 }

@@ -15,6 +15,8 @@ export interface DepositWatcherOptions {
   lookback?: number;
   /** Blocks read per scan at most, so one scan never runs away. */
   maxBlocksPerScan?: number;
+  /** Told of each user a deposit was recorded for. */
+  onDeposit?: (userId: string) => void;
 }
 
 const CURSOR = 'deposits';
@@ -64,6 +66,7 @@ export function createDepositWatcher(options: DepositWatcherOptions) {
         continue;
       }
       recorded += 1;
+      options.onDeposit?.(to);
     }
     return recorded;
   }

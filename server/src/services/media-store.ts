@@ -1,21 +1,16 @@
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { FileSink } from '../http/multipart.js';
 import { isId } from '../lib/ids.js';
-
-export interface StoredUpload {
-  size: number;
-  /** The upload went past the size limit; what was written is incomplete. */
-  truncated: boolean;
-}
+import { openForWrite, type OpenForWrite } from '../lib/open-for-write.js';
+import { PARTIAL_SUFFIX, removePartialFiles } from '../lib/partial-files.js';
 
 /**
  * Uploaded files on disk under `<dataDir>/media`, one file per server-made id.
  * The bytes are kept exactly as received; nothing here reads or changes them.
  */
-export function createMediaStore(dataDir: string) {
+export function createMediaStore(dataDir: string, openFile: OpenForWrite = openForWrite) {
   const dir = path.join(dataDir, 'media');
 
   function fileOf(fileId: string): string {
@@ -27,24 +22,21 @@ export function createMediaStore(dataDir: string) {
   return {
     dir,
 
-    /** Writes the stream under a temporary name and moves it into place once complete. */
-    async write(fileId: string, source: Readable & { truncated?: boolean }): Promise<StoredUpload> {
-      await mkdir(dir, { recursive: true });
+    /** A file written under a temporary name, moved into place once the upload is accepted. */
+    begin(fileId: string): FileSink {
       const final = fileOf(fileId);
-      const partial = `${final}.part`;
-      try {
-        await pipeline(source, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-      } catch (error) {
-        await rm(partial, { force: true });
-        throw error;
-      }
-      if (source.truncated) {
-        await rm(partial, { force: true });
-        return { size: 0, truncated: true };
-      }
-      const { size } = await stat(partial);
-      await rename(partial, final);
-      return { size, truncated: false };
+      const partial = `${final}${PARTIAL_SUFFIX}`;
+      return {
+        stream: openFile(partial),
+        commit: () => rename(partial, final),
+        discard: () => rm(partial, { force: true }),
+      };
+    },
+
+    /** Makes the folder and removes files left half-written by a process that stopped mid-upload. */
+    async prepare(): Promise<number> {
+      await mkdir(dir, { recursive: true });
+      return removePartialFiles(dir);
     },
 
     async head(fileId: string, length: number): Promise<Buffer> {

@@ -1,19 +1,37 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { mimeOfExtension, type ImageType } from '../lib/image-type.js';
+import { openForWrite, type OpenForWrite } from '../lib/open-for-write.js';
+import { PARTIAL_SUFFIX, removePartialFiles } from '../lib/partial-files.js';
 
 // Stored names are generated here and checked on the way back in, so a name
 // from a request can never point outside the pictures folder.
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
 
-export function createPagePictureStore(dataDir: string) {
+export function createPagePictureStore(dataDir: string, openFile: OpenForWrite = openForWrite) {
   const dir = path.join(dataDir, 'pages');
   return {
-    async save(bytes: Uint8Array, type: ImageType): Promise<string> {
+    /** Makes the folder and removes pictures left half-written by a stopped process. */
+    async prepare(): Promise<number> {
       await mkdir(dir, { recursive: true });
+      return removePartialFiles(dir);
+    },
+
+    /** Writes under a temporary name and moves the picture into place once complete. */
+    async save(bytes: Uint8Array, type: ImageType): Promise<string> {
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-      await writeFile(path.join(dir, name), bytes);
+      const final = path.join(dir, name);
+      const partial = `${final}${PARTIAL_SUFFIX}`;
+      try {
+        await pipeline(Readable.from([bytes]), openFile(partial));
+        await rename(partial, final);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
       return name;
     },
 

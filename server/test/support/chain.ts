@@ -1,5 +1,5 @@
 import { HDNodeWallet, JsonRpcProvider, Network, parseEther, type Wallet } from 'ethers';
-import { startLocalChain, type LocalChain } from '../../scripts/local-chain.mjs';
+import { startLocalChain, type LocalChain } from '@palvorindell/chain';
 
 export interface TestChain extends LocalChain {
   provider: JsonRpcProvider;

@@ -128,11 +128,8 @@ describe('groups through the real server', () => {
       expect(await readTexts(app)).toEqual(['Lamp check at dusk', 'On it', 'Oil delivered']);
     }
 
-    // The hand-outs are not chat messages: no preview, no badge.
-    const withAlice = (await bob.chatService.getUserChats()).find((c) => c.otherUser?.userId === alice.account.userId)!;
-    expect(withAlice).toMatchObject({ unreadCount: 0 });
-    expect(withAlice.lastMessage).toBeUndefined();
-    expect((await bob.chatService.getChatMessages(withAlice.chatId)).messages).toEqual([]);
+    // The hand-outs are not chat messages: the pair chat they travel in stays out of the chat list.
+    expect((await bob.chatService.getUserChats()).find((c) => c.otherUser?.userId === alice.account.userId)).toBeUndefined();
 
     const listed = (await bob.groupService.getUserGroups()).find((g) => g.groupId === groupId)!;
     expect(listed).toMatchObject({ groupName: 'Lighthouse keepers', currentKeyVersion: 1, role: 'member', unreadCount: 2 });

@@ -81,18 +81,19 @@ describe('one-to-one messaging through the real server', () => {
     expect(() => openMessage(carol, own)).toThrow('Failed to decrypt symmetric key');
   });
 
-  it('clears the unread count once B has read, by opening the chat or by reporting a message read', async () => {
-    // B's fetch of the first page above cleared the first message.
-    expect((await chatOf(bob)).unreadCount).toBe(0);
+  it('clears the unread count once B reports a message read, never by fetching pages', async () => {
+    // B's fetch of the first page above read nothing: fetching is not reading.
+    expect((await chatOf(bob)).unreadCount).toBe(1);
 
     const text = 'Second thought: 8:30';
     secrets.push(text);
     const sent = await sendText(alice, partnerOf(bob), text);
-    expect((await chatOf(bob)).unreadCount).toBe(1);
+    expect((await chatOf(bob)).unreadCount).toBe(2);
     // A key scan reads system messages only and leaves the badge alone.
     await bob.apiClient.get(`/api/chats/${chatId}/messages`, { params: { filter: 'system', page: 1, limit: 50 } });
-    expect((await chatOf(bob)).unreadCount).toBe(1);
+    expect((await chatOf(bob)).unreadCount).toBe(2);
 
+    // Reading the newest message reads everything before it.
     await bob.chatService.markAsRead(sent.messageId);
     expect((await chatOf(bob)).unreadCount).toBe(0);
     const [mine] = (await pageOf(alice)).filter((m) => m.messageId === sent.messageId);

@@ -1,8 +1,9 @@
 /**
  * @jest-environment node
  */
-// Access tokens that live two seconds: the socket must present the token the
-// API client refreshed, not the one of the login, when it connects again.
+// Access tokens that live two seconds: the server closes a socket whose token
+// ran out, and the app must come back with a renewed token on its own rather
+// than give up, whether the token ran out while connected or while away.
 import { io } from 'socket.io-client';
 import { loadApp, quietConsole, signUp, storeReaches, type AppInstance } from '../../test-support/app-instance';
 import { startRealServer, type RealServer } from '../../test-support/real-server';
@@ -31,6 +32,15 @@ async function admits(token: string): Promise<boolean> {
   }
 }
 
+/** Statuses the chat store shows from now on, until `stop`. */
+function statusesFrom(app: AppInstance): { seen: string[]; stop(): void } {
+  const seen: string[] = [];
+  const stop = app.useChatStore.subscribe((state) => {
+    if (seen[seen.length - 1] !== state.connectionStatus) seen.push(state.connectionStatus);
+  });
+  return { seen, stop };
+}
+
 beforeAll(async () => {
   quietConsole();
   server = await startRealServer({ ACCESS_TOKEN_TTL: String(TTL_SECONDS) });
@@ -42,43 +52,41 @@ afterAll(async () => {
   await server?.stop();
 });
 
-it('after a token refresh and a server restart, the socket comes back with the refreshed token', async () => {
+it('when the token runs out on a live socket, reconnects with a renewed token', async () => {
   const loginToken = alice.account.token;
   const welcome = new Promise<any>((resolve) => alice.socketService.on('connected', resolve));
   await alice.socketService.connect(loginToken, alice.account.userId);
   expect(await welcome).toMatchObject({ userId: alice.account.userId });
 
-  // Nothing to await here: the token runs out with the clock.
-  await new Promise((resolve) => setTimeout(resolve, expiryOf(loginToken) * 1000 - Date.now() + 50));
-  expect(await admits(loginToken)).toBe(false);
-
-  // The server goes away and comes back; the client's own retries still hold
-  // the expired token, which the new process refuses, and they stop.
-  const refusal = new Promise<Error>((resolve) => {
-    const socket = alice.socketService.getSocket()!;
-    const onError = (error: Error) => {
-      if (error.message !== 'unauthorized') return;
-      socket.off('connect_error', onError);
-      resolve(error);
-    };
-    socket.on('connect_error', onError);
-  });
-  await server.restart();
-  await refusal;
-  expect(alice.socketService.getSocket()?.active).toBe(false);
-  expect(alice.useChatStore.getState().connectionStatus).toBe('error');
-
-  // The next request refreshes the session.
-  await alice.chatService.getUserChats();
-  const refreshed = await alice.secureStorage.getAccessToken();
-  expect(refreshed).not.toBe(loginToken);
-
-  // Back in the foreground the app connects again with the session user,
-  // whose token is still the login's.
-  expect(alice.useAuthStore.getState().user?.token).toBe(loginToken);
-  const welcomeAgain = new Promise<any>((resolve) => alice.socketService.on('connected', resolve));
-  alice.device.appState.emit('active');
-  await storeReaches(alice, (s) => s.connectionStatus === 'connected');
-  expect(await welcomeAgain).toMatchObject({ userId: alice.account.userId });
+  const expired = new Promise<any>((resolve) => alice.socketService.on('token:expired', resolve));
+  const statuses = statusesFrom(alice);
+  await expired;
+  // The same client reconnects, and the server recovers its session.
+  const socket = alice.socketService.getSocket()!;
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  expect(socket.recovered).toBe(true);
+  statuses.stop();
+  expect(statuses.seen).toContain('disconnected');
   expect(alice.socketService.isConnected()).toBe(true);
+
+  const renewed = await alice.secureStorage.getAccessToken();
+  expect(renewed).not.toBe(loginToken);
+  expect(expiryOf(renewed!)).toBeGreaterThanOrEqual(expiryOf(loginToken));
+  alice.socketService.disconnect();
+});
+
+it('after a time away, a refused handshake renews the session and connects instead of giving up', async () => {
+  // Away longer than the token lives, with no request that would have renewed it.
+  const stored = (await alice.secureStorage.getAccessToken())!;
+  await new Promise((resolve) => setTimeout(resolve, expiryOf(stored) * 1000 - Date.now() + 50));
+  expect(await admits(stored)).toBe(false);
+
+  // The app connects again with the session user's token, long expired, as
+  // the Messenger tab or a return to the foreground does.
+  const welcome = new Promise<any>((resolve) => alice.socketService.on('connected', resolve));
+  const attempt = alice.socketService.connect(alice.useAuthStore.getState().user!.token, alice.account.userId);
+  await expect(attempt).rejects.toThrow('unauthorized');
+  expect(await welcome).toMatchObject({ userId: alice.account.userId });
+  await storeReaches(alice, (s) => s.connectionStatus === 'connected');
+  expect(await alice.secureStorage.getAccessToken()).not.toBe(stored);
 });

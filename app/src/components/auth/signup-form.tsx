@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { clipboard } from '../../platform/clipboard';
 import { useAuthStore } from '../../stores/auth.store';
 import { useSafeRouter } from '../../utils/safe-router';

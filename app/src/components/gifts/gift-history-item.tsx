@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { GiftHistoryEntry, GiftHistoryType } from '../../services/gift.service';
 import { COLORS } from '../../utils/theme';
 import { dollars } from './gift-price';

@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { getImageUrl } from '../kit';
 import { giftService, type Gift } from '../../services/gift.service';
-import { walletApiService } from '../../services/wallet-api.service';
+import { useWalletStore } from '../../stores/wallet.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 import { discountPercent, dollars, isDiscounted } from './gift-price';
@@ -25,7 +25,8 @@ const CARD_GAP = 12;
 export function GiftSelectionModal({ visible, recipientName, onClose }: GiftSelectionModalProps) {
   const router = useSafeRouter();
   const [gifts, setGifts] = useState<Gift[]>([]);
-  const [balance, setBalance] = useState('0.00');
+  const balanceUSD = useWalletStore((s) => s.balance?.balanceUSD);
+  const balance = balanceUSD ? String(balanceUSD) : '0.00';
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
@@ -39,16 +40,10 @@ export function GiftSelectionModal({ visible, recipientName, onClose }: GiftSele
       } catch (error) {
         console.log('Failed to load gift catalog:', error);
       }
-      let balanceText = '0.00';
-      try {
-        const answer = await walletApiService.getBalance();
-        balanceText = answer.balanceUSD ? String(answer.balanceUSD) : '0.00';
-      } catch (error) {
-        console.warn('Balance fetch failed (RPC issue):', error);
-      }
+      // The wallet store's balance, fetched afresh; a failed fetch leaves the last one known.
+      await useWalletStore.getState().fetchBalance(true);
       if (!live) return;
       setGifts(catalog);
-      setBalance(balanceText);
       setLoading(false);
     })();
     return () => {

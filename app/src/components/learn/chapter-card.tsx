@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Chapter } from '../../services/learn.service';
 import { placeholderImageUrl } from '../../services/site.config';
 import { COLORS } from '../../utils/theme';

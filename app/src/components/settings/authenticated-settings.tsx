@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Header } from '../kit';
 import { loadProfile } from './load-profile';
 import { SettingsMenuItem } from './settings-menu-item';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../kit';
 import { SettingsMenuItem } from './settings-menu-item';
 import { useSafeRouter } from '../../utils/safe-router';

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Feather, Ionicons } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { HistoryTransaction } from '../../services/wallet-api.service';
 import { formatFixed } from '../../utils/amount-format';
 import { COLORS } from '../../utils/theme';

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Feather, Ionicons } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { linking } from '../../platform/linking';
 import { explorerTxUrl } from '../../services/chain/chain.config';
 import type { WalletTransaction } from '../../services/wallet-api.service';

@@ -1,19 +1,20 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect } from 'expo-router';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl } from '../../platform/refresh-control';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { GiftCard } from '../../components/gifts/gift-card';
 import { IconSegments } from '../../components/gifts/icon-segments';
 import { GiftCelebrationModal } from '../../components/gifts/gift-celebration-modal';
 import { celebrateNewGift } from '../../services/gift-celebration';
 import { giftService, type Gift } from '../../services/gift.service';
-import { walletApiService } from '../../services/wallet-api.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
+import { useWalletStore } from '../../stores/wallet.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 
 type GiftsView = 'catalog' | 'history';
-
 
 export default function GiftCatalogScreen() {
   const router = useSafeRouter();
@@ -24,7 +25,9 @@ export default function GiftCatalogScreen() {
   const celebrationGift = useGiftStore((s) => s.celebrationGift);
   const hideCelebration = useGiftStore((s) => s.hideCelebration);
   const [view, setView] = useState<GiftsView>('catalog');
-  const [balance, setBalance] = useState<string | undefined>('0.00');
+  // The one balance of the app: the wallet store's, which every balance card reads.
+  const walletBalance = useWalletStore((s) => s.balance);
+  const balance = walletBalance ? (walletBalance.balanceMatic === undefined ? undefined : String(walletBalance.balanceMatic)) : '0.00';
   const [refreshing, setRefreshing] = useState(false);
 
   const loadCatalog = useCallback(async () => {
@@ -42,13 +45,15 @@ export default function GiftCatalogScreen() {
 
   const loadBalance = useCallback(async () => {
     if (!userId) return;
-    try {
-      const answer = await walletApiService.getBalance();
-      setBalance(answer.balanceMatic === undefined ? undefined : String(answer.balanceMatic));
-    } catch (error) {
-      console.log('Failed to load balance:', error);
-    }
+    await useWalletStore.getState().fetchBalance(true);
   }, [userId]);
+
+  // Back on the tab: a fresh balance, within the store's 10 s rule.
+  useFocusEffect(
+    useCallback(() => {
+      if (userId) void useWalletStore.getState().fetchBalance();
+    }, [userId]),
+  );
 
   useEffect(() => {
     void loadCatalog();

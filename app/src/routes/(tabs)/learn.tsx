@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { ChapterCard } from '../../components/learn/chapter-card';
 import { learnService, type Chapter } from '../../services/learn.service';

@@ -1,6 +1,8 @@
-import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl } from '../../platform/refresh-control';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { IconSegments } from '../../components/gifts/icon-segments';
 import { Header } from '../../components/kit';
 import { GiftHistoryItem } from '../../components/gifts/gift-history-item';
@@ -8,7 +10,6 @@ import { giftService, type GiftHistoryEntry, type GiftHistoryType } from '../../
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
 import { COLORS } from '../../utils/theme';
-
 
 function historyOf(answer: { data?: { history?: GiftHistoryEntry[] } } | null | undefined): GiftHistoryEntry[] {
   if (!answer?.data) throw new Error('No gift history in the answer');
@@ -49,9 +50,12 @@ export default function GiftHistoryScreen() {
     }
   }, [userId]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // Loaded on opening, on every return to the screen and when the user changes.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
 
   const onRefresh = async () => {
     setRefreshing(true);

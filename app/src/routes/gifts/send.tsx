@@ -11,7 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams } from 'expo-router';
 import { dollars, isDiscounted } from '../../components/gifts/gift-price';
 import { showAlert } from '../../platform/alert';
@@ -46,6 +46,9 @@ export default function GiftSendScreen() {
   const [recipient, setRecipient] = useState<UserSearchResult | null>(null);
   const [prepareResult, setPrepareResult] = useState<GiftPrepareResult | null>(null);
   const [preparing, setPreparing] = useState(false);
+  // The job of the last "Send Gift to" press: the button waits until it has ended.
+  const [jobId, setJobId] = useState<string | null>(null);
+  const sending = !!jobId && sendQueue.some((job) => job.id === jobId);
 
   useEffect(() => {
     if (!giftId) return;
@@ -132,8 +135,10 @@ export default function GiftSendScreen() {
   };
 
   const send = () => {
-    if (!gift || !recipient || prepareResult?.success !== true || !userId) return;
-    addToQueue(gift, prepareResult, recipient.username, recipient.userId);
+    if (!gift || !recipient || prepareResult?.success !== true || !userId || sending) return;
+    // A second tap before the button shows as disabled is refused by the queue itself.
+    const id = addToQueue(gift, prepareResult, recipient.username, recipient.userId);
+    if (id) setJobId(id);
   };
 
   if (giftLoading) {
@@ -271,7 +276,13 @@ export default function GiftSendScreen() {
             <View style={styles.divider} />
             <DetailRow label="To Recipient" value={`${matic(prepareResult.amountToReceiver)} POLYGON`} strong />
             <Text style={styles.rate}>{`1 POLYGON = $${formatFixed(prepareResult.maticPriceUSD, 2)} USD`}</Text>
-            <Pressable accessibilityRole="button" style={[styles.primaryButton, styles.wide]} onPress={send}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: sending }}
+              disabled={sending}
+              style={[styles.primaryButton, styles.wide, sending && styles.disabled]}
+              onPress={send}
+            >
               <Text style={styles.primaryButtonText}>{`Send Gift to ${recipient.username}`}</Text>
             </Pressable>
             {sendQueue.length > 0 ? (

@@ -1,6 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { getImageUrl, Header } from '../../components/kit';
 import { mediaService } from '../../modules/chat/services/media.service';
 import { showAlert } from '../../platform/alert';

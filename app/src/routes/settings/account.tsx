@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { loadProfile } from '../../components/settings/load-profile';
 import { useUserStore } from '../../stores/user.store';

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { SuccessModal } from '../../components/modals/success-modal';
 import { ActionCard, InfoHero, infoStyles, SectionTitle } from '../../components/settings/info-kit';

@@ -1,6 +1,8 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Feather, Ionicons } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { CollapsibleCard } from '../../components/wallet/collapsible-card';
 import { clipboard } from '../../platform/clipboard';
@@ -13,6 +15,8 @@ import { useWalletStore } from '../../stores/wallet.store';
 import { COLORS } from '../../utils/theme';
 
 const COPIED_MS = 2500;
+/** While the screen is in front, a deposit shows up within this long. */
+export const FUND_REFRESH_MS = 10_000;
 
 const STEPS = [
   'Open your exchange or wallet app (Binance, MetaMask, Trust Wallet, etc.)',
@@ -36,6 +40,14 @@ export default function FundWalletScreen() {
       mounted.current = false;
     };
   }, []);
+
+  // "Your balance will update shortly": a deposit on its way is looked for while the screen is in front.
+  useFocusEffect(
+    useCallback(() => {
+      const timer = setInterval(() => void useWalletStore.getState().fetchBalance(true), FUND_REFRESH_MS);
+      return () => clearInterval(timer);
+    }, []),
+  );
 
   const handleCopy = async () => {
     if (!address) return;

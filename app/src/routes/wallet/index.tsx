@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Feather } from '@expo/vector-icons';
+import { ActivityIndicator, Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl } from '../../platform/refresh-control';
+import Feather from '@expo/vector-icons/Feather';
 import { useFocusEffect } from 'expo-router';
 import { Header } from '../../components/kit';
 import { BalanceDisplay } from '../../components/wallet/balance-display';
@@ -35,7 +36,9 @@ export default function WalletScreen() {
     useCallback(() => {
       void useWalletStore.getState().fetchBalance();
       const state = useWalletStore.getState();
+      // An empty list loads at once; a shown one again on each return, within the store's 10 s rule.
       if (state.transactions.length === 0 && !state.txLoading) void state.fetchTransactions(true);
+      else void state.fetchTransactions();
     }, []),
   );
 

@@ -1,6 +1,9 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Feather, Ionicons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { RefreshControl } from '../../platform/refresh-control';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import {
   FILTER_OPTIONS,
@@ -36,9 +39,12 @@ export default function TransactionHistoryScreen() {
   const [filter, setFilter] = useState<TypeFilter>('all');
   const [menuOpen, setMenuOpen] = useState(false);
 
-  useEffect(() => {
-    void useWalletStore.getState().fetchTransactions(true);
-  }, []);
+  // Loaded on opening and on every return to the screen.
+  useFocusEffect(
+    useCallback(() => {
+      void useWalletStore.getState().fetchTransactions(true);
+    }, []),
+  );
 
   const onRefresh = async () => {
     setRefreshing(true);

@@ -1,8 +1,10 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Alert, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Feather, Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { CollapsibleCard } from '../../components/wallet/collapsible-card';
+import { showAlert } from '../../platform/alert';
 import type { WithdrawQuote } from '../../services/wallet-api.service';
 import { walletApiService } from '../../services/wallet-api.service';
 import { withdrawalService, type WithdrawalProgress } from '../../services/withdrawal.service';
@@ -46,9 +48,27 @@ export default function WithdrawScreen() {
   const [progressText, setProgressText] = useState('');
   const [recipientHash, setRecipientHash] = useState<string | null>(null);
 
+  // Taps land before the next render: these close the gap the disabled flags leave.
+  const preparingNow = useRef(false);
+  const confirmingNow = useRef(false);
+
   useEffect(() => {
     void useWalletStore.getState().fetchBalance(true);
   }, []);
+
+  // A withdrawal this device started and the server has not recorded opens here, to be finished.
+  useEffect(() => {
+    if (!fromAddress) return;
+    let live = true;
+    void withdrawalService.loadPending(fromAddress).then((pending) => {
+      if (!live || !pending?.progress.recipientHash) return;
+      setHeld((current) => current ?? { quote: pending.quote, destination: pending.destination, progress: pending.progress });
+      setStep((current) => (current === 'amount' ? 'confirm' : current));
+    });
+    return () => {
+      live = false;
+    };
+  }, [fromAddress]);
 
   const maticBalance = String(balance?.balanceMatic ?? '0.00');
   const usdBalance = toNumber(balance?.balanceUSD as string | number | undefined);
@@ -69,24 +89,26 @@ export default function WithdrawScreen() {
   const handlePrepare = async () => {
     const amount = leadingNumber(amountText);
     if (!(amount > 0)) {
-      Alert.alert('Invalid Amount', 'Please enter a valid amount.');
+      showAlert('Invalid Amount', 'Please enter a valid amount.');
       return;
     }
     if (!fromAddress) {
-      Alert.alert('Error', 'Wallet address not found. Please log in again.');
+      showAlert('Error', 'Wallet address not found. Please log in again.');
       return;
     }
     if (!ADDRESS.test(destination)) {
-      Alert.alert('Invalid Address', 'Please enter a valid Polygon wallet address (0x...).');
+      showAlert('Invalid Address', 'Please enter a valid Polygon wallet address (0x...).');
       return;
     }
     if (destination.toLowerCase() === fromAddress.toLowerCase()) {
-      Alert.alert(
+      showAlert(
         'Invalid Destination',
         'You cannot withdraw to your own wallet address. Please enter an external address.',
       );
       return;
     }
+    if (preparingNow.current) return;
+    preparingNow.current = true;
     const checkedDestination = destination;
     setPreparing(true);
     setHeld(null);
@@ -95,14 +117,16 @@ export default function WithdrawScreen() {
       setHeld({ quote, destination: checkedDestination, progress: {} });
       setStep('confirm');
     } catch (error) {
-      Alert.alert('Cannot Proceed', failureText(error, 'Failed to get quote. Please try again.'));
+      showAlert('Cannot Proceed', failureText(error, 'Failed to get quote. Please try again.'));
     } finally {
+      preparingNow.current = false;
       setPreparing(false);
     }
   };
 
   const handleConfirm = async () => {
-    if (!held || !fromAddress || confirming) return;
+    if (!held || !fromAddress || confirmingNow.current) return;
+    confirmingNow.current = true;
     const { quote } = held;
     setConfirming(true);
     setStep('signing');
@@ -120,18 +144,21 @@ export default function WithdrawScreen() {
       setRecipientHash(result.recipientHash ?? null);
       setStep('success');
       void useWalletStore.getState().fetchBalance(true);
+      void useWalletStore.getState().fetchTransactions(true);
     } catch (error) {
       console.error('[Withdraw] Failed:', error);
       setStep('confirm');
-      Alert.alert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
+      showAlert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
     } finally {
+      confirmingNow.current = false;
       setConfirming(false);
       setProgressText('');
     }
   };
 
+  // A withdrawal that already paid its destination can only be finished or left for later.
   const onBack = () => {
-    if (step === 'confirm') setStep('amount');
+    if (step === 'confirm' && !held?.progress.recipientHash) setStep('amount');
     else router.back();
   };
 

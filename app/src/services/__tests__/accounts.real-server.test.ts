@@ -208,7 +208,7 @@ describe('accounts against the real server', () => {
 
     const taken = await failureOf(userService.updateUsername('a b'));
     expect(taken.status).toBe(400);
-    expect(taken.message).toMatch(/3 to 20 characters/);
+    expect(taken.message).toMatch(/3 to 30 characters/);
 
     // Another user finds nobody invisible, and finds the first once visible again.
     const mine = await secureStorage.getAccessToken();

@@ -1,7 +1,10 @@
 import { openChainWallet, TransferFailedError, type ChainWallet } from '../chain/chain-wallet';
 import { getPolygonRpc } from '../environment.config';
 import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../gift.service';
-import { isProcessingGiftQueue, payeeMismatch, queueGiftSend, INVALID_QUOTE } from '../gift-send-queue';
+import { isProcessingGiftQueue, offerInterruptedGiftJobs, payeeMismatch, queueGiftSend, INVALID_QUOTE, type SendQueueJob } from '../gift-send-queue';
+import type { ResumeState } from '../chain/chain-wallet';
+import { INSUFFICIENT_FUNDS } from '../chain/chain-errors';
+import { memoryKvStore } from '../../platform/kv-store.memory';
 import { secureStorage } from '../storage/secure.service';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { memorySecureStore } from '../../platform/secure-store.memory';
@@ -23,6 +26,7 @@ const name = (address: string) => NAMES[address.toLowerCase()] ?? address;
 const PHRASES: Record<string, string> = { 'phrase a': A, 'phrase b': B };
 
 const ROSE = { gift_id: 1, name: 'Rose', image_url: '', original_price: 1.99, discounted_price: 0.99 } as Gift;
+const STAR = { gift_id: 2, name: 'Star', image_url: '', original_price: 0.99, discounted_price: 0.99 } as Gift;
 const QUOTE: GiftPrepareResult = {
   success: true,
   receiverId: R,
@@ -40,6 +44,7 @@ let log: string[];
 let sent: number;
 let onSend: (n: number, to: string) => Error | undefined;
 let onWait: (hash: string) => Promise<void> | void;
+let onResume: (hash: string) => ResumeState;
 let confirm: jest.SpyInstance;
 const alerts = showAlert as jest.MockedFunction<typeof showAlert>;
 
@@ -56,12 +61,23 @@ function fakeWallet(address: string): ChainWallet {
   return {
     address,
     chainId: 137,
-    async sendValue(to, wei) {
+    async sendValue(to, wei, options) {
       const n = ++sent;
+      const hash = `0x${n}`;
+      // Signed and kept first, broadcast after.
+      await options?.onSigned?.({ hash, raw: `raw-${n}` });
       const error = onSend(n, to);
-      if (error) throw error;
-      log.push(`${name(address)} pays ${name(to)} ${wei} as 0x${n}`);
-      return `0x${n}`;
+      if (error) {
+        await options?.onUnsent?.();
+        throw error;
+      }
+      log.push(`${name(address)} pays ${name(to)} ${wei} as ${hash}`);
+      return hash;
+    },
+    async resume({ hash }) {
+      const state = onResume(hash);
+      log.push(`resume ${hash}: ${state}`);
+      return state;
     },
     async waitForReceipt(hash) {
       log.push(`mined? ${hash}`);
@@ -89,7 +105,7 @@ async function settle() {
   throw new Error('the queue never settled');
 }
 
-const queue = (patch: Partial<GiftPrepareResult> = {}, recipientId = R) => queueGiftSend(ROSE, { ...QUOTE, ...patch }, 'bob', recipientId);
+const queue = (patch: Partial<GiftPrepareResult> = {}, recipientId = R, gift = ROSE) => queueGiftSend(gift, { ...QUOTE, ...patch }, 'bob', recipientId);
 const alertTitles = () => alerts.mock.calls.map(([title, message]) => [title, message]);
 const pressButton = (call: number, text: string) => (alerts.mock.calls[call]![2] as AlertButton[]).find((b) => b.text === text)!.onPress!();
 
@@ -98,6 +114,8 @@ beforeEach(async () => {
   sent = 0;
   onSend = () => undefined;
   onWait = () => undefined;
+  onResume = () => 'known';
+  memoryKvStore.reset();
   alerts.mockReset();
   (getPolygonRpc as jest.Mock).mockReset().mockResolvedValue('http://node.local');
   (openChainWallet as jest.Mock).mockReset().mockImplementation(async ({ phrase }: { phrase: string }) => fakeWallet(PHRASES[phrase]!));
@@ -115,7 +133,7 @@ const FEE = 198_000_000_000_000_000n;
 describe('gift send queue', () => {
   it('pays two quick gifts in one run, in order, each transfer mined before the next step', async () => {
     queue();
-    queue();
+    queue({}, R, STAR);
     await settle();
     expect(openChainWallet).toHaveBeenCalledTimes(1);
     expect(log).toEqual([
@@ -134,8 +152,29 @@ describe('gift send queue', () => {
     });
     expect(alertTitles()).toEqual([
       ['Gift Sent!', 'You sent a Rose to bob'],
-      ['Gift Sent!', 'You sent a Rose to bob'],
+      ['Gift Sent!', 'You sent a Star to bob'],
     ]);
+    // Nothing is left on the device once both gifts are confirmed.
+    expect([...memoryKvStore.entries.keys()]).toEqual([]);
+  });
+
+  it('refuses a second job for the same gift, receiver and quote while the first is queued or being paid', async () => {
+    let release!: () => void;
+    onWait = (hash) => (hash === '0x1' ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    const first = queue();
+    expect(first).toMatch(/^\d+-[0-9a-z]+$/);
+    expect(queue()).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Still being paid: refused again; another gift is a payment of its own.
+    expect(queue()).toBeNull();
+    expect(queue({}, R, STAR)).not.toBeNull();
+    release();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(2);
+    // Once it has ended, the same quote may be paid again on purpose.
+    expect(queue()).not.toBeNull();
+    await settle();
+    expect(confirm).toHaveBeenCalledTimes(3);
   });
 
   it('pays a job queued while a receipt is awaited in the same run, and a failed job does not stop the next', async () => {
@@ -256,6 +295,112 @@ describe('gift send queue', () => {
       expect([label, log.filter((l) => !l.startsWith('close'))]).toEqual([label, retried]);
       expect(alertTitles()[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
     }
+  });
+
+  describe('after a restart', () => {
+    /** What the device kept, as a new run of the app finds it: the store empty, the queue idle. */
+    const restart = () => useGiftStore.getState().reset();
+    const keptJobs = () =>
+      [...memoryKvStore.entries.values()].map((text) => JSON.parse(text) as SendQueueJob).map((job) => job.progress ?? {});
+
+    it('offers a part-paid gift again, and the retry pays only what is missing', async () => {
+      const cases: Array<{ label: string; progress: SendQueueJob['progress']; resume?: ResumeState; paid: string[] }> = [
+        { label: 'gift mined, fee due', progress: { giftTxHash: '0xa', giftPaid: true }, paid: [`A pays F ${FEE} as 0x1`, 'mined? 0x1', 'confirm 0xa 0x1'] },
+        {
+          label: 'gift signed, the node holds it',
+          progress: { giftTxHash: '0xa', giftRaw: 'raw-a' },
+          resume: 'known',
+          paid: ['resume 0xa: known', 'mined? 0xa', `A pays F ${FEE} as 0x1`, 'mined? 0x1', 'confirm 0xa 0x1'],
+        },
+        {
+          label: 'gift signed, never to be mined',
+          progress: { giftTxHash: '0xa', giftRaw: 'raw-a' },
+          resume: 'dead',
+          paid: ['resume 0xa: dead', `A pays R ${GIFT} as 0x1`, 'mined? 0x1', `A pays F ${FEE} as 0x2`, 'mined? 0x2', 'confirm 0x1 0x2'],
+        },
+        {
+          label: 'both mined, confirmation due',
+          progress: { giftTxHash: '0xa', giftPaid: true, feeTxHash: '0xb', feePaid: true },
+          paid: ['confirm 0xa 0xb'],
+        },
+      ];
+      for (const { label, progress, resume, paid } of cases) {
+        memoryKvStore.reset();
+        restart();
+        log = [];
+        sent = 0;
+        alerts.mockClear();
+        onResume = () => resume ?? 'known';
+        const job: SendQueueJob = { id: '1700000000000-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: A, progress };
+        memoryKvStore.entries.set(`payments:gift:${A.toLowerCase()}:${job.id}`, JSON.stringify(job));
+
+        expect(await offerInterruptedGiftJobs(A.toLowerCase())).toBe(1);
+        expect([label, alertTitles()[0]?.[0]]).toEqual([label, 'Gift Not Completed']);
+        pressButton(0, 'Retry');
+        await settle();
+        expect([label, log.filter((l) => !l.startsWith('close'))]).toEqual([label, paid]);
+        expect([label, alertTitles()[1]]).toEqual([label, ['Gift Sent!', 'You sent a Rose to bob']]);
+        expect([label, memoryKvStore.entries.size]).toEqual([label, 0]);
+      }
+    });
+
+    it('keeps what a failed fee transfer left, so a later start finishes it with the fee alone', async () => {
+      onSend = (n) => (n === 2 ? Object.assign(new Error('could not coalesce error'), { code: 'UNKNOWN_ERROR', error: { message: "Sender doesn't have enough funds to send tx." } }) : undefined);
+      queue();
+      await settle();
+      expect(alerts.mock.calls[0]![1]).toContain(INSUFFICIENT_FUNDS);
+      expect(keptJobs()).toEqual([{ giftTxHash: '0x1', giftPaid: true }]);
+
+      // "Later", then the app starts again.
+      restart();
+      alerts.mockClear();
+      log = [];
+      onSend = () => undefined;
+      expect(await offerInterruptedGiftJobs(A)).toBe(1);
+      pressButton(0, 'Retry');
+      await settle();
+      expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays F ${FEE} as 0x3`]);
+      expect(confirm.mock.calls.map(([payload]) => [payload.txHashReceiver, payload.txHashFee])).toEqual([
+        ['0x1', undefined],
+        ['0x1', '0x3'],
+      ]);
+      expect(memoryKvStore.entries.size).toBe(0);
+    });
+
+    it('offers a gift that was still queued to send or drop, and offers nothing of another user', async () => {
+      const kept = (job: SendQueueJob) => memoryKvStore.entries.set(`payments:gift:${job.senderId.toLowerCase()}:${job.id}`, JSON.stringify(job));
+      kept({ id: '1700000000000-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: A });
+      kept({ id: '1700000000001-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: B, progress: { giftTxHash: '0xb', giftPaid: true } });
+      restart();
+      expect(await offerInterruptedGiftJobs(B)).toBe(0);
+      expect(await offerInterruptedGiftJobs(A)).toBe(1);
+      expect(alertTitles()).toEqual([['Gift Not Sent', 'Your Rose for bob was still waiting to be sent when the app closed. Nothing was paid.']]);
+      expect((alerts.mock.calls[0]![2] as AlertButton[]).map((b) => b.text)).toEqual(['Discard', 'Send']);
+      pressButton(0, 'Send');
+      await settle();
+      expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays R ${GIFT} as 0x1`, `A pays F ${FEE} as 0x2`]);
+      // B's part-paid gift waits for B.
+      expect(memoryKvStore.entries.size).toBe(1);
+    });
+  });
+
+  it('sending the same gift again after a part-paid failure finishes that payment instead of paying it twice', async () => {
+    onSend = (n) => (n === 2 ? new Error('nonce too low') : undefined);
+    queue();
+    await settle();
+    expect(alertTitles()[0]![0]).toBe('Gift Not Completed');
+    log = [];
+    onSend = () => undefined;
+    // "Later", then "Send Gift to bob" once more on the same quote.
+    queue();
+    await settle();
+    expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays F ${FEE} as 0x3`]);
+    expect(alertTitles()[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
+    // Paid in full: the next one is a new gift.
+    log = [];
+    queue();
+    await settle();
+    expect(log.filter((l) => l.includes('pays'))).toEqual([`A pays R ${GIFT} as 0x4`, `A pays F ${FEE} as 0x5`]);
   });
 
   it("never pays a job with the previous user's signer after the session changes", async () => {

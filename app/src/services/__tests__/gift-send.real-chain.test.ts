@@ -1,7 +1,9 @@
 /**
  * @jest-environment node
  */
-import { JsonRpcProvider, Network, formatEther } from 'ethers';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { JsonRpcProvider, Network, formatEther, parseEther } from 'ethers';
 import { installNodeFetch } from '../../test-support/node-fetch';
 import { startWalletServer, type WalletServer } from '../../test-support/wallet-server';
 import type { ConfirmGiftPayload } from '../gift.service';
@@ -16,13 +18,20 @@ type Modules = {
   useAuthStore: typeof import('../../stores/auth.store').useAuthStore;
   useGiftStore: typeof import('../../stores/gift.store').useGiftStore;
   showAlert: jest.Mock;
+  kv: typeof import('../../platform/kv-store.memory').memoryKvStore;
 };
 
-function loadApp(server: WalletServer): Modules {
+/** One run of the app; `rpcUrl` puts another JSON-RPC address in place of the server's. */
+function loadApp(server: WalletServer, rpcUrl?: string): Modules {
   process.env.EXPO_PUBLIC_API_URL = server.url;
   delete process.env.EXPO_PUBLIC_CHAIN_ID;
   let modules!: Modules;
   jest.isolateModules(() => {
+    if (rpcUrl) {
+      jest.doMock('../environment.config', () => ({ ...jest.requireActual('../environment.config'), getPolygonRpc: async () => rpcUrl }));
+    } else {
+      jest.dontMock('../environment.config');
+    }
     modules = {
       giftService: require('../gift.service').giftService,
       queue: require('../gift-send-queue'),
@@ -30,9 +39,37 @@ function loadApp(server: WalletServer): Modules {
       useAuthStore: require('../../stores/auth.store').useAuthStore,
       useGiftStore: require('../../stores/gift.store').useGiftStore,
       showAlert: require('../../platform/alert').showAlert,
+      kv: require('../../platform/kv-store.memory').memoryKvStore,
     };
   });
   return modules;
+}
+
+/**
+ * A JSON-RPC relay to the local chain whose node refuses the broadcasts
+ * `refuse` picks (counted from 1), as a node does a transfer it will not take.
+ */
+async function startFaultyRelay(chainUrl: string, refuse: (broadcast: number) => boolean) {
+  let broadcasts = 0;
+  const forward = async (call: { id: unknown; method: string }) => {
+    if (call.method === 'eth_sendRawTransaction' && refuse(++broadcasts)) {
+      return { jsonrpc: '2.0', id: call.id, error: { code: -32000, message: 'insufficient funds for gas * price + value' } };
+    }
+    const answer = await fetch(chainUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(call) });
+    return answer.json();
+  };
+  const relay = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', async () => {
+      const calls = JSON.parse(body);
+      const answers = Array.isArray(calls) ? await Promise.all(calls.map(forward)) : await forward(calls);
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify(answers));
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`, close: () => new Promise((done) => relay.close(done)) };
 }
 
 describe('gifts against the real server and a real local chain', () => {
@@ -51,6 +88,7 @@ describe('gifts against the real server and a real local chain', () => {
     });
   }
   const ada = () => ({ userId: server.userId, username: 'ada', accessToken: server.accessToken, refreshToken: server.refreshToken });
+  const bobUser = () => bob;
 
   async function settle() {
     const deadline = Date.now() + 90_000;
@@ -110,6 +148,62 @@ describe('gifts against the real server and a real local chain', () => {
     } finally {
       await actAs(ada());
     }
+  });
+
+  it('a gift whose fee transfer fails is finished after a restart: one gift transfer and one fee on the chain, one gift recorded', async () => {
+    const [rose] = await app.giftService.getGiftCatalog();
+    const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
+    const before = {
+      nonce: await chain.getTransactionCount(server.userId, 'latest'),
+      bob: await chain.getBalance(bob.userId),
+      fee: await chain.getBalance(server.giftFeeAddress),
+    };
+    const history = async () => {
+      await actAs(bobUser());
+      try {
+        return (await app.giftService.getGiftHistory(bob.userId, 'received')).data.history ?? [];
+      } finally {
+        await actAs(ada());
+      }
+    };
+    const received = (await history()).length;
+
+    // This run's node refuses the second broadcast: the fee transfer.
+    const relay = await startFaultyRelay(server.chainUrl, (n) => n === 2);
+    const first = app;
+    try {
+      app = loadApp(server, relay.url);
+      await app.secureStorage.setRecoveryPhrase(server.phrase);
+      await actAs(ada());
+      app.queue.queueGiftSend(rose!, quote, 'bob', bob.userId);
+      await settle();
+    } finally {
+      await relay.close();
+    }
+    const [title, message] = app.showAlert.mock.calls[0]!;
+    expect(title).toBe('Gift Not Completed');
+    expect(message).toContain('Insufficient funds');
+    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 1);
+
+    // The app closes and starts again: a new run of every module, on the same device storage.
+    const kept = [...app.kv.entries];
+    app = loadApp(server);
+    for (const [key, value] of kept) app.kv.entries.set(key, value);
+    await app.secureStorage.setRecoveryPhrase(server.phrase);
+    await actAs(ada());
+    expect(await app.queue.offerInterruptedGiftJobs(server.userId)).toBe(1);
+    const [retryTitle, , buttons] = app.showAlert.mock.calls[0]!;
+    expect(retryTitle).toBe('Gift Not Completed');
+    buttons.find((b: { text: string }) => b.text === 'Retry').onPress();
+    await settle();
+    expect(app.showAlert.mock.calls[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
+
+    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 2);
+    expect((await chain.getBalance(bob.userId)) - before.bob).toBe(parseEther(quote.amountToReceiver!));
+    expect((await chain.getBalance(server.giftFeeAddress)) - before.fee).toBe(parseEther(quote.amountToFee!));
+    expect((await history()).length).toBe(received + 1);
+    expect(app.kv.entries.size).toBe(0);
+    app = first;
   });
 
   it('refuses, before any transfer, a quote whose receiver is not the chosen user', async () => {

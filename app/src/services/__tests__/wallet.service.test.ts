@@ -5,7 +5,8 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { validateMnemonic } from '@scure/bip39';
 import { memorySecureStore } from '../../platform/secure-store.memory';
 import { secureStorage } from '../storage/secure.service';
-import { checkPhrase, normalizePhrase, walletService } from '../wallet.service';
+import { checkPhrase } from '../phrase-keys';
+import { normalizePhrase, walletService } from '../wallet.service';
 
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const TEST_JUNK = 'test test test test test test test test test test test junk';

@@ -1,7 +1,11 @@
 /**
  * @jest-environment node
  */
-import { JsonRpcProvider, Network, formatEther, parseEther } from 'ethers';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { JsonRpcProvider, Network, Wallet, formatEther, parseEther } from 'ethers';
+import { INSUFFICIENT_FUNDS, TIMED_OUT, UNREACHABLE, describeChainError, rejected } from '../chain/chain-errors';
+import { openChainWallet } from '../chain/chain-wallet';
 import { installNodeFetch } from '../../test-support/node-fetch';
 import { startWalletServer, type WalletServer } from '../../test-support/wallet-server';
 
@@ -47,6 +51,8 @@ describe('withdrawal against the real server and a real local chain', () => {
     await app.secureStorage.setRecoveryPhrase(server.phrase);
   });
   afterAll(async () => {
+    // No refresh may fall due after the server is gone.
+    app?.useWalletStore.getState().reset();
     chain?.destroy();
     await server?.stop();
   });
@@ -110,6 +116,44 @@ describe('withdrawal against the real server and a real local chain', () => {
     expect(await pendingNonce()).toBe(before + 1);
     expect(done.recipientHash).toBe((kept as { recipientHash: string }).recipientHash);
     expect(formatEther(await chain.getBalance(to))).toBe('1.95');
+  });
+
+  it("reads the kit's and the node's failures as causes a user understands", async () => {
+    const failure = (work: () => Promise<unknown>) =>
+      work().then(
+        () => 'no failure',
+        (error) => describeChainError(error, 'fallback'),
+      );
+    const broke = Wallet.createRandom().mnemonic!.phrase;
+    const unfunded = await openChainWallet({ phrase: broke, rpcUrl: server.chainUrl });
+    const funded = await openChainWallet({ phrase: server.phrase, rpcUrl: server.chainUrl });
+    // A node that takes the connection and never answers.
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const nonce = await pendingNonce();
+      // Signed again with the account's first nonce, long since used.
+      const used = await Wallet.fromPhrase(server.phrase).signTransaction({ to: destination(), value: 1n, nonce: 0, chainId: 137n, gasLimit: 21000n, maxFeePerGas: 10n ** 10n, maxPriorityFeePerGas: 1n, type: 2 });
+      const cases: Array<[string, () => Promise<unknown>, string | RegExp]> = [
+        ['a transfer beyond the balance', () => unfunded.sendValue(destination(), parseEther('1')), INSUFFICIENT_FUNDS],
+        ['a receipt that never comes', () => funded.waitForReceipt(`0x${'ab'.repeat(32)}`, 200), TIMED_OUT],
+        ['a node that cannot be reached', () => openChainWallet({ phrase: broke, rpcUrl: 'http://127.0.0.1:9' }), UNREACHABLE],
+        ['a node that never answers', () => openChainWallet({ phrase: broke, rpcUrl: silentUrl, requestTimeoutMs: 300 }), TIMED_OUT],
+        ['a transfer whose nonce is spent', () => chain.broadcastTransaction(used), new RegExp(`^${rejected('').slice(0, -1).replace(/[.()]/g, '\\$&')} \\(.*nonce.*\\)\\.$`, 'i')],
+      ];
+      for (const [label, work, expected] of cases) {
+        const text = await failure(work);
+        if (typeof expected === 'string') expect([label, text]).toEqual([label, expected]);
+        else expect([label, text]).toEqual([label, expect.stringMatching(expected)]);
+      }
+      expect(await pendingNonce()).toBe(nonce);
+    } finally {
+      unfunded.close();
+      funded.close();
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 
   it('sends nothing when the quote is malformed, the phrase belongs to someone else, or the node is on another chain', async () => {

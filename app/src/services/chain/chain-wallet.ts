@@ -1,5 +1,8 @@
-import { FetchRequest, HDNodeWallet, JsonRpcProvider, Network } from 'ethers';
+import { FetchRequest, HDNodeWallet, JsonRpcProvider, Network, Transaction } from 'ethers';
 import { CHAIN_ID } from './chain.config';
+import { TransferFailedError, WrongChainError } from './chain-errors';
+
+export { TransferFailedError, WrongChainError } from './chain-errors';
 
 /** The account key of the login phrase, the same path as the account address. */
 export const WALLET_PATH = "m/44'/60'/0'/0/0";
@@ -12,12 +15,37 @@ export interface ChainReceipt {
   blockNumber: number;
 }
 
+/** A transfer signed on the device: its hash is known before it is broadcast. */
+export interface SignedTransfer {
+  hash: string;
+  raw: string;
+}
+
+export interface SendValueOptions {
+  /**
+   * Called once the transfer is signed and before it is broadcast, so its
+   * hash can be kept first; a rejection stops the broadcast.
+   */
+  onSigned?: (signed: SignedTransfer) => Promise<void> | void;
+  /** Called when the node refused the signed transfer and does not hold it: it was never sent. */
+  onUnsent?: () => Promise<void> | void;
+}
+
+/** What became of a transfer signed earlier: still on its way, or never to be mined. */
+export type ResumeState = 'known' | 'resent' | 'dead';
+
 /** A signing wallet bound to one JSON-RPC node whose chain was checked. */
 export interface ChainWallet {
   readonly address: string;
   readonly chainId: number;
   /** Signs and broadcasts a plain value transfer; resolves to its hash once the node accepted it. */
-  sendValue(to: string, wei: bigint): Promise<string>;
+  sendValue(to: string, wei: bigint, options?: SendValueOptions): Promise<string>;
+  /**
+   * Picks up a transfer signed by an earlier attempt: "known" when the node
+   * has it, "resent" when it was broadcast again, "dead" when its nonce went
+   * to another transaction, so it can never be mined.
+   */
+  resume(signed: SignedTransfer): Promise<ResumeState>;
   /** Waits until the transfer is mined; rejects when it failed or took longer than `timeoutMs`. */
   waitForReceipt(hash: string, timeoutMs?: number): Promise<ChainReceipt>;
   close(): void;
@@ -29,21 +57,6 @@ export interface OpenChainWalletOptions {
   /** The chain the build signs for; a node on any other chain is refused. */
   chainId?: number;
   requestTimeoutMs?: number;
-}
-
-/** The transfer was mined but failed (receipt status 0): nothing was paid. */
-export class TransferFailedError extends Error {
-  constructor(readonly hash: string) {
-    super(`Transaction ${hash} failed on the network`);
-    this.name = 'TransferFailedError';
-  }
-}
-
-export class WrongChainError extends Error {
-  constructor(readonly reported: bigint, readonly expected: number) {
-    super(`Wrong network: the Polygon node is on chain ${reported}, but this app sends only on chain ${expected}. Nothing was sent.`);
-    this.name = 'WrongChainError';
-  }
 }
 
 /**
@@ -83,15 +96,43 @@ export async function openChainWallet(options: OpenChainWalletOptions): Promise<
     address: signer.address,
     chainId,
 
-    async sendValue(to, wei) {
+    async sendValue(to, wei, sendOptions = {}) {
       try {
         const nonce = nextNonce ?? (await provider.getTransactionCount(signer.address, 'pending'));
-        const tx = await signer.sendTransaction({ to, value: wei, nonce, chainId: BigInt(chainId) });
+        const populated = await signer.populateTransaction({ to, value: wei, nonce, chainId: BigInt(chainId) });
+        const raw = await signer.signTransaction(populated);
+        const hash = Transaction.from(raw).hash!;
+        await sendOptions.onSigned?.({ hash, raw });
+        try {
+          await provider.broadcastTransaction(raw);
+        } catch (error) {
+          // The answer may be lost while the node took it; only a node that does not hold it refused it.
+          const held = await provider.getTransaction(hash).catch(() => undefined);
+          if (!held) {
+            if (held === null) await sendOptions.onUnsent?.();
+            throw error;
+          }
+        }
         nextNonce = nonce + 1;
-        return tx.hash;
+        return hash;
       } catch (error) {
         // After a failure the node's count is the truth again.
         nextNonce = null;
+        throw error;
+      }
+    },
+
+    async resume(signed) {
+      if (await provider.getTransaction(signed.hash)) return 'known';
+      nextNonce = null;
+      try {
+        await provider.broadcastTransaction(signed.raw);
+        return 'resent';
+      } catch (error) {
+        // Mined in the meantime, or its nonce was taken by another transaction.
+        if (await provider.getTransaction(signed.hash)) return 'known';
+        const nonce = Transaction.from(signed.raw).nonce;
+        if ((await provider.getTransactionCount(signer.address, 'latest')) > nonce) return 'dead';
         throw error;
       }
     },

@@ -10,6 +10,7 @@ import type { AppStateStatus } from '../../platform/app-state.types';
 import { network } from '../../platform/network';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';
+import { apiClient } from '../api-client';
 import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
 import { secureStorage } from '../storage/secure.service';
 
@@ -39,6 +40,8 @@ const OWN_TYPING_AUTO_STOP_MS = 3000;
 const TYPING_DEBOUNCE_MS = 300;
 const READ_BATCH_WINDOW_MS = 1000;
 const UNAUTHORIZED = 'unauthorized';
+// The server's word that the handshake's token ran out; it closes the connection next.
+const TOKEN_EXPIRED = 'token:expired';
 const RECENT_DELIVERIES = 500;
 /** After the client's quick attempts, one more attempt this often, for as long as the session lasts. */
 export const SLOW_RETRY_MS = 30_000;
@@ -62,10 +65,13 @@ const GROUP_EVENTS = [
 /**
  * The one real-time channel to the backend. The handshake presents the access
  * token stored at the moment of each (re)connect, so a token the API client
- * refreshed reaches the socket. Reconnection never gives up while a session
- * lasts: after the client's quick attempts it tries every 30 s, and at once
- * when the app comes to the foreground or the device is back online. Message
- * events go to the conversations, each once.
+ * refreshed reaches the socket. When the token runs out the server closes the
+ * connection; the service renews the session and reconnects (a handshake
+ * refused even after a renewal ends the retries: the session is over).
+ * Otherwise reconnection never gives up while a session lasts: after the
+ * client's quick attempts it tries every 30 s, and at once when the app comes
+ * to the foreground or the device is back online. Message events go to the
+ * conversations, each once.
  */
 export class SocketService implements ConversationTransport {
   private socket: Socket | null = null;
@@ -90,6 +96,8 @@ export class SocketService implements ConversationTransport {
   /** The channel was up since the last `disconnect`: a later connect is a reconnection. */
   private connectedBefore = false;
   private lastHeardAt = 0;
+  // Set from a refused handshake until a connection is up again: one renewal per refusal.
+  private renewedAfterRefusal = false;
 
   // ---- connection -------------------------------------------------------
 
@@ -118,6 +126,7 @@ export class SocketService implements ConversationTransport {
 
     this.currentUserId = nextUserId;
     this.cancelSlowRetry();
+    this.renewedAfterRefusal = false;
     this.setStatus('connecting');
     const url = this.getWsUrl();
     console.log(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
@@ -424,6 +433,7 @@ export class SocketService implements ConversationTransport {
     for (const [event, handler] of manager) socket.io.on(event as 'reconnect', handler);
     this.managerHandlers = manager;
     socket.on('connected', (data) => console.log(TAG, 'Welcome from server:', data));
+    socket.on(TOKEN_EXPIRED, () => this.handleTokenExpired());
     socket.on('message:received', (payload) => this.handleMessageReceived(payload));
     socket.on('message:read', (payload) => this.handleMessageRead(payload));
     socket.on('message:edited', (payload) => this.handleMessageEdited(payload));
@@ -529,6 +539,7 @@ export class SocketService implements ConversationTransport {
   private handleConnect(): void {
     this.lastHeardAt = Date.now();
     this.cancelSlowRetry();
+    this.renewedAfterRefusal = false;
     this.setStatus('connected');
     this.rejoinRooms();
     const reconnection = this.connectedBefore;
@@ -552,13 +563,36 @@ export class SocketService implements ConversationTransport {
     console.error(TAG, 'Connection error:', error?.message);
     this.setStatus('error');
     if (error?.message === UNAUTHORIZED || !socket.active) {
-      // The server refused this token: retrying it at once cannot succeed; the
-      // slow schedule tries again with whatever token is stored by then.
-      console.warn(TAG, 'Handshake refused, not retrying at once');
+      // The server refused this token: retrying with it cannot succeed.
       socket.io.reconnection(false);
       socket.disconnect();
-      this.scheduleSlowRetry();
+      if (error?.message === UNAUTHORIZED && !this.renewedAfterRefusal) {
+        this.renewedAfterRefusal = true;
+        void this.reconnectWithRenewedToken(socket);
+      } else {
+        console.warn(TAG, 'Handshake refused, not retrying');
+      }
     }
+  }
+
+  /** The stored token was refused (it ran out while the app slept): renew the session and try once more. */
+  private async reconnectWithRenewedToken(socket: Socket): Promise<void> {
+    const renewed = await apiClient.refreshSession().catch(() => false);
+    if (this.socket !== socket) return;
+    if (!renewed) {
+      console.warn(TAG, 'Handshake refused and the session could not be renewed, not retrying');
+      return;
+    }
+    console.log(TAG, 'Reconnecting with a renewed token');
+    this.setStatus('connecting');
+    socket.io.reconnection(true);
+    socket.connect();
+  }
+
+  /** Renews the token before the client's own reconnection presents it. */
+  private handleTokenExpired(): void {
+    console.log(TAG, 'Access token expired, renewing before reconnecting');
+    void apiClient.refreshSession().catch(() => false);
   }
 
   private handleReconnectAttempt(attempt: number): void {

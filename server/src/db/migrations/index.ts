@@ -7,11 +7,14 @@ import * as m0005 from './0005_groups.js';
 import * as m0006 from './0006_wallet.js';
 import * as m0007 from './0007_gifts.js';
 import * as m0008 from './0008_settings.js';
+import * as m0009 from './0009_message_client_ids.js';
+import * as m0010 from './0010_abuse_indexes.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
 // 0002 accounts, 0003 chats+messages+media, 0004 realtime/presence,
-// 0005 groups, 0006 wallet, 0007 gifts, 0008 settings/pages/chapters.
+// 0005 groups, 0006 wallet, 0007 gifts, 0008 settings/pages/chapters;
+// later numbers are changes across areas.
 // Keep the entries in number order.
 export const migrations: Record<string, Migration> = {
   '0001_users': m0001,
@@ -22,4 +25,6 @@ export const migrations: Record<string, Migration> = {
   '0006_wallet': m0006,
   '0007_gifts': m0007,
   '0008_settings': m0008,
+  '0009_message_client_ids': m0009,
+  '0010_abuse_indexes': m0010,
 };

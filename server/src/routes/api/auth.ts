@@ -139,7 +139,7 @@ function checkedAddress(raw: string): string {
 }
 
 const auth: FastifyPluginAsync = async (app) => {
-  const proofs = createAccountProofService(app.repos.loginChallenges);
+  const proofs = createAccountProofService(app.repos.loginChallenges, app.config);
 
   app.post<{ Body: RefreshBody }>(
     '/api/auth/refresh',
@@ -228,6 +228,7 @@ const auth: FastifyPluginAsync = async (app) => {
       if (request.sessionId) {
         await app.tokens.revokeSession(request.userId, request.sessionId);
         await app.repos.pushTokens.deleteForSession(request.userId, request.sessionId);
+        await app.realtime.disconnectSession(request.userId, request.sessionId);
       }
       return ok(null, 'Logged out');
     },

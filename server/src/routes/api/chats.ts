@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ChatRow, MessageRow, UserRow } from '../../db/schema.js';
 import { HttpError, ok } from '../../http/envelope.js';
 import { chatRecordSchema, messageRecordSchema, paginationSchema } from '../../http/record-schemas.js';
-import { attachmentProperties, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
+import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
 import { normalizeAddress } from '../../lib/address.js';
 import { toChatRecord, toMessageRecord } from '../../mappers/chat-records.js';
 import type { EnvelopeColumns } from '../../repositories/chats.repository.js';
@@ -46,6 +46,7 @@ const sendBody = {
     ...envelopeProperties,
     messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
     ...attachmentProperties,
+    clientMessageId,
   },
 } as const;
 
@@ -73,6 +74,11 @@ const messageParams = {
   type: 'object',
   required: ['messageId'],
   properties: { messageId: id },
+} as const;
+
+const listQuery = {
+  type: 'object',
+  properties: { filter: { type: 'string', enum: ['system'] } },
 } as const;
 
 const pageQuery = {
@@ -105,6 +111,7 @@ interface SendBody extends Envelope {
   fileSize?: number;
   duration?: number;
   replyToMessageId?: string;
+  clientMessageId?: string;
 }
 interface PageQuery {
   page: number;
@@ -162,17 +169,26 @@ async function existingUser(app: FastifyInstance, raw: string, field: string, se
 const chats: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate };
 
-  app.get('/api/chats/user', { ...auth, schema: { response: { 200: chatListAnswer } } }, async (request) => {
-    const me = await app.repos.users.findById(request.userId);
-    const summaries = await app.repos.chats.listForUser(request.userId);
-    return ok(summaries.map((s) => toChatRecord(s.chat, s.other, s, me)));
-  });
+  // `filter=system` lists the chats that carry key hand-outs, for the app's key
+  // scan: such a chat stays out of the plain list until someone writes in it.
+  app.get<{ Querystring: { filter?: 'system' } }>(
+    '/api/chats/user',
+    { ...auth, schema: { querystring: listQuery, response: { 200: chatListAnswer } } },
+    async (request) => {
+      const me = await app.repos.users.findById(request.userId);
+      const summaries = await app.repos.chats.listForUser(request.userId, request.query.filter === 'system');
+      return ok(summaries.map((s) => toChatRecord(s.chat, s.other, s, me)));
+    },
+  );
 
   const startChat = async (request: { userId: string; body: { participantId: string } }) => {
     const other = await existingUser(app, request.body.participantId, 'participantId', request.userId);
     const { chat, created } = await app.repos.chats.getOrCreate(request.userId, other.user_id);
+    // A chat that so far only carried key hand-outs is new to both once started.
+    const listedNow = chat.listed === 0;
+    if (listedNow) await app.repos.chats.list(chat.chat_id);
     const shownAgain = await app.repos.chats.unhide(chat.chat_id, request.userId);
-    const announce = created ? [chat.user1_id, chat.user2_id] : shownAgain;
+    const announce = created || listedNow ? [chat.user1_id, chat.user2_id] : shownAgain;
     if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
     const summary = (await app.repos.chats.listForUser(request.userId)).find((s) => s.chat.chat_id === chat.chat_id);
     const me = await app.repos.users.findById(request.userId);
@@ -197,12 +213,8 @@ const chats: FastifyPluginAsync = async (app) => {
       const systemOnly = filter === 'system';
       // Group-key scans read system messages from the whole history.
       const after = systemOnly ? null : (member?.cleared_at ?? null);
+      // Fetching never counts as reading: only the read report moves the badge.
       const { rows, total } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
-      // Opening the newest page clears the badge; a key scan does not.
-      const newest = rows[0];
-      if (!systemOnly && page === 1 && newest) {
-        await app.repos.chats.markReadUpTo(chatId, request.userId, newest.created_at);
-      }
       return ok({
         messages: rows.map(toMessageRecord),
         pagination: { page, limit, total, hasMore: page * limit < total },
@@ -212,11 +224,23 @@ const chats: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: SendBody }>(
     '/api/chats/messages',
-    { ...auth, schema: { body: sendBody, response: { 201: messageAnswer } } },
+    { ...auth, schema: { body: sendBody, response: { 200: messageAnswer, 201: messageAnswer } } },
     async (request, reply) => {
       const body = request.body;
       const senderId = request.userId;
       const receiver = await existingUser(app, body.receiverId, 'receiverId', senderId);
+      // A retried send is answered with what its first attempt stored, and nothing is announced again.
+      const repeat = (earlier: MessageRow) => {
+        if (earlier.receiver_id !== receiver.user_id) {
+          throw HttpError.conflict('clientMessageId was already used for another message');
+        }
+        return reply.code(200).send(ok(toMessageRecord(earlier)));
+      };
+      if (body.clientMessageId) {
+        const earlier = await app.repos.chats.findByClientId(senderId, body.clientMessageId);
+        if (earlier) return repeat(earlier);
+      }
+      const isSystem = body.messageType === 'system';
       const isMedia = (MEDIA_TYPES as readonly string[]).includes(body.messageType);
       if (isMedia && !body.fileId) throw HttpError.badRequest(`A ${body.messageType} message needs a fileId`);
       if (!isMedia && body.fileId) throw HttpError.badRequest(`A ${body.messageType} message carries no file`);
@@ -225,8 +249,9 @@ const chats: FastifyPluginAsync = async (app) => {
         if (!file || file.owner_id !== senderId || file.is_public) throw HttpError.badRequest('Unknown fileId');
       }
 
-      const { chat, created } = await app.repos.chats.getOrCreate(senderId, receiver.user_id);
-      const row = await app.repos.chats.createMessage({
+      // Key hand-outs alone do not make a chat anyone would see in a list.
+      const { chat, created } = await app.repos.chats.getOrCreate(senderId, receiver.user_id, !isSystem);
+      const { row, stored } = await app.repos.chats.createMessage({
         chatId: chat.chat_id,
         senderId,
         receiverId: receiver.user_id,
@@ -237,15 +262,21 @@ const chats: FastifyPluginAsync = async (app) => {
         fileSize: isMedia ? (body.fileSize ?? null) : null,
         duration: isMedia && body.duration !== undefined ? Math.round(body.duration) : null,
         replyToMessageId: body.messageType === 'text' ? (body.replyToMessageId ?? null) : null,
+        clientMessageId: body.clientMessageId ?? null,
       });
-      const shownAgain = await app.repos.chats.unhide(chat.chat_id);
+      if (!stored) return repeat(row);
       const participants = [senderId, receiver.user_id];
-      const announce = created ? participants : shownAgain;
-      if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
+      if (!isSystem) {
+        const listedNow = chat.listed === 0;
+        if (listedNow) await app.repos.chats.list(chat.chat_id);
+        const shownAgain = await app.repos.chats.unhide(chat.chat_id);
+        const announce = created || listedNow ? participants : shownAgain;
+        if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
+      }
 
       const message = toMessageRecord(row);
       app.hub.emitToUsers(participants, 'message:received', { chatId: chat.chat_id, message });
-      if (row.message_type !== 'system') {
+      if (!isSystem) {
         const sender = await app.repos.users.findById(senderId);
         app.hub.pushIfOffline({
           userId: receiver.user_id,

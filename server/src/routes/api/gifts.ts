@@ -18,6 +18,7 @@ import {
 } from '../../mappers/gift.js';
 import { centsToDollars, samePayment, type GiftHistoryType } from '../../repositories/gifts.repository.js';
 import { checkTransfer, requireChain } from '../../services/transfer-check.js';
+import { WALLET_UPDATED } from '../../realtime/events.js';
 
 // ---- Schemas ----
 
@@ -318,6 +319,7 @@ const gifts: FastifyPluginAsync = async (app) => {
         const result = await app.repos.gifts.reportGiftTransfer(quote, gift, giftHash);
         if (!result.ok) throw alreadyRecorded();
         request.log.info({ userId, txHash: giftHash }, 'gift transfer recorded, fee due');
+        app.hub.emitToUsers([userId], WALLET_UPDATED, { reason: 'gift_sent' });
         return ok({ id: result.row.id, status: result.row.status }, 'Gift transfer recorded; the fee transfer is still due');
       }
 
@@ -340,6 +342,8 @@ const gifts: FastifyPluginAsync = async (app) => {
       }));
       if (!result.ok) throw alreadyRecorded();
       request.log.info({ userId, txHash: giftHash }, 'gift recorded');
+      app.hub.emitToUsers([userId], WALLET_UPDATED, { reason: 'gift_sent' });
+      app.hub.emitToUsers([receiverId], WALLET_UPDATED, { reason: 'gift_received' });
       void notifyReceiver(app, result.row, sender?.username ?? null).catch((error: unknown) =>
         request.log.warn({ err: error instanceof Error ? { message: error.message } : undefined }, 'gift push failed'),
       );

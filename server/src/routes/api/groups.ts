@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { HttpError, ok } from '../../http/envelope.js';
 import { groupMemberSchema, groupMessageSchema, groupRecordSchema, paginationSchema } from '../../http/record-schemas.js';
-import { attachmentProperties, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
+import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
 import { normalizeAddress } from '../../lib/address.js';
 import { toGroupMember, toGroupMessage, toGroupRecord } from '../../mappers/group-records.js';
 import type { GroupMemberRow } from '../../db/schema.js';
+import type { GroupMessageView } from '../../repositories/groups.repository.js';
 import {
   changeMembership,
   type KeyDistribution,
@@ -137,6 +138,7 @@ const sendBody = {
     keyVersion: { type: 'integer', minimum: 1 },
     messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
     ...attachmentProperties,
+    clientMessageId,
   },
 } as const;
 
@@ -211,6 +213,7 @@ interface SendBody {
   fileSize?: number;
   duration?: number;
   replyToMessageId?: string;
+  clientMessageId?: string;
 }
 
 // ---- helpers ----
@@ -476,11 +479,23 @@ const groups: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { groupId: string }; Body: SendBody }>(
     '/api/groups/:groupId/messages',
-    { ...auth, schema: { params: groupParams, body: sendBody, response: { 201: messageInDataAnswer } } },
+    {
+      ...auth,
+      schema: { params: groupParams, body: sendBody, response: { 200: messageInDataAnswer, 201: messageInDataAnswer } },
+    },
     async (request, reply) => {
       const { groupId } = request.params;
       const body = request.body;
       await membership(app, groupId, request.userId);
+      // A retried send is answered with what its first attempt stored, and nothing is announced again.
+      const repeat = (earlier: GroupMessageView) => {
+        if (earlier.group_id !== groupId) throw HttpError.conflict('clientMessageId was already used for another message');
+        return reply.code(200).send(ok({ message: toGroupMessage(earlier) }));
+      };
+      if (body.clientMessageId) {
+        const earlier = await app.repos.groups.findByClientId(request.userId, body.clientMessageId);
+        if (earlier) return repeat(earlier);
+      }
       const group = (await app.repos.groups.findById(groupId))!;
       if (body.keyVersion > group.current_key_version) {
         throw HttpError.badRequest(`keyVersion ${body.keyVersion} is newer than the group's key (${group.current_key_version})`);
@@ -492,7 +507,7 @@ const groups: FastifyPluginAsync = async (app) => {
         const file = await app.repos.media.findById(body.fileId);
         if (!file || file.owner_id !== request.userId || file.is_public) throw HttpError.badRequest('Unknown fileId');
       }
-      const row = await app.repos.groups.createMessage({
+      const { row, stored } = await app.repos.groups.createMessage({
         groupId,
         senderId: request.userId,
         encryptedContent: body.encryptedContent,
@@ -504,7 +519,9 @@ const groups: FastifyPluginAsync = async (app) => {
         fileSize: isMedia ? (body.fileSize ?? null) : null,
         duration: isMedia && body.duration !== undefined ? Math.round(body.duration) : null,
         replyToMessageId: body.replyToMessageId ?? null,
+        clientMessageId: body.clientMessageId ?? null,
       });
+      if (!stored) return repeat(row);
       const message = toGroupMessage(row);
       const memberIds = await app.repos.groups.memberIds(groupId);
       app.hub.emitToUsers(memberIds, 'group:message:received', { groupId, message });

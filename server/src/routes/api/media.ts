@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { HttpError, ok } from '../../http/envelope.js';
 import { envelopeOf, serverId } from '../../http/schemas.js';
 import { ID_PATTERN, newId } from '../../lib/ids.js';
+import { receiveForm } from '../../http/multipart.js';
 import { sniffImageType } from '../../lib/image-type.js';
-import { createMediaStore } from '../../services/media-store.js';
+import { uploadAllowance } from '../../services/upload-quota.js';
 
 // ---- schemas ----
 
@@ -52,7 +53,7 @@ const photoAnswer = envelopeOf({
 // ---- upload parsing ----
 
 const FILE_FIELD = 'file';
-const TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE';
+const NEUTRAL_NAME = 'file';
 
 interface ReceivedUpload {
   fileId: string;
@@ -60,56 +61,26 @@ interface ReceivedUpload {
   fields: Record<string, string>;
 }
 
-function tooLarge(limit: number): HttpError {
-  return new HttpError(413, `File too large: the limit is ${limit} bytes`);
-}
-
 /**
  * Reads one multipart upload: the part "file" goes to disk under a new id,
  * text fields are collected in any order. Nothing stays on disk when the
- * upload is refused.
+ * upload is refused, by its limits or by the account's quotas.
  */
-async function receiveUpload(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  limit: number,
-): Promise<ReceivedUpload> {
-  if (!request.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data upload');
-  const store = createMediaStore(app.config.dataDir);
+async function receiveUpload(app: FastifyInstance, request: FastifyRequest, limit: number): Promise<ReceivedUpload> {
+  const allowance = await uploadAllowance(app, request.userId, limit);
   const fileId = newId();
-  const fields: Record<string, string> = {};
-  let storedSize: number | null = null;
-  let truncated = false;
-  try {
-    const parts = request.parts({ limits: { fileSize: limit, files: 1, fields: 10, fieldSize: 4096 } });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== FILE_FIELD) {
-          part.file.resume();
-          continue;
-        }
-        const stored = await store.write(fileId, part.file);
-        truncated ||= stored.truncated;
-        if (!stored.truncated) storedSize = stored.size;
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    await store.remove(fileId);
-    if ((error as { code?: string }).code === TOO_LARGE) throw tooLarge(limit);
-    throw error;
-  }
-  if (truncated) {
-    await store.remove(fileId);
-    throw tooLarge(limit);
-  }
-  if (storedSize === null) throw HttpError.badRequest(`The upload needs a file part named "${FILE_FIELD}"`);
-  if (storedSize === 0) {
-    await store.remove(fileId);
+  const { fields, fileSize } = await receiveForm(request, {
+    fileField: FILE_FIELD,
+    maxFileBytes: allowance.maxBytes,
+    fileTooLarge: allowance.refusal,
+    openSink: () => app.mediaStore.begin(fileId),
+  });
+  if (fileSize === null) throw HttpError.badRequest(`The upload needs a file part named "${FILE_FIELD}"`);
+  if (fileSize === 0) {
+    await app.mediaStore.remove(fileId);
     throw HttpError.badRequest('The uploaded file is empty');
   }
-  return { fileId, storedSize, fields };
+  return { fileId, storedSize: fileSize, fields };
 }
 
 /** A declared size when it is a whole positive number, else null. */
@@ -136,7 +107,7 @@ const ENCRYPTED_KINDS = {
 } as const;
 
 const media: FastifyPluginAsync = async (app) => {
-  const store = createMediaStore(app.config.dataDir);
+  const store = app.mediaStore;
   const auth = { preHandler: app.authenticate };
 
   for (const [path, defaultKind] of Object.entries(ENCRYPTED_KINDS)) {
@@ -147,13 +118,14 @@ const media: FastifyPluginAsync = async (app) => {
         const givenKind = fields.fileType?.trim();
         const kind = givenKind && /^[a-z_]{1,32}$/.test(givenKind) ? givenKind : defaultKind;
         const mimeType = textField(fields.mimeType, 255, 'mimeType is not a valid MIME type');
-        const originalName = textField(fields.originalName, 255, 'originalName is not a valid file name');
         const row = {
           file_id: upload.fileId,
           owner_id: request.userId,
           kind,
           mime_type: mimeType,
-          original_name: originalName,
+          // The plain file's name travels sealed inside the message; whatever
+          // name the form gives, the server keeps a neutral one.
+          original_name: NEUTRAL_NAME,
           size: declaredSize(fields.size) ?? upload.storedSize,
           stored_size: upload.storedSize,
           is_public: 0,

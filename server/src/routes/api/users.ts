@@ -18,8 +18,8 @@ import {
 } from '../../repositories/notification-settings.repository.js';
 import type { ProfileChanges } from '../../repositories/users.repository.js';
 
-const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
-export const USERNAME_RULE = 'Username must be 3 to 20 characters: letters, numbers and underscores only';
+const USERNAME = /^[A-Za-z0-9_]{3,30}$/;
+export const USERNAME_RULE = 'Username must be 3 to 30 characters: letters, numbers and underscores only';
 const MAX_SEARCH_LIMIT = 50;
 
 const profileAnswer = envelopeOf(userProfileSchema);

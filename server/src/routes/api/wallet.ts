@@ -13,6 +13,7 @@ import {
 } from '../../lib/amounts.js';
 import { toWalletTransaction, walletTransactionSchema } from '../../mappers/wallet-transaction.js';
 import { checkTransfer, requireChain } from '../../services/transfer-check.js';
+import { WALLET_UPDATED } from '../../realtime/events.js';
 
 // ---- Schemas ----
 
@@ -281,6 +282,7 @@ const wallet: FastifyPluginAsync = async (app) => {
           : HttpError.conflict('This withdrawal quote was already used', 'QUOTE_USED');
       }
       request.log.info({ userId, txHash: recipientHash }, 'withdrawal recorded');
+      app.hub.emitToUsers([userId], WALLET_UPDATED, { reason: 'withdrawal' });
       return ok(toWalletTransaction(result.row), 'Withdrawal recorded');
     },
   );

@@ -297,7 +297,8 @@ export class SystemMessageService {
   }
 
   private async fetchChats(): Promise<Raw[] | null> {
-    const body = await apiClient.get<Raw>('/api/chats/user');
+    // The chats that carry key hand-outs, also those the chat list leaves out.
+    const body = await apiClient.get<Raw>('/api/chats/user', { params: { filter: 'system' } });
     return listOf(body?.data ?? body);
   }
 

@@ -94,19 +94,15 @@ describe('connection', () => {
     expect(server.socketCount()).toBe(1);
   });
 
-  it('does not retry a refused handshake at once, but on the slow schedule with the token stored by then', async () => {
+  it('stops retrying a handshake refused even after trying to renew the session', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await secureStorage.setAccessToken('revoked');
     await expect(socketService.connect('revoked', '0xA')).rejects.toThrow('unauthorized');
     expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['error', 'error']);
-    jest.advanceTimersByTime(SLOW_RETRY_MS - 1); // far past the longest quick retry delay
+    // Neither the quick attempts nor the slow schedule try a token the server refuses.
+    jest.advanceTimersByTime(2 * SLOW_RETRY_MS);
     await tick();
     expect(server.handshakes).toHaveLength(1);
-
-    await secureStorage.setAccessToken('token-a'); // renewed meanwhile, as the API client would
-    jest.advanceTimersByTime(1);
-    await until(() => socketService.isConnected(), 'the slow retry');
-    expect(server.handshakes.map((h) => h.token)).toEqual(['revoked', 'token-a']);
   });
 
   it('never gives up: after the quick attempts it tries every 30 s until the server is back', async () => {

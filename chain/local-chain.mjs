@@ -1,15 +1,15 @@
 // Starts a local EVM node (`hardhat node`) on loopback and resolves once it
 // answers JSON-RPC. Used by `npm start`, the fund script's users and the tests.
 // hardhat refuses to run outside the package that installs it, so it always
-// runs from this package with the config file beside it.
+// runs from this workspace with the config file beside it.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(path.join(serverDir, 'package.json'));
+const chainDir = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(path.join(chainDir, 'package.json'));
 
 /** Publicly known; for the local chain only. */
 export const DEVELOPMENT_MNEMONIC = 'test test test test test test test test test test test junk';
@@ -52,7 +52,7 @@ export async function startLocalChain(options = {}) {
     process.execPath,
     [cli, '--config', 'hardhat.config.cjs', 'node', '--hostname', '127.0.0.1', '--port', String(port)],
     {
-      cwd: serverDir,
+      cwd: chainDir,
       env: {
         ...process.env,
         CHAIN_ID: String(chainId),

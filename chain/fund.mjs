@@ -6,7 +6,8 @@
 import { HDNodeWallet, JsonRpcProvider, Network, formatEther, getAddress, parseEther } from 'ethers';
 import { DEFAULT_CHAIN_ID, DEFAULT_CHAIN_PORT, DEVELOPMENT_MNEMONIC } from './local-chain.mjs';
 
-function fail(message: string): never {
+/** @param {string} message @returns {never} */
+function fail(message) {
   console.error(message);
   process.exit(1);
 }
@@ -14,7 +15,7 @@ function fail(message: string): never {
 const [addressArg, amountArg] = process.argv.slice(2);
 if (!addressArg || !amountArg) fail('Usage: npm run fund -- <address> <amount in MATIC>');
 
-let to: string;
+let to;
 try {
   to = getAddress(addressArg.toLowerCase());
 } catch {
@@ -41,7 +42,7 @@ try {
   console.log(`Transaction: ${tx.hash}`);
   console.log(`Balance now: ${formatEther(await provider.getBalance(to))} MATIC`);
 } catch (error) {
-  fail(`Funding failed: ${(error as Error).message}. Is the local chain running (npm start)?`);
+  fail(`Funding failed: ${error instanceof Error ? error.message : error}. Is the local chain running (npm start)?`);
 } finally {
   provider.destroy();
 }

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { userRoom } from '../src/plugins/realtime.js';
+import { EVENT_RATES, FLOOD, MAX_ROOMS_PER_SOCKET, TOKEN_EXPIRED } from '../src/realtime/socket-guards.js';
+import { startTestServer, type TestServer } from './helper.js';
+import { people, sendText } from './support/people.js';
+import { ask, next, openSocket, payloads, ready, record } from './support/realtime.js';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('socket limits', () => {
+  let server: TestServer;
+  const sockets: Socket[] = [];
+
+  before(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+  });
+  after(() => server.close());
+
+  const open = async (token: string) => {
+    const socket = await ready(server.url, token);
+    sockets.push(socket);
+    return socket;
+  };
+
+  it('passes on a typing flood only at the typing rate, and disconnects a socket that keeps flooding', async () => {
+    const [alice, bob] = await people(server, 'alice', 'bob');
+    const { message } = await sendText(server, alice, bob, 'hi');
+    const [a, b] = [await open(alice.accessToken), await open(bob.accessToken)];
+
+    const burst = 300;
+    const refusals: Array<Promise<{ success: boolean; error?: string }>> = [];
+    for (let i = 0; i < burst; i++) refusals.push(a.timeout(5000).emitWithAck('typing:start', { chatId: message.chatId }));
+    const answers = await Promise.all(refusals);
+    await settle();
+    const delivered = payloads(record(b), 'typing:user').length;
+    assert.ok(delivered >= 1, 'typing still reaches the partner');
+    assert.ok(delivered <= EVENT_RATES.typing.burst + 10, `${delivered} of ${burst} typing events reached the partner`);
+    assert.equal(answers.filter((answer) => answer.success).length, delivered);
+    assert.deepEqual(answers.find((answer) => !answer.success), { success: false, error: 'Too many events; slow down' });
+    // Other kinds of events keep their own allowance.
+    assert.equal((await ask(a, 'chat:join', { chatId: message.chatId })).success, true);
+    assert.equal(a.connected, true);
+
+    const gone = next<string>(a, 'disconnect');
+    for (let i = 0; i < FLOOD.dropped; i++) a.emit('typing:start', { chatId: message.chatId });
+    assert.equal(await gone, 'io server disconnect');
+    await settle();
+    assert.ok(payloads(record(b), 'typing:user').length <= delivered + 5);
+    // The partner's own connection is untouched.
+    assert.equal(b.connected, true);
+  });
+
+  it('keeps a socket in at most a fixed number of rooms', async () => {
+    const [alice, bob] = await people(server, 'alice', 'bob');
+    const { message } = await sendText(server, alice, bob, 'hi');
+    const socket = await open(alice.accessToken);
+    const rooms = Array.from({ length: MAX_ROOMS_PER_SOCKET }, () => `chat:${randomUUID()}`);
+    server.app.realtime.io.in(userRoom(alice.userId)).socketsJoin(rooms);
+    const refused = await ask(socket, 'chat:join', { chatId: message.chatId });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, /at most 500 chat and group rooms/);
+
+    server.app.realtime.io.in(userRoom(alice.userId)).socketsLeave(rooms[0]!);
+    assert.equal((await ask(socket, 'chat:join', { chatId: message.chatId })).success, true);
+  });
+
+  it('closes the connection of a packet larger than the limit', async () => {
+    const [alice] = await people(server, 'alice');
+    const socket = await open(alice.accessToken);
+    const gone = next<string>(socket, 'disconnect');
+    socket.emit('message:new', { chatId: 'x', message: { encryptedContent: 'x'.repeat(1100 * 1024) } });
+    assert.equal(await gone, 'transport close');
+  });
+
+  it('disconnects the sockets of a session when it logs out, and lets none of them back', async () => {
+    const [alice] = await people(server, 'alice');
+    const other = await server.app.tokens.issue(alice.userId);
+    const [ending, staying] = [await open(alice.accessToken), await open(other.accessToken)];
+    const gone = next<string>(ending, 'disconnect');
+    const res = await server.request('POST', '/api/auth/logout', { token: alice.accessToken });
+    assert.equal(res.status, 200);
+    assert.equal(await gone, 'io server disconnect');
+    assert.equal(staying.connected, true);
+
+    const again = openSocket(server.url, alice.accessToken);
+    sockets.push(again);
+    assert.equal((await next<Error>(again, 'connect_error')).message, 'unauthorized');
+  });
+});
+
+describe('a socket whose access token runs out', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ accessTokenTtl: 2 });
+  });
+  after(() => server.close());
+
+  it('is told so and closed, refused while it presents that token, and recovered with a current one', { timeout: 15_000 }, async () => {
+    const [alice, bob] = await people(server, 'alice', 'bob');
+    const session = await server.app.tokens.issue(alice.userId);
+    let token = session.accessToken;
+    const socket = connectClient(server.url, {
+      auth: (cb) => cb({ token }),
+      transports: ['websocket'],
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 100,
+      forceNew: true,
+    });
+    try {
+      await next(socket, 'connected');
+      const expired = next<{ reason: string }>(socket, TOKEN_EXPIRED);
+      const dropped = next<string>(socket, 'disconnect');
+      assert.match((await expired).reason, /expired/);
+      // A disconnect the client retries on its own, unlike a server's disconnect.
+      assert.equal(await dropped, 'transport close');
+      assert.equal((await next<Error>(socket, 'connect_error')).message, 'unauthorized');
+
+      // While it is away a message arrives; the client renews its token, as the app does, and connects again.
+      const { message } = await sendText(server, { ...bob, ...(await server.app.tokens.issue(bob.userId)) }, alice, 'while away');
+      const refreshed = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken } });
+      token = refreshed.body.data.accessToken;
+      const missed = next<{ message: { messageId: string } }>(socket, 'message:received');
+      socket.connect();
+      await next(socket, 'connect');
+      assert.equal(socket.recovered, true);
+      assert.equal((await missed).message.messageId, message.messageId);
+    } finally {
+      socket.disconnect();
+    }
+  });
+});
