@@ -425,6 +425,8 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     // Opened at once while the chat is open (its keys are read by then); else when it opens.
     const record = this.isOpen && this.cacheRead ? this.openIfNeeded(mapped, this.keys) : mapped;
     this.take([record]);
+    // The partner has sent what he was typing.
+    if (!this.isOwn(record)) this.partnerTyping = false;
     this.commit();
     return this.findByAnyId(record.messageId) ?? record;
   }

@@ -114,6 +114,8 @@ export class Conversations {
     }
     const me = useAuthStore.getState().user?.userId;
     if (me && !sameUser(message.senderId, me) && !engine?.isShown()) store.incrementUnreadCount(chatId);
+    // Whoever was typing has sent: the row shows the message, not a typing mark that lingers for seconds.
+    if (typeof message.senderId === 'string') store.clearTypingUser(chatId, message.senderId);
     // The open chat has opened the text already: the row shows it without opening it again.
     const opened = record?.messageType === 'text' && !needsDecryption(record) ? { decryptedContent: record.decryptedContent } : {};
     store.updateChatPreview(chatId, { lastMessage: { ...previewOf(message), ...opened }, lastMessageTime: message.createdAt });

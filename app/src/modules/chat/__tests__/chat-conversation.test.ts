@@ -230,6 +230,16 @@ describe('live events', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it('a message from the partner ends his typing mark at once, in the chat and in its row', async () => {
+    await openShown();
+    h.server.emitTo(ME, 'typing:user', { chatId: CHAT, userId: PEER, username: 'Bea', isTyping: true });
+    await until(() => engine().getSnapshot().partnerTyping && (h.useChatStore.getState().typingUsers[CHAT] ?? []).length === 1, 'the typing mark');
+    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored(mid(4), 'typed it', PEER) });
+    await until(() => texts().includes('typed it'), 'the message');
+    expect(engine().getSnapshot().partnerTyping).toBe(false);
+    expect(h.useChatStore.getState().typingUsers[CHAT]).toEqual([]);
+  });
+
   it('a read receipt turns the message and every earlier one sent from here "read"', async () => {
     h.routes[SEND] = (req) => ok(storedFromPost(req.body, mid(10 + posts().length)), 201);
     await engine().open();
