@@ -82,6 +82,9 @@ const EMPTY_ENVELOPE: EncryptedMessagePayload = {
 
 const now = () => new Date().toISOString();
 
+/** Server records as list records; the key hand-outs of groups are no chat messages. */
+const mapPage = (raw: Raw[]) => mapApiMessagesToMessages(raw).filter((m) => m.messageType !== 'system');
+
 function upload(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number) {
   return messageType === 'voice_note'
     ? mediaService.uploadVoiceNote(fileUri, duration ?? 0)
@@ -278,8 +281,13 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   protected async fetchPage(page: number): Promise<FetchedPage<Message>> {
     const answer = await chatService.getChatMessages(this.id, page, PAGE_SIZE);
-    const records = mapApiMessagesToMessages(answer?.messages ?? []).filter((m) => m.messageType !== 'system');
-    return { records, hasMore: !!answer?.pagination?.hasMore };
+    return { records: mapPage(answer?.messages ?? []), hasMore: !!answer?.pagination?.hasMore };
+  }
+
+  /** A page of server records taken in as a fetched one is: opened where the list lacks it, merged by id. */
+  async takePage(raw: Raw[]): Promise<void> {
+    this.take(await this.reveal(mapPage(raw)));
+    this.commit();
   }
 
   protected async reveal(records: Message[]): Promise<Message[]> {
@@ -476,7 +484,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   /** A page fetched ahead (the Messenger tab's prefetch): kept unopened until the chat opens. */
   takeAhead(raw: Raw[]): void {
-    const records = mapApiMessagesToMessages(raw).filter((m) => m.messageType !== 'system' && !this.held(m.messageId));
+    const records = mapPage(raw).filter((m) => !this.held(m.messageId));
     if (records.length === 0) return;
     this.take(records);
     this.commit();
