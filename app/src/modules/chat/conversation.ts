@@ -201,6 +201,8 @@ export abstract class Conversation<R extends BaseRecord, S extends ConversationS
           const { records, hasMore } = await this.fetchPage(page);
           this.take(await this.reveal(records));
           this.stale = false;
+          // A first load that failed is made good by the first page that comes.
+          if (this.status === 'failed') this.status = 'ready';
           this.commit();
           const reached =
             !newest || records.some((r) => sameId(r.messageId, newest.messageId) || timeOf(r) < timeOf(newest));

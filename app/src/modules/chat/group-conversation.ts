@@ -218,10 +218,15 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     try {
       const { records, hasMore } = await this.fetchPage(1);
       const rows = await this.reveal(records);
-      const sending = [...this.records.values()].filter((r) => isTemporaryId(r.messageId) && r.status === 'sending');
+      // Page 1 stands for the list; what it repeats keeps what the device knows of it (its opened text, its read mark).
+      const previous = new Map(this.records);
       this.records.clear();
-      for (const row of sending) this.put(row);
-      this.take(rows);
+      for (const row of previous.values()) if (isTemporaryId(row.messageId) && row.status === 'sending') this.put(row);
+      for (const row of rows) {
+        const old = previous.get(idKey(row.messageId));
+        if (old) this.put(withSealedName(layOver(old, row)));
+        else this.take([row]);
+      }
       this.page = 1;
       this.hasMore = hasMore;
       this.stale = false;

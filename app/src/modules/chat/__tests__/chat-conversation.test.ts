@@ -116,8 +116,13 @@ describe('opening', () => {
     await expect(engine().open()).rejects.toMatchObject({ title: 'Error', message: 'Database is down' });
     expect(engine().getSnapshot().status).toBe('failed');
     expect(engine().isStale).toBe(true);
+    // The next connection catches up, and the chat shows what it brings.
+    h.routes[PAGE] = () => page([stored(mid(2), 'back again', PEER)]);
+    await engine().catchUp();
+    expect([engine().getSnapshot().status, engine().isStale, texts()]).toEqual(['ready', false, ['back again']]);
 
     engine().close();
+    h.routes[PAGE] = () => failure(500, 'Database is down');
     await h.messageCacheService.setMessages(CHAT, [{ ...stored(mid(1), 'cached', PEER), decryptedContent: 'cached' }]);
     h.conversations.reset();
     await expect(engine().open()).resolves.toBeUndefined();

@@ -67,6 +67,14 @@ describe('opening and pages', () => {
     h.server.emitTo(ME, 'group:message:received', { groupId: G, message: await row(mid(31), 'live') });
     await until(() => texts()[0] === 'live', 'the live row');
     expect(reads).toHaveBeenCalledTimes(1);
+
+    // Opened again: page 1 stands for the list, and what it repeats is not opened again.
+    engine().close();
+    const open = jest.spyOn(h.groupEncryptionService, 'openWithKey');
+    await engine().open();
+    expect(texts()).toHaveLength(30);
+    expect(texts()[0]).toBe('row 30');
+    expect(open).not.toHaveBeenCalled();
   });
 
   it('catches up page by page until it meets what it holds, each row once', async () => {
