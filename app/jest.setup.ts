@@ -21,3 +21,6 @@ jest.mock('./src/platform/text-prompt', () => require('./src/platform/text-promp
 jest.mock('./src/platform/qr-code', () => require('./src/platform/qr-code.memory'));
 jest.mock('./src/platform/push-notifications', () => require('./src/platform/push-notifications.memory'));
 jest.mock('./src/platform/web-view', () => require('./src/platform/web-view.memory'));
+// Icon fonts count as loaded: an icon draws at once, as it does once the app's
+// fonts are in, instead of updating itself after the test has moved on.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));

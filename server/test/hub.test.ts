@@ -239,7 +239,7 @@ describe('real-time hub', () => {
     const start = pushes.sent.length;
     const { message } = await sendText(server, alice, bob, 'secret words');
 
-    const b1 = await connect(bob);
+    await connect(bob);
     await sendText(server, alice, bob, 'online now');
     await sendText(server, alice, bob, '{"type":"group_key_distribution"}', { messageType: 'system' });
     const group = (

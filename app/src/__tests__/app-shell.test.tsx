@@ -67,6 +67,8 @@ describe('start-up', () => {
     act(() => useAuthStore.getState().setUser({ userId: '0xC', username: '', token: 'access-4', address: '' }));
     expect(disconnect).toHaveBeenCalledTimes(2);
     expect(connect).toHaveBeenLastCalledWith('access-4', '0xC');
+    // The Messenger tab of the last session finishes loading before the test ends.
+    await waitFor(() => expect(screen.queryByTestId('messenger-loading')).toBeNull());
   });
 
   it('processes a pending notification navigation 500 ms after push initialisation', async () => {

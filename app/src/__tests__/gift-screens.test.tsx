@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
 import GiftCatalogScreen from '../routes/(tabs)/gifts';
@@ -16,8 +15,7 @@ import { resetNavigationGuard } from '../utils/safe-router';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 // Queued payments stay queued: the run waits for an RPC address that never comes.
-jest.mock('../services/environment.config', () => ({
-  ...jest.requireActual('../services/environment.config'),
+jest.mock('../services/rpc-config', () => ({
   getPolygonRpc: () => new Promise(() => undefined),
 }));
 

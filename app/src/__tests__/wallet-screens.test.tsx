@@ -1,4 +1,3 @@
-import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
@@ -13,7 +12,7 @@ import { walletApiService, type WalletRecord, type WithdrawQuote } from '../serv
 import { withdrawalService, offerInterruptedWithdrawal } from '../services/withdrawal.service';
 import { openChainWallet, type ChainWallet } from '../services/chain/chain-wallet';
 import { INSUFFICIENT_FUNDS } from '../services/chain/chain-errors';
-import { getPolygonRpc } from '../services/environment.config';
+import { getPolygonRpc } from '../services/rpc-config';
 import { secureStorage } from '../services/storage/secure.service';
 import { walletEvents } from '../services/wallet-events';
 import { showAlert } from '../platform/alert';
@@ -26,7 +25,7 @@ import { resetNavigationGuard } from '../utils/safe-router';
 // Alerts go through the app's adapter; the device's signer and node are a recording double.
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../services/chain/chain-wallet', () => ({ ...jest.requireActual('../services/chain/chain-wallet'), openChainWallet: jest.fn() }));
-jest.mock('../services/environment.config', () => ({ ...jest.requireActual('../services/environment.config'), getPolygonRpc: jest.fn() }));
+jest.mock('../services/rpc-config', () => ({ getPolygonRpc: jest.fn() }));
 
 const USER = '0x1111111111111111111111111111111111111111';
 const DESTINATION = '0xABCDEF0123456789abcdef0123456789ABCDEF01';

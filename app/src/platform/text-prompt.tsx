@@ -50,9 +50,12 @@ export function TextPromptHost() {
     };
   }, []);
 
-  useEffect(() => {
+  // Each request starts from its own text.
+  const [shown, setShown] = useState<Request | null>(null);
+  if (shown !== request) {
+    setShown(request);
     setValue(request?.options.defaultValue ?? '');
-  }, [request]);
+  }
 
   const finish = (result: string | null) => {
     if (!request) return;

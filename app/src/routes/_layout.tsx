@@ -7,10 +7,11 @@ import { splashScreen } from '../platform/splash-screen';
 import { useAuthStore } from '../stores/auth.store';
 import { socketService } from '../services/websocket/socket.service';
 import { pushNotificationService } from '../services/push-notification.service';
-import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../services/interrupted-payments';
+import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../stores/interrupted-payments';
 import { startWalletSync } from '../services/wallet-sync';
 import { COLORS } from '../utils/theme';
 import { AlertHost } from '../components/alert-host';
+import { logger } from '../utils/logger';
 
 splashScreen.hold();
 
@@ -50,7 +51,7 @@ export default function RootLayout() {
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
       } catch (error) {
-        console.error('[Layout] Boot failed:', error);
+        logger.error('[Layout] Boot failed:', error);
       }
       if (cancelled) return;
       setPhase('done');
@@ -75,7 +76,7 @@ export default function RootLayout() {
         if (connectedUserId.current) socketService.disconnect();
         connectedUserId.current = userId;
         socketService.connect(token, userId).catch((error) => {
-          console.error('[Layout] Socket connection failed:', error?.message ?? error);
+          logger.error('[Layout] Socket connection failed:', error?.message ?? error);
         });
       }
     } else if (connectedUserId.current) {
@@ -98,7 +99,7 @@ export default function RootLayout() {
         .then(() => {
           setTimeout(() => pushNotificationService.processPendingNavigation(), PENDING_NAVIGATION_DELAY_MS);
         })
-        .catch((error) => console.error('[Layout] Push init failed:', error));
+        .catch((error) => logger.error('[Layout] Push init failed:', error));
     }
   }, [ready, navigationState?.key, router]);
 
@@ -111,9 +112,9 @@ export default function RootLayout() {
     if (!ready || !isAuthenticated || !userId) return;
     if (paymentsOfferedFor.current === userId.toLowerCase()) return;
     paymentsOfferedFor.current = userId.toLowerCase();
-    void offerInterruptedGifts(userId).catch((error) => console.error('[Layout] Gift recovery failed:', error));
+    void offerInterruptedGifts(userId).catch((error) => logger.error('[Layout] Gift recovery failed:', error));
     void offerInterruptedWithdrawals(userId, () => router.push('/wallet/withdraw')).catch((error) =>
-      console.error('[Layout] Withdrawal recovery failed:', error),
+      logger.error('[Layout] Withdrawal recovery failed:', error),
     );
   }, [ready, isAuthenticated, userId, router]);
 

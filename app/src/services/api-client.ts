@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import { environmentConfig, PRODUCTION_API_URL } from './environment.config';
 import { secureStorage } from './storage/secure.service';
+import { logger } from '../utils/logger';
 
 export interface ApiEnvelope<T = unknown> {
   success: boolean;
@@ -49,6 +50,25 @@ export interface RequestOptions {
   responseType?: ResponseType;
 }
 
+/** A request whose answer is read as text, whatever its status (see `ApiClient.exchange`). */
+export interface ExchangeRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** A path on the API server, or the full address of a service with a base URL of its own. */
+  url: string;
+  /** Built anew for each send, so a resend after a refresh carries a fresh form. */
+  body?: () => string | FormData | Promise<string | FormData>;
+  headers?: Record<string, string>;
+  /** Whether the session's bearer token goes along, refreshed once on a 401 (default true). */
+  auth?: boolean;
+}
+
+export interface ExchangeAnswer {
+  /** A 2xx status. */
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
 type RefreshOutcome = 'success' | 'temporary-failed' | 'missing-token' | 'auth-failed';
 
 interface TrackedConfig extends InternalAxiosRequestConfig {
@@ -87,16 +107,26 @@ export function toApiError(error: unknown): ApiError {
  * The one HTTP client of the app's services. Adds the stored bearer token,
  * keeps GETs out of caches and refreshes the tokens once on a 401. Concurrent
  * 401s share a single refresh, so a rotated refresh token is never spent twice.
+ * Every request has the same time-out, and a request that gets no answer
+ * rejects with an `ApiError` whose `isNetworkError` is set.
+ *
+ * `get`, `post`, `put` and `delete` speak the API's JSON envelope and reject
+ * on an error status. `exchange` is for the few calls that read any status as
+ * an answer, or whose base URL differs: the page service, password recovery
+ * and the RPC address.
  */
 export class ApiClient {
   readonly baseURL: string;
   private readonly http: AxiosInstance;
+  /** Without the interceptors: `exchange` adds the token and handles the 401 itself. */
+  private readonly plain: AxiosInstance;
   private refreshInFlight: Promise<RefreshOutcome> | null = null;
 
   constructor(baseURL = environmentConfig.API_URL || PRODUCTION_API_URL) {
     this.baseURL = baseURL;
-    console.log('API Base URL:', environmentConfig.API_URL);
+    logger.debug('API Base URL:', environmentConfig.API_URL);
     this.http = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS });
+    this.plain = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS });
     this.http.interceptors.request.use((config) => this.onRequest(config as TrackedConfig));
     this.http.interceptors.response.use(undefined, (error) => this.onFailure(error));
   }
@@ -125,15 +155,58 @@ export class ApiClient {
 
   /**
    * Refreshes the stored tokens, sharing a refresh already in flight; true
-   * when fresh tokens are stored. For the few calls sent outside the client.
+   * when fresh tokens are stored. For the socket, whose handshake carries the token.
    */
   async refreshSession(): Promise<boolean> {
     return (await this.refreshOnce()) === 'success';
   }
 
+  /**
+   * Sends one request and resolves to its answer whatever the status; rejects
+   * only when no answer came. With `auth`, a 401 refreshes the tokens once
+   * (or takes the ones a concurrent refresh stored) and sends it again; when
+   * that is not possible the 401 is the answer.
+   */
+  async exchange(request: ExchangeRequest): Promise<ExchangeAnswer> {
+    const auth = request.auth !== false;
+    const sentToken = auth ? await secureStorage.getAccessToken() : null;
+    const first = await this.sendPlain(request, sentToken);
+    if (!auth || first.status !== 401) return first;
+    const current = await secureStorage.getAccessToken();
+    const renewed = (!!current && current !== sentToken) || (await this.refreshOnce()) === 'success';
+    if (!renewed) return first;
+    return this.sendPlain(request, await secureStorage.getAccessToken());
+  }
+
   private async send<T>(config: AxiosRequestConfig): Promise<T> {
     const response = await this.http.request<T>(config);
     return response.data;
+  }
+
+  private async sendPlain(request: ExchangeRequest, token: string | null): Promise<ExchangeAnswer> {
+    const headers: Record<string, string> = { ...(request.headers ?? {}) };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const data = request.body ? await request.body() : undefined;
+    try {
+      const response = await this.plain.request<string>({
+        method: request.method,
+        url: request.url,
+        data,
+        headers,
+        responseType: 'text',
+        transformResponse: (raw) => raw,
+        validateStatus: () => true,
+        transformRequest: (body, requestHeaders) => {
+          // The transport adds the multipart boundary itself.
+          if (isFormData(body)) requestHeaders.delete('Content-Type');
+          return body;
+        },
+      });
+      const text = typeof response.data === 'string' ? response.data : String(response.data ?? '');
+      return { ok: response.status >= 200 && response.status < 300, status: response.status, text };
+    } catch (error) {
+      throw toApiError(error);
+    }
   }
 
   private async onRequest(config: TrackedConfig): Promise<TrackedConfig> {

@@ -2,6 +2,7 @@ import { apiClient, type ApiEnvelope } from './api-client';
 import { pushNotificationService } from './push-notification.service';
 import { secureStorage } from './storage/secure.service';
 import type { WalletRegistration } from './wallet.service';
+import { logger } from '../utils/logger';
 
 /** The `data` of an accepted sign-up or login. */
 export interface AuthResult {
@@ -87,7 +88,7 @@ export class AuthService {
     try {
       await apiClient.post('/api/auth/logout');
     } catch (error) {
-      console.warn('[AuthService] Logout request failed:', (error as Error)?.message ?? 'unknown error');
+      logger.warn('[AuthService] Logout request failed:', (error as Error)?.message ?? 'unknown error');
     } finally {
       await secureStorage.clearAll();
     }

@@ -1,3 +1,4 @@
+import { logger } from '../utils/logger';
 export interface EnvironmentRecord {
   /** Base URL of the backend server, without a trailing "/". */
   API_URL: string;
@@ -37,24 +38,13 @@ export const ENVIRONMENTS: Record<'development' | 'staging' | 'production', Envi
 export const LEGAL_PAGE_PATHS = { terms: '/terms.html', privacy: '/privacy.html' } as const;
 
 function chooseEnvironment(): EnvironmentRecord {
-  console.log('__DEV__:', typeof __DEV__ === 'undefined' ? false : __DEV__);
+  logger.debug('__DEV__:', typeof __DEV__ === 'undefined' ? false : __DEV__);
   if (ENVIRONMENTS.staging) {
-    console.log('Using staging environment');
+    logger.debug('Using staging environment');
   } else {
-    console.log('Falling back to staging environment');
+    logger.debug('Falling back to staging environment');
   }
   return ENVIRONMENTS.staging;
 }
 
 export const environmentConfig: Readonly<EnvironmentRecord> = Object.freeze(chooseEnvironment());
-
-/**
- * Asks the backend for the Polygon JSON-RPC address. Plain fetch on purpose:
- * no token, no cache-busting, no refresh. Resolves to undefined when the
- * answer carries no address.
- */
-export async function getPolygonRpc(): Promise<string | undefined> {
-  const response = await fetch(`${environmentConfig.API_URL}/api/config/rpc`);
-  const body = (await response.json()) as { polygonRpc?: string } | null;
-  return body?.polygonRpc ?? undefined;
-}

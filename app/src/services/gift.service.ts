@@ -1,4 +1,5 @@
 import { apiClient, type ApiEnvelope } from './api-client';
+import { logger } from '../utils/logger';
 
 /** One gift of the catalogue. */
 export interface Gift {
@@ -64,11 +65,7 @@ export interface ConfirmGiftPayload {
   feeAmountMatic: string;
 }
 
-export interface GiftHistoryAnswer extends ApiEnvelope<{ history?: GiftHistoryEntry[] }> {}
-
-export interface SellGiftAnswer extends ApiEnvelope<unknown> {
-  amountCredited?: number;
-}
+export type GiftHistoryAnswer = ApiEnvelope<{ history?: GiftHistoryEntry[] }>;
 
 /** The app's client of the server's gift API. Holds no state; every failed request rejects with its ApiError. */
 export class GiftService {
@@ -93,17 +90,13 @@ export class GiftService {
 
   async getGiftCount(userId: string): Promise<number> {
     const body = await apiClient.post<ApiEnvelope<{ count?: number }>>('/api/gifts/count', { userId });
-    console.log('Gift count API response:', body);
+    logger.debug('Gift count API response:', body);
     if (!body?.data) throw new Error('No gift count in the answer');
     return body.data.count ?? 0;
   }
 
   async getGiftsFromPartner(userId: string, groupId: string): Promise<ApiEnvelope<{ totalGifts?: number }>> {
     return apiClient.post<ApiEnvelope<{ totalGifts?: number }>>('/api/gifts/from-partner', { userId, groupId });
-  }
-
-  async sellGift(userId: string, transactionId: string | number): Promise<SellGiftAnswer> {
-    return apiClient.post<SellGiftAnswer>('/api/gifts/sell', { userId, transactionId });
   }
 }
 

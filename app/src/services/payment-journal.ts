@@ -1,6 +1,7 @@
 import { kvStore } from '../platform/kv-store';
 import type { SendQueueJob } from './gift-send-queue.types';
 import type { PendingWithdrawal } from './withdrawal.types';
+import { logger } from '../utils/logger';
 
 // Payments in progress, per user, on the device: what was signed and paid
 // survives a restart, so a retry pays only what is still missing.
@@ -13,7 +14,7 @@ const chains = new Map<string, Promise<void>>();
 function write(key: string, work: () => Promise<void>): Promise<void> {
   const next = (chains.get(key) ?? Promise.resolve()).then(work, work);
   const settled = next.catch((error: unknown) => {
-    console.log('[PaymentJournal] Could not write', key, (error as Error)?.message);
+    logger.debug('[PaymentJournal] Could not write', key, (error as Error)?.message);
   });
   chains.set(key, settled);
   void settled.then(() => {

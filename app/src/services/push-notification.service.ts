@@ -4,6 +4,7 @@ import type { NotificationContent, PushPlatform, Subscription } from '../platfor
 import { STORAGE_KEYS } from '../utils/constants';
 import { apiClient } from './api-client';
 import { secureStorage } from './storage/secure.service';
+import { logger } from '../utils/logger';
 
 /** The data fields of a notification, as the server sends them. */
 export interface PushNotificationData {
@@ -53,20 +54,20 @@ export class PushNotificationService {
   async initialize(): Promise<void> {
     try {
       if (!this.platform.isPhysicalDevice()) {
-        console.log('Push notifications only work on physical devices');
+        logger.debug('Push notifications only work on physical devices');
         return;
       }
       let status = await this.platform.getPermissionStatus();
       if (status !== 'granted') status = await this.platform.requestPermission();
       if (status !== 'granted') {
-        console.log('Permission not granted for push notifications');
+        logger.debug('Permission not granted for push notifications');
         return;
       }
       const token = await this.platform.getDevicePushToken();
       this.pushToken = token;
-      console.log('[Push] Device token obtained:', !!token);
+      logger.debug('[Push] Device token obtained:', !!token);
       if (!token) {
-        console.log('No push token available, skipping save');
+        logger.debug('No push token available, skipping save');
         return;
       }
       await this.savePushToken(token);
@@ -75,7 +76,7 @@ export class PushNotificationService {
       const launch = await this.platform.getLaunchNotification();
       if (launch) pendingNavigation = (launch.data as PushNotificationData | null | undefined) ?? null;
     } catch (error) {
-      console.log('Failed to initialize push notifications:', errorText(error));
+      logger.warn('Failed to initialize push notifications:', errorText(error));
     }
   }
 
@@ -84,13 +85,13 @@ export class PushNotificationService {
       await secureStorage.setItem(STORAGE_KEYS.PUSH_TOKEN, token);
       const userId = await secureStorage.getUserId();
       if (!userId) {
-        console.log('No user ID found, skipping token save');
+        logger.debug('No user ID found, skipping token save');
         return;
       }
       await apiClient.post('/api/auth/push-token', { userId, pushToken: token, platform: 'android' });
-      console.log('Push token saved to backend');
+      logger.debug('Push token saved to backend');
     } catch (error) {
-      console.log('Failed to save push token:', errorText(error));
+      logger.warn('Failed to save push token:', errorText(error));
     }
   }
 
@@ -110,17 +111,17 @@ export class PushNotificationService {
       }
       await this.initialize();
     } catch (error) {
-      console.log('[Push] Failed to register authenticated user:', errorText(error));
+      logger.warn('[Push] Failed to register authenticated user:', errorText(error));
     }
   }
 
   setupListeners(): void {
     this.cleanup();
     this.receivedListener = this.platform.onReceived((content) => {
-      console.log('Notification received:', describe(content));
+      logger.debug('Notification received:', describe(content));
     });
     this.responseListener = this.platform.onTapped((content) => {
-      console.log('Notification tapped:', describe(content));
+      logger.debug('Notification tapped:', describe(content));
       this.handleNotificationTap((content.data as PushNotificationData | null | undefined) ?? undefined);
     });
   }
@@ -128,32 +129,32 @@ export class PushNotificationService {
   handleNotificationTap(data?: PushNotificationData | null): void {
     if (!data) return;
     try {
-      console.log('[Push] Handling notification tap:', data);
+      logger.debug('[Push] Handling notification tap:', data);
       switch (data.type) {
         case 'message':
           if (!present(data.chatId)) return;
-          console.log('[Push] Navigating to chat:', data.chatId);
+          logger.debug('[Push] Navigating to chat:', data.chatId);
           this.navigate(`/messenger/chat/${segment(data.chatId)}`);
           return;
         case 'group':
           if (!present(data.groupId)) return;
-          console.log('[Push] Navigating to group:', data.groupId);
+          logger.debug('[Push] Navigating to group:', data.groupId);
           this.navigate(`/messenger/group/${segment(data.groupId)}`);
           return;
         case 'gift':
           if (!present(data.giftId)) return;
-          console.log('[Push] Navigating to gifts');
+          logger.debug('[Push] Navigating to gifts');
           this.navigate('/gifts');
           return;
         case 'modal':
-          console.log('[Push] Modal notification:', data.modalId);
+          logger.debug('[Push] Modal notification:', data.modalId);
           return;
         default:
-          console.log('[Push] Navigating to home');
+          logger.debug('[Push] Navigating to home');
           this.navigate('/');
       }
     } catch (error) {
-      console.log('[Push] Navigation error:', errorText(error));
+      logger.warn('[Push] Navigation error:', errorText(error));
       try {
         this.navigate('/');
       } catch {
@@ -166,7 +167,7 @@ export class PushNotificationService {
     if (!pendingNavigation) return;
     const data = pendingNavigation;
     pendingNavigation = null;
-    console.log('[Push] Processing pending navigation:', data);
+    logger.debug('[Push] Processing pending navigation:', data);
     this.handleNotificationTap(data);
   }
 

@@ -1,3 +1,4 @@
+import { logger } from '../utils/logger';
 /** Why the wallet's balance or history changed. */
 export type WalletChange = 'deposit' | 'withdrawal' | 'gift_sent' | 'gift_received';
 
@@ -16,7 +17,7 @@ export const walletEvents = {
       try {
         listener(change);
       } catch (error) {
-        console.log('[WalletEvents] A listener failed:', (error as Error)?.message);
+        logger.warn('[WalletEvents] A listener failed:', (error as Error)?.message);
       }
     }
   },

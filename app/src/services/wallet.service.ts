@@ -1,6 +1,7 @@
 import { PHRASE_NOT_FOUND_MESSAGE } from './login-phrase';
 import type { EncryptionKeys } from './phrase-keys';
 import { secureStorage } from './storage/secure.service';
+import { logger } from '../utils/logger';
 
 export { normalizePhrase } from './login-phrase';
 export type { EncryptionKeys } from './phrase-keys';
@@ -34,7 +35,7 @@ export class WalletService {
   async generateWalletFast(): Promise<{ mnemonic: string; address: string }> {
     const mnemonic = await this.generateMnemonicOnly();
     const address = await this.deriveAddress(mnemonic);
-    console.log('[WalletService] Generated address:', address);
+    logger.debug('[WalletService] Generated address:', address);
     return { mnemonic, address };
   }
 
@@ -44,11 +45,11 @@ export class WalletService {
   }
 
   async saveWalletToStorage(phrase: string, publicKey: string, encryptionPrivateKey: string): Promise<void> {
-    console.log('[WalletService] Saving wallet to secure storage...');
+    logger.debug('[WalletService] Saving wallet to secure storage...');
     await secureStorage.setRecoveryPhrase(phrase);
     await secureStorage.setPublicKey(publicKey);
     await secureStorage.setEncryptionPrivateKey(encryptionPrivateKey);
-    console.log('[WalletService] Wallet saved successfully');
+    logger.debug('[WalletService] Wallet saved successfully');
   }
 
   async generateWallet(): Promise<{ mnemonic: string; address: string } & EncryptionKeys> {
@@ -121,7 +122,7 @@ export class WalletService {
 
   async clearWallet(): Promise<void> {
     await secureStorage.deleteRecoveryPhrase();
-    console.log('[WalletService] Wallet cleared from secure storage');
+    logger.debug('[WalletService] Wallet cleared from secure storage');
   }
 
   private async storedPhrase(): Promise<string> {

@@ -1,7 +1,7 @@
 import { describeChainError } from './chain/chain-errors';
 import type { ChainWallet } from './chain/chain-wallet';
 import type { ApiError } from './api-client';
-import { getPolygonRpc } from './environment.config';
+import { getPolygonRpc } from './rpc-config';
 import { paymentJournal } from './payment-journal';
 import { secureStorage } from './storage/secure.service';
 import { walletApiService, type WithdrawQuote } from './wallet-api.service';
@@ -9,6 +9,7 @@ import { walletEvents } from './wallet-events';
 import type { PendingWithdrawal, WithdrawalProgress } from './withdrawal.types';
 import { showAlert } from '../platform/alert';
 import { formatFixed, maticToWei, shortenMiddle } from '../utils/amount-format';
+import { logger } from '../utils/logger';
 
 export type { PendingWithdrawal, WithdrawalProgress } from './withdrawal.types';
 
@@ -140,7 +141,7 @@ export class WithdrawalService {
             },
           }),
         );
-        console.log(hashKey === 'recipientHash' ? '[Withdraw] TX1 broadcast:' : '[Withdraw] TX2 broadcast:', progress[hashKey]);
+        logger.debug(hashKey === 'recipientHash' ? '[Withdraw] TX1 broadcast:' : '[Withdraw] TX2 broadcast:', progress[hashKey]);
         walletEvents.emit('withdrawal');
         onProgress({ ...progress });
       };

@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { apiClient } from '../services/api-client';
 import { secureStorage } from '../services/storage/secure.service';
 import { STORAGE_KEYS } from '../utils/constants';
+import { logger } from '../utils/logger';
 
 export interface AuthUser {
   userId: string;
@@ -35,12 +36,12 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   ...loggedOut,
 
   setUser: (user) => {
-    console.log('[AuthStore] Setting authenticated user:', user.userId);
+    logger.debug('[AuthStore] Setting authenticated user:', user.userId);
     set({ user, isAuthenticated: true, isLoading: false });
   },
 
   clearUser: () => {
-    console.log('[AuthStore] Clearing local auth state');
+    logger.debug('[AuthStore] Clearing local auth state');
     set(loggedOut);
   },
 
@@ -48,14 +49,14 @@ export const useAuthStore = create<AuthState>((set, get) => ({
 
   restoreSession: async () => {
     try {
-      console.log('[AuthStore] Starting session restore...');
+      logger.debug('[AuthStore] Starting session restore...');
       set({ isLoading: true });
       const accessToken = await secureStorage.getAccessToken();
       const userId = await secureStorage.getItem(STORAGE_KEYS.USER_ID);
-      console.log('[AuthStore] Access token exists:', !!accessToken);
-      console.log('[AuthStore] User ID exists:', !!userId);
+      logger.debug('[AuthStore] Access token exists:', !!accessToken);
+      logger.debug('[AuthStore] User ID exists:', !!userId);
       if (!accessToken || !userId) {
-        console.log('[AuthStore] No stored session found');
+        logger.debug('[AuthStore] No stored session found');
         set(loggedOut);
         return false;
       }
@@ -64,7 +65,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
       get().validateSessionInBackground();
       return true;
     } catch (error) {
-      console.error('[AuthStore] Fatal restoreSession error:', error);
+      logger.error('[AuthStore] Fatal restoreSession error:', error);
       set(loggedOut);
       return false;
     }
@@ -97,12 +98,12 @@ export const useAuthStore = create<AuthState>((set, get) => ({
         const status = statusOf(error);
         if (status === 401 || status === 403) {
           if (!stillCurrent()) return;
-          console.log('[AuthStore] Background validation failed auth. Clearing auth...');
+          logger.warn('[AuthStore] Background validation failed auth. Clearing auth...');
           await secureStorage.clearAuth();
           if (!stillCurrent()) return;
           set(loggedOut);
         } else {
-          console.log(
+          logger.warn(
             '[AuthStore] Background validation temporary failure. Keeping cached auth.',
             status ?? (error as Error)?.message ?? error,
           );

@@ -37,7 +37,6 @@ interface GiftState extends GiftData {
   setShowGiftModal: (show: boolean) => void;
   showCelebration: (giftName: string, senderName: string) => void;
   hideCelebration: () => void;
-  removeGiftFromHistory: (id: GiftHistoryEntry['id']) => void;
   reset: () => void;
 }
 
@@ -72,7 +71,6 @@ export const useGiftStore = create<GiftState>((set) => ({
   showCelebration: (giftName, senderName) =>
     set({ showCelebrationModal: true, celebrationGift: { giftName, senderName } }),
   hideCelebration: () => set({ showCelebrationModal: false, celebrationGift: null }),
-  removeGiftFromHistory: (id) => set((state) => ({ receivedGifts: state.receivedGifts.filter((entry) => entry.id !== id) })),
   reset: () => set({ ...initial }),
 }));
 

@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { walletApiService, type WalletBalance, type WalletRecord } from '../services/wallet-api.service';
 import { walletEvents } from '../services/wallet-events';
 import { useAuthStore } from './auth.store';
+import { logger } from '../utils/logger';
 
 export const BALANCE_THROTTLE_MS = 10_000;
 export const TRANSACTIONS_THROTTLE_MS = 10_000;
@@ -87,7 +88,7 @@ export const useWalletStore = create<WalletState>((set, get) => ({
       const balance = await walletApiService.getBalance();
       if (mine === session) set({ balance, balanceLoading: false });
     } catch (error) {
-      console.log('[WalletStore] Balance fetch failed:', (error as Error)?.message);
+      logger.warn('[WalletStore] Balance fetch failed:', (error as Error)?.message);
       if (mine === session) set({ balanceError: 'Could not load balance', balanceLoading: false });
     }
   },
@@ -110,7 +111,7 @@ export const useWalletStore = create<WalletState>((set, get) => ({
         txLoading: false,
       });
     } catch (error) {
-      console.log('[WalletStore] Transaction load failed:', (error as Error)?.message);
+      logger.warn('[WalletStore] Transaction load failed:', (error as Error)?.message);
       if (mine === session) set({ txError: 'Could not load transactions', txLoading: false });
     }
   },

@@ -7,6 +7,7 @@ import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 import { AppIcon } from '../app-icon';
 import { ErrorModal } from '../modals';
+import { logger } from '../../utils/logger';
 
 const FALLBACK_ERROR = 'Invalid passphrase. Please try again.';
 
@@ -71,7 +72,7 @@ export function LoginForm() {
         const stored = await walletService.getRecoveryPhrase();
         if (stored) await handleLogin(stored);
       } catch (failure) {
-        console.error('[LoginForm] Stored phrase check failed:', (failure as Error)?.message);
+        logger.error('[LoginForm] Stored phrase check failed:', (failure as Error)?.message);
       } finally {
         setBusy(false);
       }

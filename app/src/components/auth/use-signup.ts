@@ -3,6 +3,7 @@ import { authService } from '../../services/auth.service';
 import { walletService } from '../../services/wallet.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useSafeRouter } from '../../utils/safe-router';
+import { logger } from '../../utils/logger';
 
 export interface SignupWalletData {
   mnemonic: string;
@@ -26,7 +27,7 @@ export function useSignup() {
       setWalletData(data);
       return data;
     } catch (error) {
-      console.error('[useSignup] Generate wallet error:', messageOf(error, 'unknown error'));
+      logger.error('[useSignup] Generate wallet error:', messageOf(error, 'unknown error'));
       throw new Error(messageOf(error, 'Failed to generate wallet'));
     } finally {
       setLoading(false);
@@ -62,7 +63,7 @@ export function useSignup() {
       // Back to the tab group already below, rather than a second one on top.
       router.dismissTo('/(tabs)');
     } catch (error) {
-      console.error('[useSignup] Create account error:', messageOf(error, 'unknown error'));
+      logger.error('[useSignup] Create account error:', messageOf(error, 'unknown error'));
       throw new Error(messageOf(error, 'Failed to create account'));
     } finally {
       setLoading(false);

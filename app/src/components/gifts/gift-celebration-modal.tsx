@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Dimensions, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { USE_NATIVE_DRIVER } from '../messenger/native-driver';
@@ -28,9 +28,9 @@ function width(): number {
 
 /** The celebration of a received gift. */
 export function GiftCelebrationModal({ visible, giftName, senderName, onClose }: GiftCelebrationModalProps) {
-  const opacity = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(0)).current;
-  const lift = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [scale] = useState(() => new Animated.Value(0));
+  const [lift] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (!visible) return;

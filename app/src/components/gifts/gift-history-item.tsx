@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { GiftHistoryEntry, GiftHistoryType } from '../../services/gift.service';
 import { COLORS } from '../../utils/theme';
@@ -8,8 +8,6 @@ import { dollars } from './gift-price';
 export interface GiftHistoryItemProps {
   gift: GiftHistoryEntry;
   type: GiftHistoryType;
-  /** When given, a received gift that can still be sold shows a "Sell" control. */
-  onSell?: (gift: GiftHistoryEntry) => void;
 }
 
 /** First 6 characters, "..." and the last 4; "Unknown" for an empty id. */
@@ -26,7 +24,7 @@ export function formatGiftDate(value: string): string {
 }
 
 /** One row of the gift history. */
-export function GiftHistoryItem({ gift, type, onSell }: GiftHistoryItemProps) {
+export function GiftHistoryItem({ gift, type }: GiftHistoryItemProps) {
   const received = type === 'received';
   const party = received ? `From: ${shortenId(gift.sender_id)}` : `To: ${shortenId(gift.receiver_id)}`;
   return (
@@ -44,12 +42,6 @@ export function GiftHistoryItem({ gift, type, onSell }: GiftHistoryItemProps) {
       <View style={styles.right}>
         <Text style={styles.price}>{dollars(gift.gift_price)}</Text>
         {received && !gift.canSell ? <Text style={styles.sold}>Sold</Text> : null}
-        {received && gift.canSell && onSell ? (
-          <Pressable accessibilityRole="button" onPress={() => onSell(gift)} style={styles.sell}>
-            <Ionicons name="cash-outline" size={14} color={COLORS.primary} />
-            <Text style={styles.sellText}>Sell</Text>
-          </Pressable>
-        ) : null}
         {!received && !gift.canSell ? (
           <Ionicons name="chevron-forward" size={18} color={COLORS.textTertiary} testID="gift-history-chevron" />
         ) : null}
@@ -77,6 +69,4 @@ const styles = StyleSheet.create({
   right: { alignItems: 'flex-end', gap: 4 },
   price: { fontSize: 16, fontWeight: '700', color: COLORS.primary },
   sold: { fontSize: 12, fontStyle: 'italic', color: COLORS.textTertiary },
-  sell: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  sellText: { fontSize: 13, fontWeight: '600', color: COLORS.primary },
 });

@@ -7,6 +7,7 @@ import { useWalletStore } from '../../stores/wallet.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 import { discountPercent, dollars, isDiscounted } from './gift-price';
+import { logger } from '../../utils/logger';
 
 export interface GiftSelectionModalProps {
   visible: boolean;
@@ -38,7 +39,7 @@ export function GiftSelectionModal({ visible, recipientName, onClose }: GiftSele
       try {
         catalog = await giftService.getGiftCatalog();
       } catch (error) {
-        console.log('Failed to load gift catalog:', error);
+        logger.warn('Failed to load gift catalog:', error);
       }
       // The wallet store's balance, fetched afresh; a failed fetch leaves the last one known.
       await useWalletStore.getState().fetchBalance(true);
@@ -196,4 +197,3 @@ const styles = StyleSheet.create({
   hintText: { fontSize: 13, color: COLORS.textTertiary },
 });
 
-export default GiftSelectionModal;

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../utils/theme';
 
@@ -13,8 +13,8 @@ export interface BottomSheetProps {
 const WINDOW_HEIGHT = Dimensions.get('window').height;
 
 export function BottomSheet({ visible = false, onClose, title, children }: BottomSheetProps) {
-  const offset = useRef(new Animated.Value(WINDOW_HEIGHT)).current;
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(WINDOW_HEIGHT));
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const duration = visible ? 250 : 200;

@@ -11,6 +11,7 @@ import { useAuthStore } from '../../stores/auth.store';
 import { useUserStore } from '../../stores/user.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type IoniconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -43,7 +44,7 @@ async function logoutEverywhere(): Promise<void> {
   try {
     await authService.logout();
   } catch (error) {
-    console.error('Logout error:', (error as Error)?.message ?? error);
+    logger.error('Logout error:', (error as Error)?.message ?? error);
   }
   useAuthStore.getState().clearUser();
   useUserStore.getState().clearUser();

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { linking } from '../../platform/linking';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -70,7 +71,7 @@ export function LinkRow({ label, onPress }: { label: string; onPress: () => void
 
 /** Opens the mail app on a new message to the address; nothing is shown when none can. */
 export function openMail(address: string): void {
-  linking.openUrl(`mailto:${address}`).catch((error) => console.log('Could not open mail link:', error));
+  linking.openUrl(`mailto:${address}`).catch((error) => logger.debug('Could not open mail link:', error));
 }
 
 export const infoStyles = StyleSheet.create({

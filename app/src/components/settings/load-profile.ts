@@ -1,5 +1,6 @@
 import { userService } from '../../services/user.service';
 import { useUserStore } from '../../stores/user.store';
+import { logger } from '../../utils/logger';
 
 /**
  * Loads the user's profile into the user store, with its loading flag set
@@ -11,7 +12,7 @@ export async function loadProfile(failureLabel: string): Promise<void> {
   try {
     useUserStore.getState().setCurrentUser(await userService.getCurrentUser());
   } catch (error) {
-    console.error(failureLabel, (error as Error)?.message ?? error);
+    logger.error(failureLabel, (error as Error)?.message ?? error);
   } finally {
     useUserStore.getState().setLoading(false);
   }

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { COLORS } from '../../utils/theme';
@@ -11,7 +11,7 @@ export interface CollapsibleCardProps {
 /** A titled card that starts collapsed; its chevron turns half a circle over 200 ms. */
 export function CollapsibleCard({ title, children }: CollapsibleCardProps) {
   const [open, setOpen] = useState(false);
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     Animated.timing(turn, { toValue: open ? 1 : 0, duration: 200, useNativeDriver: false }).start();

@@ -6,13 +6,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { GiftCard } from '../../components/gifts/gift-card';
 import { IconSegments } from '../../components/gifts/icon-segments';
 import { GiftCelebrationModal } from '../../components/gifts/gift-celebration-modal';
-import { celebrateNewGift } from '../../services/gift-celebration';
+import { celebrateNewGift } from '../../stores/gift-celebration';
 import { giftService, type Gift } from '../../services/gift.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
 import { useWalletStore } from '../../stores/wallet.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type GiftsView = 'catalog' | 'history';
 
@@ -37,7 +38,7 @@ export default function GiftCatalogScreen() {
     try {
       setGifts(await giftService.getGiftCatalog());
     } catch (error) {
-      console.log('Failed to load gifts:', error);
+      logger.warn('Failed to load gifts:', error);
     } finally {
       useGiftStore.getState().setLoadingGifts(false);
     }

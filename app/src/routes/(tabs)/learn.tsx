@@ -6,6 +6,7 @@ import { ChapterCard } from '../../components/learn/chapter-card';
 import { learnService, type Chapter } from '../../services/learn.service';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 export default function LearnScreen() {
   const router = useSafeRouter();
@@ -13,24 +14,24 @@ export default function LearnScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
-  const loadChapters = useCallback(async () => {
-    setLoading(true);
-    try {
-      setChapters(await learnService.getChapters());
-    } catch (error) {
-      console.error('Failed to load chapters:', error);
-    } finally {
-      setLoading(false);
-    }
-  }, []);
+  // The screen opens loading; a refresh shows the loading screen again.
+  const fetchChapters = useCallback(
+    () =>
+      learnService
+        .getChapters()
+        .then(setChapters, (error: unknown) => logger.error('Failed to load chapters:', error))
+        .finally(() => setLoading(false)),
+    [],
+  );
 
   useEffect(() => {
-    void loadChapters();
-  }, [loadChapters]);
+    void fetchChapters();
+  }, [fetchChapters]);
 
   const handleRefresh = async () => {
     setRefreshing(true);
-    await loadChapters();
+    setLoading(true);
+    await fetchChapters();
     setRefreshing(false);
   };
 

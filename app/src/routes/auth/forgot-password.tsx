@@ -5,6 +5,7 @@ import { clipboard } from '../../platform/clipboard';
 import { recoveryService } from '../../services/recovery.service';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 export default function ForgotPasswordScreen() {
   const router = useSafeRouter();
@@ -29,7 +30,7 @@ export default function ForgotPasswordScreen() {
         showAlert('Error', outcome.error || 'Incorrect login phrase');
       }
     } catch (error) {
-      console.error('Verification error:', (error as Error)?.message ?? 'unknown error');
+      logger.error('Verification error:', (error as Error)?.message ?? 'unknown error');
       showAlert('Error', 'An error occurred while verifying.');
     } finally {
       setBusy(false);

@@ -10,6 +10,7 @@ import { giftService, type GiftHistoryEntry, type GiftHistoryType } from '../../
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 function historyOf(answer: { data?: { history?: GiftHistoryEntry[] } } | null | undefined): GiftHistoryEntry[] {
   if (!answer?.data) throw new Error('No gift history in the answer');
@@ -26,8 +27,8 @@ export default function GiftHistoryScreen() {
 
   const load = useCallback(async () => {
     if (!userId) return;
-    console.log('LOADING GIFT HISTORY');
-    console.log('USER ID:', userId);
+    logger.debug('LOADING GIFT HISTORY');
+    logger.debug('USER ID:', userId);
     const store = useGiftStore.getState();
     store.setLoadingHistory(true);
     try {
@@ -35,16 +36,16 @@ export default function GiftHistoryScreen() {
         giftService.getGiftHistory(userId, 'received'),
         giftService.getGiftHistory(userId, 'sent'),
       ]);
-      console.log(JSON.stringify(received, null, 2));
-      console.log(JSON.stringify(sent, null, 2));
+      logger.debug(JSON.stringify(received, null, 2));
+      logger.debug(JSON.stringify(sent, null, 2));
       // Both lists change together, and only when both answers are good.
       const receivedList = historyOf(received);
       const sentList = historyOf(sent);
       store.setReceivedGifts(receivedList);
       store.setSentGifts(sentList);
-      console.log('STORE UPDATED');
+      logger.debug('STORE UPDATED');
     } catch (error) {
-      console.log('Failed to load gift history:', error);
+      logger.warn('Failed to load gift history:', error);
     } finally {
       useGiftStore.getState().setLoadingHistory(false);
     }

@@ -16,7 +16,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { dollars, isDiscounted } from '../../components/gifts/gift-price';
 import { showAlert } from '../../platform/alert';
 import { environmentConfig } from '../../services/environment.config';
-import { useSendGift } from '../../services/gift-send-queue';
+import { useSendGift } from '../../stores/gift-send-queue';
 import { userService, type UserSearchResult } from '../../services/user.service';
 import { giftService, type Gift, type GiftPrepareResult } from '../../services/gift.service';
 import { useAuthStore } from '../../stores/auth.store';
@@ -24,6 +24,7 @@ import { useGiftStore } from '../../stores/gift.store';
 import { formatFixed } from '../../utils/amount-format';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 const SEARCH_DELAY_MS = 300;
 
@@ -65,7 +66,7 @@ export default function GiftSendScreen() {
         }
         if (live) setGift(found ?? null);
       } catch (error) {
-        console.log('Failed to load gift:', error);
+        logger.warn('Failed to load gift:', error);
         if (live) showAlert('Error', 'Failed to load gift');
       } finally {
         if (live) setGiftLoading(false);
@@ -76,9 +77,12 @@ export default function GiftSendScreen() {
     };
   }, [giftId, gifts, router]);
 
-  useEffect(() => {
+  // A recipient named by the link fills the search.
+  const [linkedName, setLinkedName] = useState<string | undefined>(undefined);
+  if (username !== linkedName) {
+    setLinkedName(username);
     if (username) setSearchText(username);
-  }, [username]);
+  }
 
   useEffect(() => {
     const timer = setTimeout(async () => {
@@ -94,7 +98,7 @@ export default function GiftSendScreen() {
         setResults(users.filter((user) => user.userId !== userId));
         setShowResults(true);
       } catch (error) {
-        console.log('Search failed:', error);
+        logger.warn('Search failed:', error);
         setResults([]);
       } finally {
         setSearching(false);
@@ -125,7 +129,7 @@ export default function GiftSendScreen() {
     setPrepareResult(null);
     try {
       const result = await giftService.prepareGift(userId, recipient.userId, gift.gift_id);
-      console.log('PREPARE RESULT FULL:', JSON.stringify(result, null, 2));
+      logger.debug('PREPARE RESULT FULL:', JSON.stringify(result, null, 2));
       setPrepareResult(result ?? null);
     } catch (error) {
       setPrepareResult({ success: false, error: (error as Error)?.message || 'Failed to prepare gift' });

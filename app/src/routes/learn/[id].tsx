@@ -5,6 +5,7 @@ import { Header } from '../../components/kit';
 import { formatChapterDate } from '../../components/learn/chapter-date';
 import { learnService, type Chapter } from '../../services/learn.service';
 import { COLORS, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 export default function ChapterDetailScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
@@ -26,7 +27,7 @@ export default function ChapterDetailScreen() {
         const result = await learnService.getChapter(id ?? '');
         if (current()) setChapter(result || null);
       } catch (error) {
-        if (current()) console.error('Failed to load chapter:', error);
+        if (current()) logger.error('Failed to load chapter:', error);
       } finally {
         if (current()) setLoading(false);
       }

@@ -7,6 +7,7 @@ import { pageService, type ProfilePage } from '../../services/page.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { COLORS, LAYOUT } from '../../utils/theme';
 import { showAlert } from '../../platform/alert';
+import { logger } from '../../utils/logger';
 
 const BIO_MAX = 150;
 
@@ -28,10 +29,24 @@ export default function PagesScreen() {
   const [pictureDialog, setPictureDialog] = useState(false);
   const [bioEditor, setBioEditor] = useState(false);
 
+  // A new session user starts from an empty page.
+  const [pageOwner, setPageOwner] = useState(userId);
+  if (pageOwner !== userId) {
+    setPageOwner(userId);
+    setPage(null);
+    setPageName('');
+    setBio('');
+    setPicture(null);
+    setPickedUri(null);
+  }
+
+  // What the answers of requests in flight are checked against.
   const userIdRef = useRef(userId);
-  userIdRef.current = userId;
   const pickedRef = useRef(pickedUri);
-  pickedRef.current = pickedUri;
+  useEffect(() => {
+    userIdRef.current = userId;
+    pickedRef.current = pickedUri;
+  });
 
   const fetchUserPage = useCallback(async () => {
     const forUser = userIdRef.current;
@@ -48,17 +63,11 @@ export default function PagesScreen() {
       // A refetch that lands while a picked picture waits to be saved must not throw the pick away.
       if (!pickedRef.current) setPicture(fetched.picture || null);
     } catch (error) {
-      console.log('Error fetching user page:', error);
+      logger.warn('Error fetching user page:', error);
     }
   }, []);
 
   useEffect(() => {
-    setPage(null);
-    setPageName('');
-    setBio('');
-    setPicture(null);
-    setPickedUri(null);
-    pickedRef.current = null;
     void fetchUserPage();
   }, [userId, fetchUserPage]);
 
@@ -77,7 +86,7 @@ export default function PagesScreen() {
         alert('Error', body?.error || 'Failed to create page');
       }
     } catch (error) {
-      console.log('Error:', error);
+      logger.warn('Error:', error);
       alert('Error', 'Failed to create page');
     }
   };
@@ -90,7 +99,7 @@ export default function PagesScreen() {
       setPicture(picked.uri);
       setPickedUri(picked.uri);
     } catch (error) {
-      console.log('Error picking image:', error);
+      logger.warn('Error picking image:', error);
     }
   };
 
@@ -108,7 +117,7 @@ export default function PagesScreen() {
         alert('Error', 'Failed to update picture');
       }
     } catch (error) {
-      console.log('Error updating picture:', error);
+      logger.warn('Error updating picture:', error);
       alert('Error', 'Failed to update picture');
     }
   };
@@ -130,7 +139,7 @@ export default function PagesScreen() {
         alert('Error', 'Failed to update page name');
       }
     } catch (error) {
-      console.log('Error:', error);
+      logger.warn('Error:', error);
       alert('Error', 'Failed to update page name');
     }
   };
@@ -154,12 +163,12 @@ export default function PagesScreen() {
         alert('Error', 'Failed to update bio');
       }
     } catch (error) {
-      console.log('Error:', error);
+      logger.warn('Error:', error);
       alert('Error', 'Failed to update bio');
     }
   };
 
-  const fromMenu = (next: () => void) => () => {
+  const fromMenu = (next: () => void) => {
     setEditMenu(false);
     next();
   };
@@ -185,7 +194,7 @@ export default function PagesScreen() {
           </View>
         ) : (
           <View style={styles.card}>
-            <Text style={styles.noPage}>You don't have a page yet</Text>
+            <Text style={styles.noPage}>{"You don't have a page yet"}</Text>
             <MainButton label="Create Page" onPress={() => setCreateDialog(true)} />
           </View>
         )}
@@ -197,10 +206,10 @@ export default function PagesScreen() {
       </PageDialog>
 
       <PageDialog visible={editMenu} title="Edit Page">
-        <DialogButton label="Change Profile Picture" onPress={fromMenu(() => setPictureDialog(true))} />
-        <DialogButton label="Edit Page Name" onPress={fromMenu(() => void editPageName())} />
-        <DialogButton label="Edit Bio" onPress={fromMenu(() => setBioEditor(true))} />
-        <DialogButton label="Close" kind="plain" onPress={fromMenu(() => undefined)} />
+        <DialogButton label="Change Profile Picture" onPress={() => fromMenu(() => setPictureDialog(true))} />
+        <DialogButton label="Edit Page Name" onPress={() => fromMenu(() => void editPageName())} />
+        <DialogButton label="Edit Bio" onPress={() => fromMenu(() => setBioEditor(true))} />
+        <DialogButton label="Close" kind="plain" onPress={() => fromMenu(() => undefined)} />
       </PageDialog>
 
       <PageDialog visible={pictureDialog} title="Update Profile Picture">

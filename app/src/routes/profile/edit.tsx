@@ -8,6 +8,7 @@ import { userService } from '../../services/user.service';
 import { useUserStore } from '../../stores/user.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 const USERNAME_LIMIT = 30;
 const BIO_LIMIT = 150;
@@ -40,7 +41,7 @@ export default function EditProfileScreen() {
         setPhotoChanged(true);
       }
     } catch (error) {
-      console.error('Avatar upload failed:', (error as Error)?.message ?? error);
+      logger.error('Avatar upload failed:', (error as Error)?.message ?? error);
       showAlert('Upload Failed', (error as Error)?.message || 'Unable to upload profile photo');
     } finally {
       setBusy(false);
@@ -61,7 +62,7 @@ export default function EditProfileScreen() {
       setPhotoChanged(false);
       showAlert('Success', 'Profile updated successfully', [{ text: 'OK', onPress: () => router.back() }]);
     } catch (error) {
-      console.error('Failed to update profile:', (error as Error)?.message ?? error);
+      logger.error('Failed to update profile:', (error as Error)?.message ?? error);
       showAlert('Error', 'Failed to update profile');
     } finally {
       setBusy(false);

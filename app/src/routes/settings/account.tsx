@@ -46,7 +46,7 @@ export default function AccountScreen() {
         </View>
         <Text style={styles.name}>{currentUser.username || 'User'}</Text>
         <Text style={styles.intro}>
-          To help keep our community authentic, we're showing information about accounts. People can see this by tapping
+          To help keep our community authentic, we&apos;re showing information about accounts. People can see this by tapping
           on your profile and choosing About this account.
         </Text>
         <View style={styles.row}>

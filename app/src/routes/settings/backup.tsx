@@ -7,6 +7,7 @@ import { ErrorModal, SuccessModal } from '../../components/modals';
 import { clipboard } from '../../platform/clipboard';
 import { walletService } from '../../services/wallet.service';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type AckKey = 'only-way' | 'never-share' | 'write-down' | 'lost-forever';
 
@@ -73,7 +74,7 @@ export default function BackupScreen() {
     try {
       await clipboard.setText(phrase);
     } catch (error) {
-      console.warn('Could not copy the passphrase:', (error as Error)?.message);
+      logger.warn('Could not copy the passphrase:', (error as Error)?.message);
       return;
     }
     setSuccessMessage('Passphrase copied to clipboard. Store it securely.');

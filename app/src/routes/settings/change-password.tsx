@@ -15,6 +15,7 @@ import { showAlert } from '../../platform/alert';
 import { authService } from '../../services/auth.service';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 const MIN_LENGTH = 8;
 
@@ -82,7 +83,7 @@ export default function ChangePasswordScreen() {
       await authService.changePassword({ oldPassword: current, newPassword: next });
       showAlert('Success', 'Password changed successfully', [{ text: 'OK', onPress: () => router.back() }]);
     } catch (error) {
-      console.error('Change password error:', (error as Error)?.message ?? error);
+      logger.error('Change password error:', (error as Error)?.message ?? error);
       showAlert(
         'Error',
         (error as Error)?.message || 'Failed to change password. Please check your old password and try again.',

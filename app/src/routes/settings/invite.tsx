@@ -8,6 +8,7 @@ import { clipboard } from '../../platform/clipboard';
 import { share } from '../../platform/share';
 import { siteConfig } from '../../services/site.config';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 const INVITE_LINK = siteConfig.INVITE_URL;
 const INVITE_MESSAGE = ['Join me on Palvorindell! \u{1F4AC}', 'Secure messaging and gifts without going live.', INVITE_LINK].join('\n\n');
@@ -19,7 +20,7 @@ export default function InviteFriendsScreen() {
     try {
       await share.shareText(INVITE_MESSAGE);
     } catch (error) {
-      console.log('Share error:', error);
+      logger.warn('Share error:', error);
     }
   };
 
@@ -28,7 +29,7 @@ export default function InviteFriendsScreen() {
       await clipboard.setText(INVITE_LINK);
     } catch (error) {
       // Never report a copy that did not happen.
-      console.log('Copy error:', error);
+      logger.warn('Copy error:', error);
       return;
     }
     setModal({ visible: true, message: 'Invite link copied to clipboard' });

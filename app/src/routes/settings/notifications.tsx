@@ -5,6 +5,7 @@ import { SettingRow } from '../../components/settings/setting-row';
 import { showAlert } from '../../platform/alert';
 import { userService, type NotificationSettings } from '../../services/user.service';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type Key = keyof NotificationSettings;
 type Values = Record<Key, boolean>;
@@ -56,7 +57,7 @@ export default function NotificationSettingsScreen() {
         }
         setValues(loaded);
       } catch (error) {
-        console.error('Failed to load notification settings:', (error as Error)?.message ?? error);
+        logger.error('Failed to load notification settings:', (error as Error)?.message ?? error);
       } finally {
         setLoading(false);
       }
@@ -69,7 +70,7 @@ export default function NotificationSettingsScreen() {
     try {
       await userService.updateNotificationSettings({ [key]: value });
     } catch (error) {
-      console.error('Failed to update setting:', (error as Error)?.message ?? error);
+      logger.error('Failed to update setting:', (error as Error)?.message ?? error);
       setValues((held) => ({ ...held, [key]: !value }));
       showAlert('Error', 'Failed to update settings. Please try again.', [{ text: 'OK' }]);
     }

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Header } from '../../components/kit';
 import { SettingRow } from '../../components/settings/setting-row';
@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { userService } from '../../services/user.service';
 import { useUserStore } from '../../stores/user.store';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type Field = 'visible' | 'showOnlineStatus' | 'showReadReceipts';
 type Switches = Record<Field, boolean>;
@@ -21,14 +22,17 @@ export default function VisibilityScreen() {
   const [switches, setSwitches] = useState<Switches>(ALL_ON);
 
   // The held profile is the source: any screen's change to it shows here.
-  useEffect(() => {
-    if (!currentUser) return;
-    setSwitches({
-      visible: flagIsOn(currentUser.visible),
-      showOnlineStatus: flagIsOn(currentUser.showOnlineStatus),
-      showReadReceipts: flagIsOn(currentUser.showReadReceipts),
-    });
-  }, [currentUser]);
+  const [shownProfile, setShownProfile] = useState<typeof currentUser>(null);
+  if (currentUser !== shownProfile) {
+    setShownProfile(currentUser);
+    if (currentUser) {
+      setSwitches({
+        visible: flagIsOn(currentUser.visible),
+        showOnlineStatus: flagIsOn(currentUser.showOnlineStatus),
+        showReadReceipts: flagIsOn(currentUser.showReadReceipts),
+      });
+    }
+  }
 
   const handleToggle = async (field: Field, value: boolean, send: (value: boolean) => Promise<void>) => {
     const kept = switches[field];
@@ -37,7 +41,7 @@ export default function VisibilityScreen() {
     try {
       await send(value);
     } catch (error) {
-      console.error(`[Visibility] Failed to update ${field}`, (error as Error)?.message ?? error);
+      logger.error(`[Visibility] Failed to update ${field}`, (error as Error)?.message ?? error);
       setSwitches((held) => ({ ...held, [field]: kept }));
       useUserStore.getState().updateUser({ [field]: kept });
       showAlert('Update Failed', 'Unable to update your visibility setting. Please try again.');
@@ -55,7 +59,7 @@ export default function VisibilityScreen() {
     <View style={styles.screen}>
       <Header title="Visibility" showBackButton />
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.intro}>Control who can see your profile info when you're online.</Text>
+        <Text style={styles.intro}>Control who can see your profile info when you&apos;re online.</Text>
         <SettingRow
           title="Profile Visibility"
           description="Allow others to find and add you"

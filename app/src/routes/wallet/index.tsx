@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RefreshControl } from '../../platform/refresh-control';
 import Feather from '@expo/vector-icons/Feather';
@@ -26,7 +26,7 @@ export default function WalletScreen() {
     fetchTransactions,
     loadMoreTransactions,
   } = useWalletStore();
-  const scale = useRef(new Animated.Value(0.92)).current;
+  const [scale] = useState(() => new Animated.Value(0.92));
 
   useEffect(() => {
     Animated.spring(scale, { toValue: 1, friction: 7, tension: 60, useNativeDriver: false }).start();

@@ -13,6 +13,7 @@ import { useWalletStore } from '../../stores/wallet.store';
 import { formatFixed, leadingNumber, maxWithdrawAmount, shortenMiddle, toNumber } from '../../utils/amount-format';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 type Step = 'amount' | 'confirm' | 'signing' | 'success';
 
@@ -37,7 +38,7 @@ function failureText(error: unknown, fallback: string): string {
 export default function WithdrawScreen() {
   const router = useSafeRouter();
   const fromAddress = useAuthStore((s) => s.user?.userId ?? '');
-  const { balance, balanceLoading, fetchBalance } = useWalletStore();
+  const { balance, balanceLoading } = useWalletStore();
 
   const [step, setStep] = useState<Step>('amount');
   const [amountText, setAmountText] = useState('');
@@ -146,7 +147,7 @@ export default function WithdrawScreen() {
       void useWalletStore.getState().fetchBalance(true);
       void useWalletStore.getState().fetchTransactions(true);
     } catch (error) {
-      console.error('[Withdraw] Failed:', error);
+      logger.error('[Withdraw] Failed:', error);
       setStep('confirm');
       showAlert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
     } finally {

@@ -6,6 +6,7 @@ import { Wallet } from 'ethers';
 import { memoryPushPlatform } from '../../platform/push-notifications.memory';
 import { memorySecureStore } from '../../platform/secure-store.memory';
 import { pointAppAt } from '../../test-support/app-config';
+import { setLogLevel } from '../../utils/logger';
 import { startRealServer, type RealServer } from '../../test-support/real-server';
 import { secureStorage } from '../storage/secure.service';
 import { walletService } from '../wallet.service';
@@ -123,8 +124,10 @@ describe('accounts against the real server', () => {
   it('registers the push token for the logged-in user and refuses someone else', async () => {
     memoryPushPlatform.state.physicalDevice = true;
     memoryPushPlatform.state.token = 'device-token-1';
-    const log = jest.spyOn(console, 'log');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const level = setLogLevel('debug');
     const { address } = await signUp();
+    setLogLevel(level);
     expect(await secureStorage.getItem('pushToken')).toBe('device-token-1');
     expect(log).toHaveBeenCalledWith('Push token saved to backend');
     log.mockRestore();
@@ -149,6 +152,7 @@ describe('accounts against the real server', () => {
 
     await signUp();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const level = setLogLevel('warn');
     // Nothing listens on port 9: the request really fails, and the local logout still completes.
     const { apiClient, ApiClient } = require('../api-client') as typeof ApiModule;
     const unreachable = new ApiClient('http://127.0.0.1:9');
@@ -157,14 +161,19 @@ describe('accounts against the real server', () => {
     expect(memorySecureStore.entries.size).toBe(0);
     expect(warn).toHaveBeenCalledWith('[AuthService] Logout request failed:', expect.any(String));
     warn.mockRestore();
+    setLogLevel(level);
   });
 
   it('recovers a password by signature, never sending the phrase', async () => {
     const { mnemonic } = await signUp();
     const sent: string[] = [];
-    const interceptor = axios.interceptors.request.use((config) => {
-      sent.push(`${config.url} ${typeof config.data === 'string' ? config.data : JSON.stringify(config.data ?? '')}`);
-      return config;
+    // Every request of the recovery goes through the app's HTTP client.
+    const { ApiClient } = require('../api-client') as typeof ApiModule;
+    const exchange = ApiClient.prototype.exchange;
+    const watch = jest.spyOn(ApiClient.prototype, 'exchange').mockImplementation(async function (this: ApiModule.ApiClient, request) {
+      const body = request.body ? await request.body() : '';
+      sent.push(`${request.url} ${typeof body === 'string' ? body : '(form)'}`);
+      return exchange.call(this, request);
     });
     try {
       const outcome = await recoveryService.recoverPassword(mnemonic.toUpperCase());
@@ -182,7 +191,7 @@ describe('accounts against the real server', () => {
         'Current password is incorrect',
       );
     } finally {
-      axios.interceptors.request.eject(interceptor);
+      watch.mockRestore();
     }
     // Two neighbouring words with a blank between them cannot occur in hex or JSON of anything else.
     expect(sent.length).toBe(3);

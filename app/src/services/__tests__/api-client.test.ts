@@ -135,6 +135,56 @@ describe('apiClient', () => {
     });
   });
 
+  describe('exchange', () => {
+    it('reads any status as the answer, with the token refreshed once on a 401', async () => {
+      const { server, client, count } = await setup({
+        'POST /form': (req) =>
+          bearer(req) === 'Bearer access-2' ? { status: 409, body: { error: 'taken' } } : { status: 401, body: {} },
+        'POST /api/auth/refresh': () => refreshed,
+      });
+      close = server.close;
+
+      const bodies: number[] = [];
+      const answer = await client.exchange({
+        method: 'POST',
+        url: `${server.url}/form`,
+        headers: { 'Content-Type': 'application/json' },
+        body: () => JSON.stringify({ n: bodies.push(1) }),
+      });
+      expect(answer).toEqual({ ok: false, status: 409, text: JSON.stringify({ error: 'taken' }) });
+      expect(bodies).toHaveLength(2);
+      expect(server.requests.filter((r) => r.path === '/form').map((r) => r.body)).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(count('POST', '/api/auth/refresh')).toBe(1);
+    });
+
+    it('without auth sends no token and no refresh, and a 401 is the answer', async () => {
+      const { server, client, count } = await setup({
+        'GET /api/config/rpc': () => ({ status: 401, body: { polygonRpc: 'http://node' } }),
+        'POST /api/auth/refresh': () => refreshed,
+      });
+      close = server.close;
+
+      await expect(client.exchange({ method: 'GET', url: '/api/config/rpc', auth: false })).resolves.toMatchObject({ ok: false, status: 401 });
+      expect(server.requests[0].headers.authorization).toBeUndefined();
+      expect(server.requests[0].query.get('_t')).toBeNull();
+      expect(count('POST', '/api/auth/refresh')).toBe(0);
+    });
+
+    it('keeps the 401 when the refresh is refused, and rejects as a network error without an answer', async () => {
+      const { server, client } = await setup({
+        'POST /x': () => ({ status: 401, body: { message: 'expired' } }),
+        'POST /api/auth/refresh': () => ({ status: 401, body: {} }),
+      });
+      close = server.close;
+      await expect(client.exchange({ method: 'POST', url: '/x' })).resolves.toMatchObject({ status: 401 });
+
+      const unreachable = new ApiClient('http://127.0.0.1:9');
+      const error = await unreachable.exchange({ method: 'GET', url: '/x', auth: false }).catch((e) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error.isNetworkError).toBe(true);
+    });
+  });
+
   describe('requests and errors', () => {
     it('puts its own _t and no-cache headers over the caller\'s and adds the bearer token', async () => {
       const { server, client } = await setup({ 'GET /api/x': () => ({ status: 200, body: { success: false } }) });

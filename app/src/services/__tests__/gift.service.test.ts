@@ -30,12 +30,10 @@ describe('giftService', () => {
     await giftService.getGiftHistory('u');
     await giftService.prepareGift('u', 'r', 7);
     await giftService.getGiftsFromPartner('u', '12');
-    await giftService.sellGift('u', 'g1');
     expect(post.mock.calls).toEqual([
       ['/api/gifts/history', { userId: 'u', type: 'received', limit: 50, offset: 0 }],
       ['/api/gifts/prepare', { senderId: 'u', chatId: 'r', giftId: 7 }],
       ['/api/gifts/from-partner', { userId: 'u', groupId: '12' }],
-      ['/api/gifts/sell', { userId: 'u', transactionId: 'g1' }],
     ]);
   });
 });

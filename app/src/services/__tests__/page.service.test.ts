@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { ApiClient, apiClient } from '../api-client';
+import { ApiClient } from '../api-client';
 import { PageService } from '../page.service';
 import { secureStorage } from '../storage/secure.service';
 import { memorySecureStore } from '../../platform/secure-store.memory';
@@ -9,9 +9,7 @@ import { startScriptedServer, type RecordedRequest, type ScriptedAnswer } from '
 
 async function setup(handler: (req: RecordedRequest) => ScriptedAnswer) {
   const server = await startScriptedServer(handler);
-  const client = new ApiClient(server.url);
-  jest.spyOn(apiClient, 'refreshSession').mockImplementation(() => client.refreshSession());
-  return { server, service: new PageService(server.url) };
+  return { server, service: new PageService(server.url, new ApiClient(server.url)) };
 }
 
 let close: (() => Promise<void>) | undefined;

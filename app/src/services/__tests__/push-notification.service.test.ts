@@ -5,6 +5,7 @@ import { memoryPushPlatform } from '../../platform/push-notifications.memory';
 import { memorySecureStore } from '../../platform/secure-store.memory';
 import { pointAppAt } from '../../test-support/app-config';
 import { startScriptedServer, type ScriptedAnswer } from '../../test-support/scripted-server';
+import { setLogLevel, type LogLevel } from '../../utils/logger';
 import type * as PushModule from '../push-notification.service';
 
 let answer: ScriptedAnswer = { status: 200, body: { success: true, data: null } };
@@ -13,6 +14,8 @@ let Service: typeof PushModule.PushNotificationService;
 let service: PushModule.PushNotificationService;
 let navigate: jest.Mock;
 let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
+let level: LogLevel;
 
 const push = memoryPushPlatform;
 const registrations = () => server.requests.filter((r) => r.path === '/api/auth/push-token');
@@ -32,18 +35,22 @@ beforeEach(() => {
   navigate = jest.fn();
   service = new Service(push.platform, navigate);
   service.clearPendingNavigation();
+  level = setLogLevel('debug');
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
   service.cleanup();
   log.mockRestore();
+  warn.mockRestore();
+  setLogLevel(level);
 });
 
 const onDevice = (permission: 'granted' | 'undetermined' | 'denied' = 'granted') => {
   push.state.physicalDevice = true;
   push.state.permission = permission;
 };
-const logged = (text: string) => log.mock.calls.some((call) => call[0] === text);
+const logged = (text: string) => [...log.mock.calls, ...warn.mock.calls].some((call) => call[0] === text);
 
 describe('initialize', () => {
   it('on an emulator sets nothing up, sends nothing and routes no tap', async () => {
@@ -86,7 +93,7 @@ describe('initialize', () => {
       { id: 'messages', name: 'Messages', importance: 'high', vibrationPattern: [0, 250, 250, 250], lightColor: '#27AA6B', sound: 'default' },
     ]);
     // The token itself never reaches the log.
-    expect(JSON.stringify(log.mock.calls)).not.toContain('memory-device-token');
+    expect(JSON.stringify([...log.mock.calls, ...warn.mock.calls])).not.toContain('memory-device-token');
   });
 
   it('logged in: registers for the user, and a failed request still sets everything up', async () => {

@@ -1,5 +1,6 @@
 import { secureStore } from '../../platform/secure-store';
 import { STORAGE_KEYS } from '../../utils/constants';
+import { logger } from '../../utils/logger';
 
 const ACCESS_TOKEN = 'accessToken';
 const REFRESH_TOKEN = 'refreshToken';
@@ -15,7 +16,7 @@ export class SecureStorageService {
       if (typeof value !== 'string') throw new TypeError(`Value for ${key} is not text`);
       await secureStore.setItem(key, value);
     } catch (error) {
-      console.error('[SecureStorage] Error saving item:', error);
+      logger.error('[SecureStorage] Error saving item:', error);
       throw new Error('Failed to save secure data');
     }
   }
@@ -24,7 +25,7 @@ export class SecureStorageService {
     try {
       return (await secureStore.getItem(key)) ?? null;
     } catch (error) {
-      console.error('[SecureStorage] Error getting item:', error);
+      logger.error('[SecureStorage] Error getting item:', error);
       return null;
     }
   }
@@ -33,7 +34,7 @@ export class SecureStorageService {
     try {
       await secureStore.deleteItem(key);
     } catch (error) {
-      console.error('[SecureStorage] Error deleting item:', error);
+      logger.error('[SecureStorage] Error deleting item:', error);
     }
   }
 

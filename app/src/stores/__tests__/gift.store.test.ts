@@ -1,5 +1,5 @@
 import type { Gift, GiftHistoryEntry } from '../../services/gift.service';
-import type { SendQueueJob } from '../../services/gift-send-queue';
+import type { SendQueueJob } from '../../services/gift-send-queue.types';
 import { useAuthStore } from '../auth.store';
 import { useGiftStore } from '../gift.store';
 
@@ -25,15 +25,6 @@ describe('useGiftStore', () => {
     expect(ids(useGiftStore.getState().sendQueue)).toEqual(['a', 'c']);
     // A new list, so subscribers see every change.
     expect(useGiftStore.getState().sendQueue).not.toBe(before);
-  });
-
-  it('removes a received entry everywhere it appears, leaving the sent list alone', () => {
-    const store = useGiftStore.getState();
-    store.setReceivedGifts([entry('1'), entry('2'), entry('1')]);
-    store.setSentGifts([entry('1')]);
-    store.removeGiftFromHistory('1');
-    expect(ids(useGiftStore.getState().receivedGifts)).toEqual(['2']);
-    expect(ids(useGiftStore.getState().sentGifts)).toEqual(['1']);
   });
 
   it('opens and closes the celebration with its names', () => {

@@ -5,8 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { GiftCard } from '../gift-card';
 import { GiftCelebrationModal } from '../gift-celebration-modal';
 import { GiftHistoryItem } from '../gift-history-item';
-import GiftSelectionModal from '../gift-selection-modal';
-import { sellReceivedGift } from '../sell-gift';
+import { GiftSelectionModal } from '../gift-selection-modal';
 import GiftSendScreen from '../../../routes/gifts/send';
 import { showAlert } from '../../../platform/alert';
 import { giftService, type Gift, type GiftHistoryEntry } from '../../../services/gift.service';
@@ -106,28 +105,6 @@ describe('GiftHistoryItem', () => {
     expect(screen.getByText('$0.99')).toBeTruthy();
     expect(!!screen.queryByText('Sold')).toBe(marks.sold);
     expect(!!screen.queryByTestId('gift-history-chevron')).toBe(marks.chevron);
-    expect(screen.queryByText('Sell')).toBeNull();
-  });
-
-  it('sells a received gift through the sell step, with its outcomes in alerts', async () => {
-    const sell = jest.spyOn(giftService, 'sellGift');
-    useGiftStore.getState().setReceivedGifts([entry({ id: 'g1' }), entry({ id: 'g2' })]);
-    const onSell = (item: GiftHistoryEntry) => void sellReceivedGift(ME, item);
-    render(<GiftHistoryItem gift={entry({ id: 'g1' })} type="received" onSell={onSell} />);
-
-    const cases: Array<[() => void, [string, string]]> = [
-      [() => sell.mockResolvedValueOnce({ success: false, error: 'This gift was already sold', data: null }), ['Error', 'This gift was already sold']],
-      [() => sell.mockRejectedValueOnce(new Error('Network Error')), ['Error', 'Failed to sell gift. Please try again.']],
-      [() => sell.mockResolvedValueOnce({ success: true, data: {}, amountCredited: 0.99 }), ['Gift Sold!', '$0.99 has been added to your earnings balance.']],
-    ];
-    for (const [arrange, expected] of cases) {
-      arrange();
-      (showAlert as jest.Mock).mockClear();
-      await act(async () => fireEvent.press(screen.getByText('Sell')));
-      expect((showAlert as jest.Mock).mock.calls[0]).toEqual(expected);
-    }
-    expect(sell).toHaveBeenCalledWith(ME, 'g1');
-    expect(useGiftStore.getState().receivedGifts.map((g) => g.id)).toEqual(['g2']);
   });
 });
 

@@ -1,13 +1,13 @@
 /**
  * @jest-environment node
  */
-import React from 'react';
 import { FlatList } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import LearnScreen from '../../../routes/(tabs)/learn';
 import ChapterDetailScreen from '../../../routes/learn/[id]';
 import { ApiClient, apiClient } from '../../../services/api-client';
 import { memorySecureStore } from '../../../platform/secure-store.memory';
+import { setLogLevel, type LogLevel } from '../../../utils/logger';
 import { resetNavigationGuard } from '../../../utils/safe-router';
 import { startRealServer, type RealServer } from '../../../test-support/real-server';
 import { startScriptedServer, type ScriptedAnswer } from '../../../test-support/scripted-server';
@@ -32,13 +32,16 @@ async function scripted(answers: Record<string, ScriptedAnswer[]>) {
 }
 
 let closeServer: (() => Promise<void>) | undefined;
+let level: LogLevel;
 beforeEach(() => {
   memorySecureStore.reset();
   resetNavigationGuard();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  level = setLogLevel('error');
 });
 afterEach(async () => {
   jest.restoreAllMocks();
+  setLogLevel(level);
   await closeServer?.();
   closeServer = undefined;
 });

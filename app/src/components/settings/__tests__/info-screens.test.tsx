@@ -11,16 +11,23 @@ import { memoryClipboard } from '../../../platform/clipboard.memory';
 import { memoryLinking } from '../../../platform/linking.memory';
 import { memoryShare } from '../../../platform/share.memory';
 import { siteConfig } from '../../../services/site.config';
+import { setLogLevel, type LogLevel } from '../../../utils/logger';
 import { resetNavigationGuard } from '../../../utils/safe-router';
 
+let level: LogLevel;
 beforeEach(() => {
   memoryClipboard.reset();
   memoryShare.reset();
   memoryLinking.reset();
   resetNavigationGuard();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  level = setLogLevel('debug');
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  setLogLevel(level);
+});
 
 describe('SettingsMenuItem', () => {
   it('runs its action and shows the arrow unless told not to', () => {
@@ -110,7 +117,7 @@ describe('Invite screen', () => {
     ]);
     memoryShare.state.error = new Error('dismissed');
     await act(async () => fireEvent.press(screen.getByLabelText('Share Invite')));
-    expect(console.log).toHaveBeenCalledWith('Share error:', memoryShare.state.error);
+    expect(console.warn).toHaveBeenCalledWith('Share error:', memoryShare.state.error);
     expect(screen.queryByText('Success')).toBeNull();
   });
 });

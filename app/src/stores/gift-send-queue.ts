@@ -1,71 +1,31 @@
 import { useCallback } from 'react';
-import type { ApiError } from './api-client';
-import { describeChainError, TransferFailedError } from './chain/chain-errors';
-import type { ChainWallet } from './chain/chain-wallet';
-import { getPolygonRpc } from './environment.config';
-import { giftService, type Gift, type GiftPrepareResult } from './gift.service';
-import type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
-import { paymentJournal } from './payment-journal';
-import { secureStorage } from './storage/secure.service';
-import { walletEvents } from './wallet-events';
+import type { ChainWallet } from '../services/chain/chain-wallet';
+import { giftService, type Gift, type GiftPrepareResult } from '../services/gift.service';
+import {
+  isAlreadyRecorded,
+  openGiftSigner,
+  orZero,
+  payTransfer,
+  planGiftPayment,
+  sameAddress,
+  WALLET_MISMATCH,
+  type GiftPaymentPlan,
+} from '../services/gift-payment';
+import type { GiftPaymentProgress, SendQueueJob } from '../services/gift-send-queue.types';
+import { paymentJournal } from '../services/payment-journal';
+import { walletEvents } from '../services/wallet-events';
 import { showAlert } from '../platform/alert';
-import { useAuthStore } from '../stores/auth.store';
-import { useGiftStore } from '../stores/gift.store';
-import { formatFixed, maticToWei } from '../utils/amount-format';
+import { formatFixed } from '../utils/amount-format';
+import { logger } from '../utils/logger';
+import { useAuthStore } from './auth.store';
+import { useGiftStore } from './gift.store';
 
-export type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
+// The gift store's send queue: its jobs are store state, and these are its
+// actions. Each job is paid through the payment service, one at a time.
 
-/** The checked transfers of a job, worked out before anything is signed. */
-export interface GiftPaymentPlan {
-  receiverId: string;
-  feeAddress: string;
-  giftWei: bigint;
-  feeWei: bigint;
-  /** As reported in the confirmation. */
-  giftAmountMatic: string;
-  feeAmountMatic: string;
-}
+export type { GiftPaymentProgress, SendQueueJob } from '../services/gift-send-queue.types';
 
-export const RPC_MISSING = 'Polygon RPC not configured';
-export const PHRASE_MISSING = 'Recovery phrase not found';
-export const WALLET_MISMATCH = 'Wallet mismatch';
-export const INVALID_QUOTE = 'The payment quote from the server is not valid. Nothing was sent.';
 export const SESSION_CHANGED = 'Your session changed before this gift was paid.';
-export const payeeMismatch = (recipientName: string) =>
-  `The payment quote does not pay ${recipientName}'s address. Nothing was sent.`;
-
-// Read in lower case, an address carries no checksum: the pattern is the whole check.
-const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
-const isEvmAddress = (value: unknown): value is string => typeof value === 'string' && ADDRESS.test(value);
-const sameAddress = (a: string | null | undefined, b: string | null | undefined) =>
-  !!a && !!b && a.toLowerCase() === b.toLowerCase();
-const orZero = (value: string | undefined | null) => (value === undefined || value === null || value === '' ? '0' : value);
-
-/**
- * Checks a job completely before its first transfer: both addresses well
- * formed, the gift transfer going to the chosen recipient and every amount
- * a decimal MATIC text.
- */
-export function planGiftPayment(job: Pick<SendQueueJob, 'prepareResult' | 'recipientId' | 'recipientName'>): GiftPaymentPlan {
-  const quote = job.prepareResult;
-  if (!isEvmAddress(quote?.receiverId) || !isEvmAddress(quote?.feeAddress)) throw new Error(INVALID_QUOTE);
-  if (!sameAddress(quote.receiverId, job.recipientId)) throw new Error(payeeMismatch(job.recipientName));
-  const giftAmountMatic = orZero(quote.giftPriceMatic);
-  const feeAmountMatic = orZero(quote.amountToFee);
-  try {
-    maticToWei(giftAmountMatic);
-    return {
-      receiverId: quote.receiverId,
-      feeAddress: quote.feeAddress,
-      giftWei: maticToWei(orZero(quote.amountToReceiver)),
-      feeWei: maticToWei(feeAmountMatic),
-      giftAmountMatic,
-      feeAmountMatic,
-    };
-  } catch {
-    throw new Error(INVALID_QUOTE);
-  }
-}
 
 /** The current time in ms, a hyphen and up to nine base-36 digits of a random fraction. */
 export function newJobId(): string {
@@ -73,7 +33,6 @@ export function newJobId(): string {
 }
 
 let processing = false;
-let rpcUrl: string | null = null;
 
 const sessionUser = () => useAuthStore.getState().user?.userId ?? null;
 
@@ -147,81 +106,6 @@ function requireSession(senderId: string): void {
   if (!sameAddress(sessionUser(), senderId)) throw new Error(SESSION_CHANGED);
 }
 
-const isAlreadyRecorded = (error: unknown) => (error as ApiError)?.response?.data?.code === 'ALREADY_RECORDED';
-
-/** Runs a step of the wallet kit; its failure reads as a cause the user understands. */
-async function onChain<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof TransferFailedError) throw error;
-    throw new Error(describeChainError(error, 'Transaction failed'));
-  }
-}
-
-const KEYS = {
-  gift: { hash: 'giftTxHash', raw: 'giftRaw', paid: 'giftPaid' },
-  fee: { hash: 'feeTxHash', raw: 'feeRaw', paid: 'feePaid' },
-} as const;
-
-/**
- * Sends a transfer, or picks up the one an earlier attempt signed, and waits
- * until it is mined with success. The signed transfer is kept on the device
- * before it is broadcast, so a restart never leads to paying it twice.
- */
-async function payTransfer(
-  wallet: ChainWallet,
-  job: SendQueueJob,
-  progress: GiftPaymentProgress,
-  which: 'gift' | 'fee',
-  to: string,
-  wei: bigint,
-): Promise<void> {
-  const keys = KEYS[which];
-  const keep = () => paymentJournal.saveGiftJob({ ...job, progress: { ...progress } });
-  if (progress[keys.paid]) return;
-  const earlier = progress[keys.hash];
-  if (earlier && progress[keys.raw]) {
-    const state = await onChain(() => wallet.resume({ hash: earlier, raw: progress[keys.raw]! }));
-    if (state === 'dead') {
-      delete progress[keys.hash];
-      delete progress[keys.raw];
-      await keep();
-    }
-  }
-  if (!progress[keys.hash]) {
-    await onChain(() =>
-      wallet.sendValue(to, wei, {
-        onSigned: async ({ hash, raw }) => {
-          progress[keys.hash] = hash;
-          progress[keys.raw] = raw;
-          await keep();
-        },
-        onUnsent: async () => {
-          delete progress[keys.hash];
-          delete progress[keys.raw];
-          await keep();
-        },
-      }),
-    );
-    console.log(which === 'gift' ? '[GiftQueue] Gift TX:' : '[GiftQueue] Fee TX:', progress[keys.hash]);
-  }
-  try {
-    await onChain(() => wallet.waitForReceipt(progress[keys.hash]!));
-  } catch (error) {
-    // A reverted transfer paid nothing: a retry sends it anew.
-    if (error instanceof TransferFailedError) {
-      delete progress[keys.hash];
-      delete progress[keys.raw];
-      await keep();
-    }
-    throw error;
-  }
-  progress[keys.paid] = true;
-  delete progress[keys.raw];
-  await keep();
-}
-
 /** Tells the server about a paid gift transfer whose fee transfer is still due. Best effort. */
 async function reportGiftTransfer(job: SendQueueJob, plan: GiftPaymentPlan, progress: GiftPaymentProgress, senderId: string) {
   if (!sameAddress(sessionUser(), senderId)) return;
@@ -235,7 +119,7 @@ async function reportGiftTransfer(job: SendQueueJob, plan: GiftPaymentPlan, prog
       feeAmountMatic: plan.feeAmountMatic,
     });
   } catch (error) {
-    console.log('[GiftQueue] Could not report the gift transfer:', messageOf(error, 'unknown error'));
+    logger.debug('[GiftQueue] Could not report the gift transfer:', messageOf(error, 'unknown error'));
   }
 }
 
@@ -293,7 +177,7 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
     showAlert('Gift Sent!', `You sent a ${job.gift.name} to ${job.recipientName}`);
   } catch (error) {
     const message = messageOf(error, 'Transaction failed');
-    console.error('[GiftQueue] Job failed:', message);
+    logger.error('[GiftQueue] Job failed:', message);
     if (progress.giftTxHash && plan) {
       if (progress.giftPaid && !progress.feePaid) await reportGiftTransfer(job, plan, progress, senderId);
       const kept = { ...job, progress: { ...progress } };
@@ -310,16 +194,9 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
   }
 }
 
-/** Opens the signer of this run: one RPC address, one phrase read, one derivation per run. */
+/** Opens the signer of this run, for the session user only: one RPC address, one phrase read, one derivation per run. */
 async function prepareRun(): Promise<{ wallet: ChainWallet; senderId: string }> {
-  if (!rpcUrl) rpcUrl = (await getPolygonRpc()) || null;
-  if (!rpcUrl) throw new Error(RPC_MISSING);
-  const phrase = await secureStorage.getRecoveryPhrase();
-  if (!phrase) throw new Error(PHRASE_MISSING);
-  const url = rpcUrl;
-  // The wallet kit loads with the first payment, not with the app.
-  const { openChainWallet } = await import('./chain/wallet-kit');
-  const wallet = await onChain(() => openChainWallet({ phrase, rpcUrl: url }));
+  const wallet = await openGiftSigner();
   const senderId = sessionUser();
   if (!senderId || !sameAddress(wallet.address, senderId)) {
     wallet.close();
@@ -343,7 +220,7 @@ export async function processQueue(): Promise<void> {
       run = await prepareRun();
     } catch (error) {
       const message = messageOf(error, 'Gift send processor crashed');
-      console.log('[GiftQueue] Fatal error:', message);
+      logger.warn('[GiftQueue] Fatal error:', message);
       const dropped = useGiftStore.getState().sendQueue;
       useGiftStore.getState().clearSendQueue();
       await Promise.all(dropped.map(forgetUnlessPartPaid));
@@ -372,7 +249,6 @@ export async function processQueue(): Promise<void> {
   } finally {
     run?.wallet.close();
     processing = false;
-    rpcUrl = null;
     if (sessionChanged && useGiftStore.getState().sendQueue.length > 0) schedule();
   }
 }

@@ -1,7 +1,8 @@
-import { giftService } from './gift.service';
+import { giftService } from '../services/gift.service';
 import { kvStore } from '../platform/kv-store';
-import { useAuthStore } from '../stores/auth.store';
-import { useGiftStore } from '../stores/gift.store';
+import { useAuthStore } from './auth.store';
+import { useGiftStore } from './gift.store';
+import { logger } from '../utils/logger';
 
 const seenKey = (userId: string) => `gift_celebrated:${userId.toLowerCase()}`;
 
@@ -25,7 +26,7 @@ export async function celebrateNewGift(userId: string): Promise<boolean> {
     useGiftStore.getState().showCelebration(newest.name, newest.sender_username || shortId(newest.sender_id));
     return true;
   } catch (error) {
-    console.log('[GiftCelebration] Could not check for new gifts:', (error as Error)?.message);
+    logger.debug('[GiftCelebration] Could not check for new gifts:', (error as Error)?.message);
     return false;
   }
 }

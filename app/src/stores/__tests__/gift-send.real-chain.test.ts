@@ -6,17 +6,18 @@ import type { AddressInfo } from 'node:net';
 import { JsonRpcProvider, Network, formatEther, parseEther } from 'ethers';
 import { installNodeFetch } from '../../test-support/node-fetch';
 import { startWalletServer, type WalletServer } from '../../test-support/wallet-server';
-import type { ConfirmGiftPayload } from '../gift.service';
+import type { ConfirmGiftPayload } from '../../services/gift.service';
+import { payeeMismatch } from '../../services/gift-payment';
 
 jest.setTimeout(120_000);
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 type Modules = {
-  giftService: typeof import('../gift.service').giftService;
+  giftService: typeof import('../../services/gift.service').giftService;
   queue: typeof import('../gift-send-queue');
-  secureStorage: typeof import('../storage/secure.service').secureStorage;
-  useAuthStore: typeof import('../../stores/auth.store').useAuthStore;
-  useGiftStore: typeof import('../../stores/gift.store').useGiftStore;
+  secureStorage: typeof import('../../services/storage/secure.service').secureStorage;
+  useAuthStore: typeof import('../auth.store').useAuthStore;
+  useGiftStore: typeof import('../gift.store').useGiftStore;
   showAlert: jest.Mock;
   kv: typeof import('../../platform/kv-store.memory').memoryKvStore;
 };
@@ -28,16 +29,16 @@ function loadApp(server: WalletServer, rpcUrl?: string): Modules {
   let modules!: Modules;
   jest.isolateModules(() => {
     if (rpcUrl) {
-      jest.doMock('../environment.config', () => ({ ...jest.requireActual('../environment.config'), getPolygonRpc: async () => rpcUrl }));
+      jest.doMock('../../services/rpc-config', () => ({ getPolygonRpc: async () => rpcUrl }));
     } else {
-      jest.dontMock('../environment.config');
+      jest.dontMock('../../services/rpc-config');
     }
     modules = {
-      giftService: require('../gift.service').giftService,
+      giftService: require('../../services/gift.service').giftService,
       queue: require('../gift-send-queue'),
-      secureStorage: require('../storage/secure.service').secureStorage,
-      useAuthStore: require('../../stores/auth.store').useAuthStore,
-      useGiftStore: require('../../stores/gift.store').useGiftStore,
+      secureStorage: require('../../services/storage/secure.service').secureStorage,
+      useAuthStore: require('../auth.store').useAuthStore,
+      useGiftStore: require('../gift.store').useGiftStore,
       showAlert: require('../../platform/alert').showAlert,
       kv: require('../../platform/kv-store.memory').memoryKvStore,
     };
@@ -117,7 +118,7 @@ describe('gifts against the real server and a real local chain', () => {
   });
   beforeEach(() => app.showAlert.mockClear());
 
-  it('pays a quoted gift with two mined transfers, confirmed once; bob sees it, the chat counter counts it, selling credits once', async () => {
+  it('pays a quoted gift with two mined transfers, confirmed once; bob sees it, the chat counter counts it', async () => {
     const [rose] = await app.giftService.getGiftCatalog();
     const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
     expect(quote).toMatchObject({ success: true, receiverId: bob.userId, feeAddress: server.giftFeeAddress, giftPriceMatic: '1.98' });
@@ -141,10 +142,6 @@ describe('gifts against the real server and a real local chain', () => {
       ]);
       const counter = await app.giftService.getGiftsFromPartner(bob.userId, bob.chatId);
       expect(counter.data.totalGifts).toBe(1);
-
-      const sold = await app.giftService.sellGift(bob.userId, received.data.history![0]!.id);
-      expect(sold).toMatchObject({ success: true, amountCredited: 0.99 });
-      await expect(app.giftService.sellGift(bob.userId, received.data.history![0]!.id)).rejects.toMatchObject({ status: 409 });
     } finally {
       await actAs(ada());
     }
@@ -218,8 +215,8 @@ describe('gifts against the real server and a real local chain', () => {
     await settle();
 
     expect(app.showAlert.mock.calls).toEqual([
-      ['Gift Failed', app.queue.payeeMismatch('carol')],
-      ['Gift Failed', app.queue.payeeMismatch('bob')],
+      ['Gift Failed', payeeMismatch('carol')],
+      ['Gift Failed', payeeMismatch('bob')],
     ]);
     expect(await chain.getTransactionCount(server.userId, 'pending')).toBe(nonce);
     expect(await chain.getBalance(carol)).toBe(0n);

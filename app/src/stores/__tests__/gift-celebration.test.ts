@@ -1,8 +1,8 @@
 import { celebrateNewGift } from '../gift-celebration';
-import { giftService, type GiftHistoryEntry } from '../gift.service';
+import { giftService, type GiftHistoryEntry } from '../../services/gift.service';
 import { memoryKvStore } from '../../platform/kv-store.memory';
-import { useAuthStore } from '../../stores/auth.store';
-import { useGiftStore } from '../../stores/gift.store';
+import { useAuthStore } from '../auth.store';
+import { useGiftStore } from '../gift.store';
 
 const ME = '0x1111111111111111111111111111111111111111';
 const entry = (id: string, patch: Partial<GiftHistoryEntry> = {}): GiftHistoryEntry => ({

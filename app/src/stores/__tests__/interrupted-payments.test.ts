@@ -1,7 +1,7 @@
 import { showAlert } from '../../platform/alert';
 import { memoryKvStore } from '../../platform/kv-store.memory';
-import { useAuthStore } from '../../stores/auth.store';
-import type { Gift, GiftPrepareResult } from '../gift.service';
+import { useAuthStore } from '../auth.store';
+import type { Gift, GiftPrepareResult } from '../../services/gift.service';
 import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../interrupted-payments';
 
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));

@@ -1,19 +1,19 @@
-import { openChainWallet, TransferFailedError, type ChainWallet } from '../chain/chain-wallet';
-import { getPolygonRpc } from '../environment.config';
-import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../gift.service';
-import { isProcessingGiftQueue, offerInterruptedGiftJobs, payeeMismatch, queueGiftSend, INVALID_QUOTE, type SendQueueJob } from '../gift-send-queue';
-import type { ResumeState } from '../chain/chain-wallet';
-import { INSUFFICIENT_FUNDS } from '../chain/chain-errors';
+import { openChainWallet, TransferFailedError, type ChainWallet, type ResumeState } from '../../services/chain/chain-wallet';
+import { getPolygonRpc } from '../../services/rpc-config';
+import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../../services/gift.service';
+import { INVALID_QUOTE, payeeMismatch } from '../../services/gift-payment';
+import { isProcessingGiftQueue, offerInterruptedGiftJobs, queueGiftSend, type SendQueueJob } from '../gift-send-queue';
+import { INSUFFICIENT_FUNDS } from '../../services/chain/chain-errors';
 import { memoryKvStore } from '../../platform/kv-store.memory';
-import { secureStorage } from '../storage/secure.service';
+import { secureStorage } from '../../services/storage/secure.service';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { memorySecureStore } from '../../platform/secure-store.memory';
-import { useAuthStore } from '../../stores/auth.store';
-import { useGiftStore } from '../../stores/gift.store';
+import { useAuthStore } from '../auth.store';
+import { useGiftStore } from '../gift.store';
 
 // The device's signer and node are replaced by a recording double; everything else is the app's own code.
-jest.mock('../chain/chain-wallet', () => ({ ...jest.requireActual('../chain/chain-wallet'), openChainWallet: jest.fn() }));
-jest.mock('../environment.config', () => ({ ...jest.requireActual('../environment.config'), getPolygonRpc: jest.fn() }));
+jest.mock('../../services/chain/chain-wallet', () => ({ ...jest.requireActual('../../services/chain/chain-wallet'), openChainWallet: jest.fn() }));
+jest.mock('../../services/rpc-config', () => ({ getPolygonRpc: jest.fn() }));
 jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const A = '0xAAaAaAaaAaAaAaaAaAAAAAAAAaaaAaAaAaaAaaAa';

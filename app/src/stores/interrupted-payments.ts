@@ -1,4 +1,4 @@
-import { paymentJournal } from './payment-journal';
+import { paymentJournal } from '../services/payment-journal';
 
 // At start-up only the journal is read; the payment code, and the wallet kit
 // behind it, loads only when an earlier run left something to offer.
@@ -13,6 +13,6 @@ export async function offerInterruptedGifts(userId: string): Promise<number> {
 /** Offers to finish a withdrawal an earlier run left after paying its destination. */
 export async function offerInterruptedWithdrawals(userId: string, onFinish: () => void): Promise<boolean> {
   if (!(await paymentJournal.loadWithdrawal(userId))?.progress.recipientHash) return false;
-  const { offerInterruptedWithdrawal } = await import('./withdrawal.service');
+  const { offerInterruptedWithdrawal } = await import('../services/withdrawal.service');
   return offerInterruptedWithdrawal(userId, onFinish);
 }

@@ -1,0 +1,123 @@
+// The app's layers, checked by `npm run lint:layers`. Imports run one way:
+//
+//   routes → components → stores → services → modules/chat → transport, platform, utils
+//
+// A store is state plus its actions and may call services; a service does
+// I/O and never reads or writes a store. Transport is the HTTP client with
+// its settings and the session's secure storage: every layer may use it, and
+// it uses only platform and utils. Device libraries are reached through their
+// adapters in platform/ only (react-native's own device facilities are an
+// ESLint rule, since only the names imported tell them apart). Tests and
+// their support code may reach across layers.
+const SRC = '^app/src/';
+const TESTS = '(^|/)(__tests__|test-support)/';
+const TRANSPORT = `${SRC}services/(api-client\\.ts|environment\\.config\\.ts|site\\.config\\.ts|storage/)`;
+const BOTTOM = `(${SRC}(platform|utils)/|${TRANSPORT})`;
+
+// Device libraries, wrapped one per facility in app/src/platform/.
+const DEVICE_LIBRARIES = [
+  'expo-(?!router|status-bar)[^/]+',
+  '@react-native-async-storage/[^/]+',
+  'react-native-webview',
+  'react-native-safe-area-context',
+  'react-native-qrcode-svg',
+];
+const inNodeModules = (names) => `(^|/)node_modules/(${names.join('|')})/`;
+
+const layer = (name, from, notTo) => ({
+  name,
+  severity: 'error',
+  from: { path: from, pathNot: [TESTS, BOTTOM] },
+  to: { path: notTo, pathNot: BOTTOM },
+});
+
+// TEMPORARY: imports of the messaging code that break the rules above. The
+// messaging rework removes them; delete each entry as it goes, and this list
+// with `allowingKnown` once it is empty. Every other import must pass.
+const KNOWN_MESSAGING_VIOLATIONS = [
+  // The socket service writes the chat store and reads the session from the auth store.
+  ['services-below-stores', 'app/src/services/websocket/socket.service.ts', 'app/src/stores/chat.store.ts'],
+  ['services-below-stores', 'app/src/services/websocket/socket.service.ts', 'app/src/stores/auth.store.ts'],
+  // The message cache reads the session user from the auth store.
+  ['chat-module-below-services', 'app/src/modules/chat/services/message-cache.service.ts', 'app/src/stores/auth.store.ts'],
+];
+
+const exactly = (file) => `^${file.replace(/[.[\]()]/g, '\\$&')}$`;
+const asList = (value) => (value === undefined ? [] : [].concat(value));
+
+/** The rule, and for each module with known violations of it a copy that lets exactly those imports pass. */
+function allowingKnown(rule) {
+  const known = KNOWN_MESSAGING_VIOLATIONS.filter(([name]) => name === rule.name);
+  const sources = [...new Set(known.map(([, from]) => from))];
+  if (sources.length === 0) return [rule];
+  return [
+    { ...rule, from: { ...rule.from, pathNot: [...asList(rule.from.pathNot), ...sources.map(exactly)] } },
+    ...sources.map((source) => ({
+      ...rule,
+      from: { path: exactly(source) },
+      to: {
+        ...rule.to,
+        pathNot: [...asList(rule.to.pathNot), ...known.filter(([, from]) => from === source).map(([, , to]) => exactly(to))],
+      },
+    })),
+  ];
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules of the app import each other in one direction only.',
+      severity: 'error',
+      from: { path: SRC, pathNot: TESTS },
+      to: { circular: true },
+    },
+    ...[
+      layer('routes-on-top', `${SRC}(?!routes/)`, `${SRC}routes/`),
+      layer('components-below-routes', `${SRC}components/`, `${SRC}routes/`),
+      layer('stores-below-components', `${SRC}stores/`, `${SRC}(routes|components)/`),
+      layer('services-below-stores', `${SRC}services/`, `${SRC}(routes|components|stores)/`),
+      layer('chat-module-below-services', `${SRC}modules/chat/`, `${SRC}(routes|components|stores|services)/`),
+    ].flatMap(allowingKnown),
+    {
+      name: 'bottom-layer',
+      comment: 'Transport, platform adapters and utils use only each other.',
+      severity: 'error',
+      from: { path: BOTTOM, pathNot: TESTS },
+      to: { path: `${SRC}(routes|components|stores|services|modules)/`, pathNot: BOTTOM },
+    },
+    {
+      name: 'device-libraries-in-platform',
+      comment: 'Device libraries are reached through their adapter in app/src/platform/.',
+      severity: 'error',
+      from: { path: SRC, pathNot: [`${SRC}platform/`, TESTS] },
+      to: { path: inNodeModules(DEVICE_LIBRARIES) },
+    },
+    {
+      name: 'socket-client-in-socket-service',
+      comment: 'The socket client sits behind the socket service.',
+      severity: 'error',
+      from: { path: SRC, pathNot: [`${SRC}services/websocket/`, TESTS] },
+      to: { path: inNodeModules(['socket\\.io-client', 'engine\\.io-client']) },
+    },
+    {
+      name: 'no-test-support-in-app',
+      comment: 'Test support code never ships in the app.',
+      severity: 'error',
+      from: { path: SRC, pathNot: TESTS },
+      to: { path: TESTS },
+    },
+    {
+      name: 'resolvable',
+      comment: 'Every import resolves.',
+      severity: 'error',
+      from: { path: SRC },
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.jsx', '.json'] },
+  },
+};
