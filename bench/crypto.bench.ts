@@ -8,14 +8,15 @@ import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import axios from 'axios';
 import { ChatConversation } from '../app/src/modules/chat/chat-conversation';
 import { NO_TRANSPORT } from '../app/src/modules/chat/conversation';
+import { detachedHost } from '../app/src/modules/chat/conversation-host';
 import { fromBase64, toBase64, utf8Decode } from '../app/src/modules/chat/services/codec';
 import { encryptionService } from '../app/src/modules/chat/services/encryption.service';
 import { fileEncryptionService } from '../app/src/modules/chat/services/file-encryption.service';
 import { mediaService } from '../app/src/modules/chat/services/media.service';
+import { messageCacheService } from '../app/src/modules/chat/services/message-cache.service';
 import { nacl } from '../app/src/modules/chat/services/secure-random';
 import { memoryFileSystem } from '../app/src/platform/file-system.memory';
 import { memorySecureStore } from '../app/src/platform/secure-store.memory';
-import { useAuthStore } from '../app/src/stores/auth.store';
 import { fmt, fmtSummary, summarize } from './server/stats';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -114,7 +115,8 @@ await memorySecureStore.adapter.setItem('accessToken', user.accessToken);
 await memorySecureStore.adapter.setItem('refreshToken', user.refreshToken);
 await memorySecureStore.adapter.setItem('encryptionPrivateKey', toBase64(me.secretKey));
 await memorySecureStore.adapter.setItem('publicKey', toBase64(me.publicKey));
-useAuthStore.setState({ user: { userId: user.userId, username: 'bench', token: user.accessToken, address: user.userId }, isAuthenticated: true });
+const host = detachedHost({ userId: user.userId, username: 'bench' });
+messageCacheService.setUserSource(() => user.userId);
 
 /** A message from the partner to the user, sealed as the app seals one. */
 function fromPartner(i: number) {
@@ -153,7 +155,7 @@ function fromPartner(i: number) {
     },
     // A conversation that has not seen the page: every message is opened, merged and shown.
     async () => {
-      const conversation = new ChatConversation(chatId, () => NO_TRANSPORT);
+      const conversation = new ChatConversation(chatId, () => NO_TRANSPORT, host);
       await conversation.takePage(page);
       if (conversation.getSnapshot().messages.length !== 50) throw new Error('the page did not open');
     },
@@ -175,7 +177,7 @@ function fromPartner(i: number) {
     );
   }
   // The first opening fills the device's cache.
-  const first = new ChatConversation(chatId, () => NO_TRANSPORT);
+  const first = new ChatConversation(chatId, () => NO_TRANSPORT, host);
   await first.open();
   await first.flush();
   first.close();
@@ -191,7 +193,7 @@ function fromPartner(i: number) {
   };
   const restore = [counted(nacl.box, 'before'), counted(nacl, 'scalarMult'), counted(nacl.box, 'keyPair')];
   // Opened again (another start of the app): the cache and the same page from the server.
-  const again = new ChatConversation(chatId, () => NO_TRANSPORT);
+  const again = new ChatConversation(chatId, () => NO_TRANSPORT, host);
   await again.open();
   restore.forEach((undo) => undo());
   const shown = again.getSnapshot().messages.length;

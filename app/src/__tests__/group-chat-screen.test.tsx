@@ -37,7 +37,7 @@ let keys: typeof import('../modules/chat/services/group-encryption.service').gro
 let systemMessageService: typeof import('../modules/chat/services/system-message.service').systemMessageService;
 let useAuthStore: typeof import('../stores/auth.store').useAuthStore;
 let useGroupStore: typeof import('../stores/group.store').useGroupStore;
-let conversations: typeof import('../modules/chat/conversations').conversations;
+let conversations: typeof import('../stores/conversations').conversations;
 let memorySecureStore: typeof import('../platform/secure-store.memory').memorySecureStore;
 let resetNavigationGuard: () => void;
 let GroupChatScreen: () => React.JSX.Element;
@@ -57,7 +57,7 @@ beforeAll(async () => {
   ({ systemMessageService } = require('../modules/chat/services/system-message.service'));
   ({ useAuthStore } = require('../stores/auth.store'));
   ({ useGroupStore } = require('../stores/group.store'));
-  ({ conversations } = require('../modules/chat/conversations'));
+  ({ conversations } = require('../stores/conversations'));
   ({ memorySecureStore } = require('../platform/secure-store.memory'));
   ({ resetNavigationGuard } = require('../utils/safe-router'));
   GroupChatScreen = require('../routes/messenger/group/[id]').default;

@@ -3,7 +3,7 @@ import { Alert, FlatList, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Stack, Tabs, router as appRouter, useLocalSearchParams } from 'expo-router';
 import MessengerScreen from '../routes/(tabs)/index';
-import { conversations } from '../modules/chat/conversations';
+import { conversations } from '../stores/conversations';
 import type { Group } from '../modules/chat/group.types';
 import { chatService } from '../modules/chat/services/chat.service';
 import { groupService } from '../modules/chat/services/group.service';
@@ -17,6 +17,17 @@ import { useAuthStore } from '../stores/auth.store';
 import { useChatStore } from '../stores/chat.store';
 import { useGroupStore } from '../stores/group.store';
 import { resetNavigationGuard } from '../utils/safe-router';
+import { setLogLevel, type LogLevel } from '../utils/logger';
+
+// The warnings and errors logged are part of what these tests check.
+let logLevel: LogLevel;
+beforeAll(() => {
+  logLevel = setLogLevel('warn');
+});
+afterAll(() => {
+  setLogLevel(logLevel);
+});
+
 
 const ME = '0xMe';
 

@@ -3,6 +3,7 @@ import { chatService } from '../modules/chat/services/chat.service';
 import { messageCacheService } from '../modules/chat/services/message-cache.service';
 import type { Chat, ConnectionStatus, TypingUser, UserPresence } from '../modules/chat/types';
 import { useAuthStore } from './auth.store';
+import { logger } from '../utils/logger';
 
 type Id = string | number;
 
@@ -102,7 +103,7 @@ export const useChatStore = create<ChatState>((set, get) => ({
       const list = await chatService.getUserChats();
       get().setChats(list ?? []);
     } catch (error) {
-      console.error('[ChatStore] Failed to refresh chats:', error);
+      logger.error('[ChatStore] Failed to refresh chats:', error);
     } finally {
       set({ isRefreshing: false });
     }

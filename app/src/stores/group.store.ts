@@ -3,6 +3,7 @@ import type { Group, GroupMember } from '../modules/chat/group.types';
 import { groupService } from '../modules/chat/services/group.service';
 import type { TypingUser } from '../modules/chat/types';
 import { useAuthStore } from './auth.store';
+import { logger } from '../utils/logger';
 
 type Id = string | number;
 
@@ -78,7 +79,7 @@ export const useGroupStore = create<GroupState>((set, get) => {
 
     setGroups: (list) => {
       if (!Array.isArray(list)) {
-        console.warn(`${TAG} setGroups called with a value that is not a list:`, list);
+        logger.warn(`${TAG} setGroups called with a value that is not a list:`, list);
         return;
       }
       if (sameValue(list, get().groups)) return;
@@ -98,7 +99,7 @@ export const useGroupStore = create<GroupState>((set, get) => {
         const groups = await groupService.getUserGroups();
         if (started === generation) set({ groups, isLoading: false });
       } catch (error) {
-        console.error(`${TAG} Failed to load groups:`, (error as Error)?.message);
+        logger.error(`${TAG} Failed to load groups:`, (error as Error)?.message);
         if (started === generation) set({ isLoading: false, error: 'Failed to load groups' });
       }
     },
@@ -110,7 +111,7 @@ export const useGroupStore = create<GroupState>((set, get) => {
         const groups = await groupService.getUserGroups();
         if (started === generation) set({ groups, isRefreshing: false });
       } catch (error) {
-        console.error(`${TAG} Failed to refresh groups:`, (error as Error)?.message);
+        logger.error(`${TAG} Failed to refresh groups:`, (error as Error)?.message);
         if (started === generation) set({ isRefreshing: false });
       }
     },

@@ -49,7 +49,7 @@ function requireAppModules() {
     groupService: (require('../modules/chat/services/group.service') as typeof import('../modules/chat/services/group.service')).groupService,
     systemMessageService: (require('../modules/chat/services/system-message.service') as typeof import('../modules/chat/services/system-message.service')).systemMessageService,
     socketService: (require('../services/websocket/socket.service') as typeof import('../services/websocket/socket.service')).socketService,
-    conversations: (require('../modules/chat/conversations') as typeof import('../modules/chat/conversations')).conversations,
+    conversations: (require('../stores/conversations') as typeof import('../stores/conversations')).conversations,
     chatListSync: require('../components/messenger/chat-list-sync') as typeof import('../components/messenger/chat-list-sync'),
     useAuthStore: (require('../stores/auth.store') as typeof import('../stores/auth.store')).useAuthStore,
     useChatStore: (require('../stores/chat.store') as typeof import('../stores/chat.store')).useChatStore,

@@ -29,7 +29,7 @@ export function deferred<T>() {
 
 function loadModules() {
   return {
-    conversations: (require('../modules/chat/conversations') as typeof import('../modules/chat/conversations')).conversations,
+    conversations: (require('../stores/conversations') as typeof import('../stores/conversations')).conversations,
     encryptionService: (require('../modules/chat/services/encryption.service') as typeof import('../modules/chat/services/encryption.service')).encryptionService,
     groupEncryptionService: (require('../modules/chat/services/group-encryption.service') as typeof import('../modules/chat/services/group-encryption.service')).groupEncryptionService,
     messageCacheService: (require('../modules/chat/services/message-cache.service') as typeof import('../modules/chat/services/message-cache.service')).messageCacheService,

@@ -3,7 +3,6 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect } from 'expo-router';
 import type { Group } from '../../modules/chat/group.types';
-import { conversations } from '../../modules/chat/conversations';
 import { chatService } from '../../modules/chat/services/chat.service';
 import { groupService } from '../../modules/chat/services/group.service';
 import { messageCacheService } from '../../modules/chat/services/message-cache.service';
@@ -12,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { socketService } from '../../services/websocket/socket.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';
+import { connectLiveChannel, conversations } from '../../stores/conversations';
 import { useGroupStore } from '../../stores/group.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
@@ -24,6 +24,7 @@ import { GiftSelectionModal } from '../gifts/gift-selection-modal';
 import { GroupListItem } from './group-list-item';
 import { LiveChannelBanner } from './live-channel';
 import { MESSENGER_TABS, tabAt, type MessengerTab } from './messenger-tabs';
+import { logger } from '../../utils/logger';
 
 export const REFRESH_INTERVAL_MS = 3000;
 const ROW_LENGTH = 72;
@@ -108,7 +109,7 @@ export function AuthenticatedMessenger() {
       }
     } catch (error) {
       // The message only: a failed request carries its headers, bearer token included.
-      console.error('Load data error:', (error as Error)?.message ?? error);
+      logger.error('Load data error:', (error as Error)?.message ?? error);
     } finally {
       setLoading(false);
       busy.current = false;
@@ -133,7 +134,7 @@ export function AuthenticatedMessenger() {
         if (JSON.stringify(useGroupStore.getState().groups) !== JSON.stringify(list)) useGroupStore.getState().setGroups(list);
       }
     } catch (error) {
-      console.error('Refresh error:', (error as Error)?.message ?? error);
+      logger.error('Refresh error:', (error as Error)?.message ?? error);
       if (tab === 'chats') {
         const cached = await messageCacheService.getChats();
         if (cached.length > 0) useChatStore.getState().setChats(cached);
@@ -153,8 +154,8 @@ export function AuthenticatedMessenger() {
     if (socketStarted.current || !token || !userId) return;
     socketStarted.current = true;
     if (socketService.isConnected()) return;
-    socketService.connect(token, userId).catch((error) => {
-      console.error('WebSocket connection error:', (error as Error)?.message ?? error);
+    connectLiveChannel(token, userId).catch((error) => {
+      logger.error('WebSocket connection error:', (error as Error)?.message ?? error);
       socketStarted.current = false;
     });
   }, [token, userId]);
@@ -180,7 +181,7 @@ export function AuthenticatedMessenger() {
           try {
             await chatService.deleteChat(chatId);
           } catch (error) {
-            console.error('Delete chat error:', (error as Error)?.message ?? error);
+            logger.error('Delete chat error:', (error as Error)?.message ?? error);
             showAlert('Error', 'Failed to delete chat');
             return;
           }

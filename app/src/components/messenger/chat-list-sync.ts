@@ -1,6 +1,7 @@
-import { conversations } from '../../modules/chat/conversations';
+import { conversations } from '../../stores/conversations';
 import { chatService } from '../../modules/chat/services/chat.service';
 import type { Chat } from '../../modules/chat/types';
+import { logger } from '../../utils/logger';
 
 export const PREFETCH_INTERVAL_MS = 30_000;
 export const PREFETCH_PAGE_SIZE = 20;
@@ -44,7 +45,7 @@ export async function prefetchChatMessages(chatId: Chat['chatId']): Promise<void
     const page = await chatService.getChatMessages(chatId, 1, PREFETCH_PAGE_SIZE);
     conversations.chat(chatId).takeAhead(page?.messages ?? []);
   } catch (error) {
-    console.warn('[Prefetch] Failed for chat', chatId, (error as Error)?.message);
+    logger.warn('[Prefetch] Failed for chat', chatId, (error as Error)?.message);
   }
 }
 

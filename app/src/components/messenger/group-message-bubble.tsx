@@ -13,6 +13,7 @@ import { sameUser } from '../../modules/chat/records';
 import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
 import { VoiceNotePlayer } from './voice-note-player';
+import { logger } from '../../utils/logger';
 
 type Id = string | number;
 
@@ -49,7 +50,7 @@ function parseMediaContent(text: string | undefined): MediaContentRef | null {
   try {
     return JSON.parse(text) as MediaContentRef;
   } catch (error) {
-    console.warn(`${TAG} Failed to parse media envelope:`, error);
+    logger.warn(`${TAG} Failed to parse media envelope:`, error);
     return null;
   }
 }
@@ -91,7 +92,7 @@ export function GroupMessageBubbleComponent({
         const cached = mediaService.getLocalFileUri(content);
         if ((await fileSystem.getInfo(cached)).exists && current) setMediaUri(cached);
       } catch (error) {
-        console.warn(`${TAG} Media preload error:`, error);
+        logger.warn(`${TAG} Media preload error:`, error);
       }
     })();
     return () => {
@@ -107,7 +108,7 @@ export function GroupMessageBubbleComponent({
     fileSystem
       .loadDisplayUri(mediaUri)
       .then((uri) => current && setShownImageUri(uri))
-      .catch((error) => console.warn(`${TAG} Media preload error:`, error));
+      .catch((error) => logger.warn(`${TAG} Media preload error:`, error));
     return () => {
       current = false;
     };
@@ -154,7 +155,7 @@ export function GroupMessageBubbleComponent({
       setMediaUri(uri);
       return uri;
     } catch (error) {
-      console.error(logLine, error);
+      logger.error(logLine, error);
       showAlert('Error', failed);
       return null;
     } finally {
@@ -232,7 +233,7 @@ export function GroupMessageBubbleComponent({
           uri={mediaUri}
           duration={message.duration ?? 0}
           isOwn={isOwnMessage}
-          onError={(error) => console.error(`${TAG} Voice note error:`, error)}
+          onError={(error) => logger.error(`${TAG} Voice note error:`, error)}
         />
       );
     }

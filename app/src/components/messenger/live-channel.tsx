@@ -13,14 +13,14 @@ export function useLiveChannelDown(): boolean {
   const connected = useChatStore((s) => s.connectionStatus === 'connected');
   const [down, setDown] = useState(false);
   useEffect(() => {
-    if (connected) {
-      setDown(false);
-      return;
-    }
+    if (connected) return undefined;
     const timer = setTimeout(() => setDown(true), LIVE_CHANNEL_GRACE_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      setDown(false);
+    };
   }, [connected]);
-  return down;
+  return down && !connected;
 }
 
 /** A thin bar under the Messenger tab's header while the live channel is down. */

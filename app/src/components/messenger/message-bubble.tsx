@@ -11,6 +11,7 @@ import { DELETED_LABEL, quoteText } from '../../modules/chat/message-labels';
 import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
 import { VoiceNotePlayer } from './voice-note-player';
+import { logger } from '../../utils/logger';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -35,7 +36,7 @@ export function mediaContentOf(decryptedContent: string | null | undefined): Med
     const value = JSON.parse(decryptedContent);
     return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
   } catch (error) {
-    console.error('Failed to parse media envelope:', (error as Error)?.message ?? error);
+    logger.error('Failed to parse media envelope:', (error as Error)?.message ?? error);
     return null;
   }
 }
@@ -141,7 +142,7 @@ function MessageBubbleView({
         if (localFileUri && (await fileSystem.getInfo(localFileUri)).exists) return;
         const path = mediaService.getLocalFileUri(content);
         if ((await fileSystem.getInfo(path)).exists) keep(path);
-      })().catch((error) => console.error('Media preload error:', error));
+      })().catch((error) => logger.error('Media preload error:', error));
     }
     return () => {
       current = false;
@@ -197,7 +198,7 @@ function MessageBubbleView({
       },
       'Failed to load image data',
       (error) => {
-        console.error('Image download error:', error);
+        logger.error('Image download error:', error);
         showAlert('Error', 'Failed to download image');
       },
     );
@@ -213,7 +214,7 @@ function MessageBubbleView({
       },
       'Failed to load voice note data',
       (error) => {
-        console.error('Voice note download error:', error);
+        logger.error('Voice note download error:', error);
         showAlert('Error', 'Failed to download voice note');
       },
     );
@@ -233,7 +234,7 @@ function MessageBubbleView({
         return;
       }
       openDocument(localDocument).catch((error) => {
-        console.error('View file error:', error);
+        logger.error('View file error:', error);
         showAlert('Error', 'Failed to open file');
       });
       return;
@@ -246,12 +247,12 @@ function MessageBubbleView({
           setLocalDocument(uri);
           setDocumentReady(true);
         }
-        console.log('Downloaded file URI:', uri);
+        logger.debug('Downloaded file URI:', uri);
         await openDocument(uri);
       },
       'No file data available',
       (error) => {
-        console.error('Download error:', error);
+        logger.error('Download error:', error);
         showAlert('Error', 'Failed to download or open file');
       },
     );
@@ -298,7 +299,7 @@ function MessageBubbleView({
             uri={localVoice}
             duration={message.duration}
             isOwn={isOwnMessage}
-            onError={(error) => console.error('Voice note playback error:', error)}
+            onError={(error) => logger.error('Voice note playback error:', error)}
           />
         );
       }

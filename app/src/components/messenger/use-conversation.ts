@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useIsFocused } from 'expo-router';
 import type { ChatConversation } from '../../modules/chat/chat-conversation';
 import { UserNotice } from '../../modules/chat/conversation';
-import { conversations } from '../../modules/chat/conversations';
+import { conversations } from '../../stores/conversations';
 import type { GroupConversation } from '../../modules/chat/group-conversation';
 import { showAlert } from '../../platform/alert';
 

@@ -1,8 +1,7 @@
 import { secureStorage } from '../../services/storage/secure.service';
-import { useAuthStore } from '../../stores/auth.store';
-import { useChatStore } from '../../stores/chat.store';
 import { STORAGE_KEYS } from '../../utils/constants';
 import { Conversation, UserNotice, type ConversationState, type ConversationTransport, type FetchedPage } from './conversation';
+import type { ConversationHost } from './conversation-host';
 import {
   clientIdOf,
   createTemporaryId,
@@ -24,6 +23,7 @@ import { encryptionService, type EncryptedMessagePayload } from './services/encr
 import { mediaService } from './services/media.service';
 import { messageCacheService } from './services/message-cache.service';
 import type { ChatPartner, MediaEnvelope, MediaMessageType, Message, SendMessagePayload } from './types';
+import { logger } from '../../utils/logger';
 
 type Raw = Record<string, any>;
 type Timer = ReturnType<typeof setTimeout>;
@@ -115,6 +115,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   constructor(
     chatId: string,
     private readonly transport: () => ConversationTransport,
+    private readonly host: ConversationHost,
   ) {
     super(chatId);
   }
@@ -128,11 +129,11 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   }
 
   private userId(): string | null {
-    return useAuthStore.getState().user?.userId ?? null;
+    return this.host.user()?.userId ?? null;
   }
 
   private partner(): ChatPartner | undefined {
-    return useChatStore.getState().chats.find((c) => String(c.chatId) === this.id)?.otherUser;
+    return this.host.chatList().chats.find((c) => String(c.chatId) === this.id)?.otherUser;
   }
 
   private isOwn(record: Pick<Message, 'senderId'>): boolean {
@@ -160,7 +161,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     this.openCount += 1;
     if (this.openCount === 1) {
       this.transport().joinChat(this.id);
-      const store = useChatStore.getState();
+      const store = this.host.chatList();
       store.setCurrentChatId(this.id);
       store.markChatAsRead(this.id);
       // Opened before the chat list reached the store (a notification, a link).
@@ -174,7 +175,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     this.openCount -= 1;
     if (this.openCount > 0) return;
     this.transport().leaveChat(this.id);
-    const store = useChatStore.getState();
+    const store = this.host.chatList();
     if (String(store.currentChatId) === this.id) store.setCurrentChatId(null);
     for (const timer of this.typingTimers) clearTimeout(timer);
     this.typingTimers.clear();
@@ -243,7 +244,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       this.status = 'ready';
       this.commit();
     } catch (error) {
-      console.error('[ChatScreen] Failed to load messages:', errorText(error) ?? error);
+      logger.error('[ChatScreen] Failed to load messages:', errorText(error) ?? error);
       this.stale = true;
       const nothing = this.records.size === 0;
       this.status = nothing ? 'failed' : 'ready';
@@ -313,7 +314,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     try {
       return withSealedName({ ...record, decryptedContent: encryptionService.decryptRecord(record, ephemeral, keys.secretKey, own) });
     } catch (error) {
-      console.error('[ChatScreen] Decryption failed:', errorText(error) ?? error);
+      logger.error('[ChatScreen] Decryption failed:', errorText(error) ?? error);
       return { ...record, decryptedContent: PLACEHOLDER_FAILED };
     }
   }
@@ -408,7 +409,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     if (!this.isShown() || this.status !== 'ready') return;
     const me = this.userId();
     if (!me) return;
-    const store = useChatStore.getState();
+    const store = this.host.chatList();
     const newest = this.newestConfirmed((r) => this.isConfirmed(r) && !sameUser(r.senderId, me));
     store.markChatAsRead(this.id);
     if (!newest) return;
@@ -416,9 +417,9 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     if (id === this.lastReported) return;
     this.lastReported = id;
     chatService.markAsRead(newest.messageId).then(
-      () => useChatStore.getState().markChatAsRead(this.id),
+      () => this.host.chatList().markChatAsRead(this.id),
       (error) => {
-        console.error('[ChatScreen] Read report failed:', errorText(error) ?? error);
+        logger.error('[ChatScreen] Read report failed:', errorText(error) ?? error);
         if (this.lastReported === id) this.lastReported = null;
       },
     );

@@ -1,4 +1,5 @@
 import { idKey, newestFirst, sameId, timeOf, type BaseRecord, type Id } from './records';
+import { logger } from '../../utils/logger';
 
 /**
  * Where a conversation stands:
@@ -177,7 +178,7 @@ export abstract class Conversation<R extends BaseRecord, S extends ConversationS
         this.page = next;
         this.hasMore = hasMore;
       } catch (error) {
-        console.error('[Conversation] Failed to load older messages:', (error as Error)?.message ?? error);
+        logger.error('[Conversation] Failed to load older messages:', (error as Error)?.message ?? error);
       } finally {
         this.loadingOlder = false;
         this.olderRun = null;
@@ -210,7 +211,7 @@ export abstract class Conversation<R extends BaseRecord, S extends ConversationS
         }
       } catch (error) {
         this.stale = true;
-        console.error('[Conversation] Catch-up failed:', (error as Error)?.message ?? error);
+        logger.error('[Conversation] Catch-up failed:', (error as Error)?.message ?? error);
       }
     })().finally(() => {
       this.catchUpRun = null;

@@ -1,15 +1,22 @@
 import type { AppStateStatus } from '../../platform/app-state.types';
-import { useAuthStore } from '../../stores/auth.store';
-import { useChatStore } from '../../stores/chat.store';
-import { useGroupStore } from '../../stores/group.store';
+import { logger } from '../../utils/logger';
 import { ChatConversation } from './chat-conversation';
 import { NO_TRANSPORT, type ConversationTransport } from './conversation';
+import type { ConversationHost } from './conversation-host';
 import { GroupConversation } from './group-conversation';
 import type { GroupLastMessage } from './group.types';
 import { typeLabel } from './message-labels';
 import { idKey, needsDecryption, sameUser, type Id } from './records';
+import { chatService } from './services/chat.service';
+import { systemMessageService } from './services/system-message.service';
+import type { ConnectionStatus } from './types';
 
 type Raw = Record<string, any>;
+type Timer = ReturnType<typeof setTimeout>;
+
+const TAG = '[Conversations]';
+/** A typing mark nobody renews goes after this long. */
+export const TYPING_EXPIRY_MS = 5000;
 
 /** The 15 fields of a chat's preview, copied from an arriving message. */
 const PREVIEW_FIELDS = [
@@ -50,6 +57,22 @@ export interface ConnectionInfo {
   reconnection: boolean;
 }
 
+/** What the live channel hands on: each event it brings, once, and how the channel stands. */
+export interface LiveChannelListener {
+  statusChanged(status: ConnectionStatus): void;
+  connected(info: ConnectionInfo): void;
+  appStateChanged(state: AppStateStatus): void;
+  messageReceived(chatId: Id, message: Raw): void;
+  systemMessageReceived(chatId: Id, message: Raw): void;
+  messageRead(payload: Raw): void;
+  messageEdited(payload: Raw): void;
+  messageDeleted(payload: Raw): void;
+  chatTyping(payload: Raw): void;
+  presenceChanged(payload: Raw): void;
+  chatCreated(chatId: Id): void;
+  groupEvent(event: string, payload: Raw): void;
+}
+
 /**
  * The one owner of every conversation and of every message event the live
  * channel brings: one engine per chat and per group, made on first use and
@@ -57,13 +80,16 @@ export interface ConnectionInfo {
  * chat and group lists get their preview, time and badge from the event
  * itself, and the open conversation its record.
  */
-export class Conversations {
+export class Conversations implements LiveChannelListener {
   private readonly chats = new Map<string, ChatConversation>();
   private readonly groups = new Map<string, GroupConversation>();
   private transport: ConversationTransport = NO_TRANSPORT;
   private appActive = true;
   private listRefresh: Promise<void> | null = null;
+  private readonly typingMarks = new Map<string, Timer>();
   private readonly currentTransport = () => this.transport;
+
+  constructor(private readonly host: ConversationHost) {}
 
   /** The live channel the conversations join rooms on and announce sends over. */
   useTransport(transport: ConversationTransport): void {
@@ -74,7 +100,7 @@ export class Conversations {
     const key = idKey(chatId);
     let engine = this.chats.get(key);
     if (!engine) {
-      engine = new ChatConversation(key, this.currentTransport);
+      engine = new ChatConversation(key, this.currentTransport, this.host);
       engine.setAppActive(this.appActive);
       this.chats.set(key, engine);
     }
@@ -85,7 +111,7 @@ export class Conversations {
     const key = idKey(groupId);
     let engine = this.groups.get(key);
     if (!engine) {
-      engine = new GroupConversation(key, this.currentTransport);
+      engine = new GroupConversation(key, this.currentTransport, this.host);
       this.groups.set(key, engine);
     }
     return engine;
@@ -106,16 +132,16 @@ export class Conversations {
     const key = idKey(chatId);
     const engine = this.chats.get(key);
     const record = engine?.receive({ ...message, chatId });
-    const store = useChatStore.getState();
+    const store = this.host.chatList();
     if (!store.chats.some((c) => idKey(c.chatId) === key)) {
       // A chat the list does not hold yet: its row comes with the list.
       void this.refreshChatList();
       return;
     }
-    const me = useAuthStore.getState().user?.userId;
+    const me = this.host.user()?.userId;
     if (me && !sameUser(message.senderId, me) && !engine?.isShown()) store.incrementUnreadCount(chatId);
     // Whoever was typing has sent: the row shows the message, not a typing mark that lingers for seconds.
-    if (typeof message.senderId === 'string') store.clearTypingUser(chatId, message.senderId);
+    if (typeof message.senderId === 'string') this.endTypingMark(chatId, message.senderId);
     // The open chat has opened the text already: the row shows it without opening it again.
     const opened = record?.messageType === 'text' && !needsDecryption(record) ? { decryptedContent: record.decryptedContent } : {};
     store.updateChatPreview(chatId, { lastMessage: { ...previewOf(message), ...opened }, lastMessageTime: message.createdAt });
@@ -136,9 +162,73 @@ export class Conversations {
     this.chats.get(idKey(payload.chatId))?.deleted(payload.messageId);
   }
 
+  /** A key hand-out of a group, sent in a one-to-one chat: it is taken in, never shown. */
+  async systemMessageReceived(chatId: Id, message: Raw): Promise<void> {
+    try {
+      let senderKey = this.host.chatList().chats.find((c) => idKey(c.chatId) === idKey(chatId))?.otherUser?.publicKey;
+      if (!senderKey) {
+        try {
+          senderKey = (await chatService.getUserPublicKey(message?.senderId))?.publicKey;
+        } catch (error) {
+          logger.error(TAG, 'Failed to fetch sender info:', error);
+          return;
+        }
+        if (!senderKey) {
+          logger.warn(TAG, 'Could not get sender public key for system message');
+          return;
+        }
+      }
+      const result = await systemMessageService.processSystemMessage(message, senderKey);
+      if (result.processed) logger.debug(TAG, 'System message processed');
+      else if (result.error) logger.error(TAG, 'System message processing error:', result.error);
+    } catch (error) {
+      logger.error(TAG, 'Failed to process system message:', error);
+    }
+  }
+
   chatTyping(payload: Raw): void {
     if (payload?.chatId === undefined) return;
     this.chats.get(idKey(payload.chatId))?.typing(payload);
+    const { chatId, userId, username, isTyping } = payload;
+    if (typeof userId !== 'string') return;
+    if (!isTyping) {
+      this.endTypingMark(chatId, userId);
+      return;
+    }
+    const mark = `${idKey(chatId)}:${userId}`;
+    const running = this.typingMarks.get(mark);
+    if (running) clearTimeout(running);
+    this.host.chatList().setTypingUser(chatId, userId, username);
+    this.typingMarks.set(
+      mark,
+      setTimeout(() => {
+        this.typingMarks.delete(mark);
+        this.host.chatList().clearTypingUser(chatId, userId);
+      }, TYPING_EXPIRY_MS),
+    );
+  }
+
+  private endTypingMark(chatId: Id, userId: string): void {
+    const mark = `${idKey(chatId)}:${userId}`;
+    const running = this.typingMarks.get(mark);
+    if (running) clearTimeout(running);
+    this.typingMarks.delete(mark);
+    this.host.chatList().clearTypingUser(chatId, userId);
+  }
+
+  presenceChanged(payload: Raw): void {
+    const { userId, status, timestamp } = payload ?? {};
+    if (typeof userId !== 'string') return;
+    this.host.chatList().updateUserPresence(userId, status === 'offline' ? { status, lastSeen: timestamp } : { status });
+  }
+
+  /** A chat someone else started: its row comes with the list. */
+  chatCreated(_chatId: Id): void {
+    void this.refreshChatList();
+  }
+
+  statusChanged(status: ConnectionStatus): void {
+    this.host.chatList().setConnectionStatus(status);
   }
 
   groupEvent(event: string, payload: Raw): void {
@@ -176,10 +266,10 @@ export class Conversations {
   }
 
   private updateGroupRow(groupId: string, message: Raw): void {
-    const store = useGroupStore.getState();
+    const store = this.host.groupList();
     if (!store.groups.some((g) => g.groupId === groupId)) return;
     store.updateGroup(groupId, { lastMessage: groupPreviewOf(message), updatedAt: message.createdAt });
-    const me = useAuthStore.getState().user?.userId;
+    const me = this.host.user()?.userId;
     // An open group reports its rows read itself.
     if (me && !sameUser(message.senderId, me) && !this.groups.get(groupId)?.isOpen) store.incrementUnreadCount(groupId);
   }
@@ -193,7 +283,7 @@ export class Conversations {
     const open = [...this.chats.values(), ...this.groups.values()].filter((engine) => engine.isOpen);
     if (info.reconnection && !info.recovered) {
       void this.refreshChatList();
-      void useGroupStore.getState().refreshGroups();
+      void this.host.groupList().refreshGroups();
       for (const engine of open) void engine.catchUp();
       return;
     }
@@ -211,12 +301,14 @@ export class Conversations {
     for (const engine of this.groups.values()) engine.dispose();
     this.chats.clear();
     this.groups.clear();
+    for (const timer of this.typingMarks.values()) clearTimeout(timer);
+    this.typingMarks.clear();
     this.appActive = true;
   }
 
   private refreshChatList(): Promise<void> {
-    this.listRefresh ??= useChatStore
-      .getState()
+    this.listRefresh ??= this.host
+      .chatList()
       .refreshChats()
       .finally(() => {
         this.listRefresh = null;
@@ -224,11 +316,3 @@ export class Conversations {
     return this.listRefresh;
   }
 }
-
-export const conversations = new Conversations();
-
-// Conversations belong to one account: drop them when the session ends or another user takes over.
-useAuthStore.subscribe((state, previous) => {
-  const before = previous.user?.userId;
-  if (before && state.user?.userId !== before) conversations.reset();
-});

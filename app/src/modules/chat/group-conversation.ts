@@ -1,6 +1,5 @@
-import { useAuthStore } from '../../stores/auth.store';
-import { useGroupStore } from '../../stores/group.store';
 import { Conversation, UserNotice, type ConversationState, type ConversationTransport, type FetchedPage } from './conversation';
+import type { ConversationHost } from './conversation-host';
 import { GROUP_PLACEHOLDERS, type Group, type GroupMessage, type GroupSendOptions } from './group.types';
 import { mediaContentText } from './media-content';
 import {
@@ -21,6 +20,7 @@ import { groupService, openGroupRecord } from './services/group.service';
 import { mediaService } from './services/media.service';
 import { systemMessageService } from './services/system-message.service';
 import type { MediaEnvelope, MediaMessageType } from './types';
+import { logger } from '../../utils/logger';
 
 type Id = string | number;
 type Raw = Record<string, any>;
@@ -102,6 +102,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   constructor(
     groupId: string,
     private readonly transport: () => ConversationTransport,
+    private readonly host: ConversationHost,
   ) {
     super(groupId);
     this.ring = new GroupKeyRing(groupId);
@@ -122,7 +123,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   }
 
   private userId(): string | null {
-    return useAuthStore.getState().user?.userId ?? null;
+    return this.host.user()?.userId ?? null;
   }
 
   private setKeysUpdating(on: boolean): void {
@@ -136,7 +137,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   open(): Promise<void> {
     this.openCount += 1;
     if (this.openCount === 1) {
-      useGroupStore.getState().setCurrentGroupId(this.id);
+      this.host.groupList().setCurrentGroupId(this.id);
       this.lastReportedReadId = null;
       this.openRun ??= this.initialize().finally(() => {
         this.openRun = null;
@@ -150,7 +151,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     this.openCount -= 1;
     if (this.openCount > 0) return;
     this.transport().leaveGroup(this.id);
-    useGroupStore.getState().setCurrentGroupId(null);
+    this.host.groupList().setCurrentGroupId(null);
     if (this.typingList.length > 0) {
       this.typingList = [];
       this.commit();
@@ -170,17 +171,17 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     await this.fetchGroupInfo();
     if (!this.isOpen) return;
     this.setKeysUpdating(true);
-    console.log(`${TAG} Fetching group key from backend...`);
+    logger.debug(`${TAG} Fetching group key from backend...`);
     let fetched = false;
     try {
       fetched = await groupService.fetchMyGroupKey(this.id);
     } catch (error) {
-      console.error(`${TAG} Key fetch error:`, errorText(error) ?? error);
+      logger.error(`${TAG} Key fetch error:`, errorText(error) ?? error);
     }
     this.setKeysUpdating(false);
     if (!this.isOpen) return;
     if (!fetched) {
-      console.log(`${TAG} Backend key fetch failed, falling back to system messages...`);
+      logger.debug(`${TAG} Backend key fetch failed, falling back to system messages...`);
       await systemMessageService.processSystemMessagesForGroup(this.id);
       if (!this.isOpen) return;
     }
@@ -201,7 +202,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       }
       this.commit();
     } catch (error) {
-      console.error(`${TAG} Load group details error:`, errorText(error) ?? error);
+      logger.error(`${TAG} Load group details error:`, errorText(error) ?? error);
     }
   }
 
@@ -233,7 +234,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       this.status = 'ready';
       this.commit();
     } catch (error) {
-      console.error(`${TAG} Load messages error:`, errorText(error) ?? error);
+      logger.error(`${TAG} Load messages error:`, errorText(error) ?? error);
       this.stale = true;
       const nothing = this.records.size === 0;
       this.status = nothing ? 'failed' : 'ready';
@@ -305,7 +306,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     const unread = [...this.records.values()].filter(
       (m) => !sameUser(m.senderId, me) && m.status !== 'read' && m.messageId !== '' && !isTemporaryId(m.messageId),
     );
-    const store = useGroupStore.getState();
+    const store = this.host.groupList();
     if (unread.length === 0) {
       if (store.groups.some((g) => sameId(g.groupId, this.id) && g.unreadCount !== 0)) store.updateGroup(this.id, { unreadCount: 0 });
       return;
@@ -316,10 +317,10 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     this.lastReportedReadId = newestId;
     groupService.markMessagesRead(this.id, [newest.messageId]).then(
       () => {
-        useGroupStore.getState().updateGroup(this.id, { unreadCount: 0 });
+        this.host.groupList().updateGroup(this.id, { unreadCount: 0 });
         if (this.patch(newest.messageId, (m) => ({ ...m, status: 'read' }))) this.commit();
       },
-      (error) => console.error(`${TAG} markMessagesRead error:`, errorText(error) ?? error),
+      (error) => logger.error(`${TAG} markMessagesRead error:`, errorText(error) ?? error),
     );
   }
 
@@ -352,11 +353,11 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     try {
       fetched = await groupService.fetchMyGroupKey(this.id);
     } catch (error) {
-      console.error(`${TAG} Key fetch error:`, errorText(error) ?? error);
+      logger.error(`${TAG} Key fetch error:`, errorText(error) ?? error);
     }
     this.setKeysUpdating(false);
     if (!fetched) {
-      console.log(fallbackLog);
+      logger.debug(fallbackLog);
       fetched = await systemMessageService.processSystemMessagesForGroup(this.id);
     }
     if (fetched) await this.reopenUnreadable();
@@ -374,7 +375,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       this.take([{ ...record, decryptedContent: text }]);
       this.commit();
     } catch (error) {
-      console.error(`${TAG} Failed to process message:`, errorText(error) ?? error);
+      logger.error(`${TAG} Failed to process message:`, errorText(error) ?? error);
     }
   }
 
@@ -397,7 +398,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       const text = await openGroupRecord({ ...held, ...patch, decryptedContent: undefined }, this.ring);
       if (this.patch(messageId, (m) => withSealedName({ ...m, ...patch, decryptedContent: text }))) this.commit();
     } catch (error) {
-      console.error(`${TAG} Failed to process message:`, errorText(error) ?? error);
+      logger.error(`${TAG} Failed to process message:`, errorText(error) ?? error);
     }
   }
 
@@ -451,7 +452,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   }
 
   private baseRow(tempId: string, clientMessageId: string): GroupMessage {
-    const user = useAuthStore.getState().user;
+    const user = this.host.user();
     return {
       messageId: tempId,
       clientMessageId,
@@ -487,7 +488,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       const saved = await groupService.sendMessage(this.id, text, encrypted, { clientMessageId, replyToMessageId: replyTo?.messageId });
       this.confirmSent(tempId, saved, text, 'text');
     } catch (error) {
-      console.error(`${TAG} Send error:`, errorText(error) ?? error);
+      logger.error(`${TAG} Send error:`, errorText(error) ?? error);
       this.markFailed(tempId, error);
       throw asNotice(error, 'Failed to send message');
     }
@@ -539,7 +540,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       });
       this.confirmSent(tempId, saved, content, messageType);
     } catch (error) {
-      console.error(`${TAG} Media send error:`, errorText(error) ?? error);
+      logger.error(`${TAG} Media send error:`, errorText(error) ?? error);
       this.markFailed(tempId, error);
       throw asNotice(error, 'Failed to send file');
     }

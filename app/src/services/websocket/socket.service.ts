@@ -1,18 +1,15 @@
 import { Platform } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
-import { conversations } from '../../modules/chat/conversations';
 import type { ConversationTransport } from '../../modules/chat/conversation';
-import { chatService } from '../../modules/chat/services/chat.service';
-import { systemMessageService } from '../../modules/chat/services/system-message.service';
+import type { LiveChannelListener } from '../../modules/chat/conversations';
 import type { ConnectionStatus } from '../../modules/chat/types';
 import { appState } from '../../platform/app-state';
 import type { AppStateStatus } from '../../platform/app-state.types';
 import { network } from '../../platform/network';
-import { useAuthStore } from '../../stores/auth.store';
-import { useChatStore } from '../../stores/chat.store';
 import { apiClient } from '../api-client';
 import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
 import { secureStorage } from '../storage/secure.service';
+import { logger } from '../../utils/logger';
 
 export type { ConnectionStatus };
 
@@ -35,7 +32,6 @@ export interface ReadReceiptEvent {
 }
 
 const TAG = '[SocketService]';
-const TYPING_EXPIRY_MS = 5000;
 const OWN_TYPING_AUTO_STOP_MS = 3000;
 const TYPING_DEBOUNCE_MS = 300;
 const READ_BATCH_WINDOW_MS = 1000;
@@ -51,6 +47,23 @@ export const SLOW_RETRY_MS = 30_000;
  * connected (a half-open connection).
  */
 export const HEARTBEAT = { pingIntervalMs: 10_000, pingTimeoutMs: 10_000 } as const;
+
+const ignore = () => undefined;
+/** Where events go until the app names their owner: nowhere. */
+const NO_LISTENER: LiveChannelListener = {
+  statusChanged: ignore,
+  connected: ignore,
+  appStateChanged: ignore,
+  messageReceived: ignore,
+  systemMessageReceived: ignore,
+  messageRead: ignore,
+  messageEdited: ignore,
+  messageDeleted: ignore,
+  chatTyping: ignore,
+  presenceChanged: ignore,
+  chatCreated: ignore,
+  groupEvent: ignore,
+};
 
 const GROUP_EVENTS = [
   'group:message:received',
@@ -70,18 +83,22 @@ const GROUP_EVENTS = [
  * refused even after a renewal ends the retries: the session is over).
  * Otherwise reconnection never gives up while a session lasts: after the
  * client's quick attempts it tries every 30 s, and at once when the app comes
- * to the foreground or the device is back online. Message events go to the
- * conversations, each once.
+ * to the foreground or the device is back online. Every event goes to one
+ * listener (the conversations), each once.
  */
 export class SocketService implements ConversationTransport {
   private socket: Socket | null = null;
   private connectionStatus: ConnectionStatus = 'disconnected';
   private currentUserId: string | null = null;
+  /** The session's token as given to `connect`, until `disconnect`. */
+  private sessionToken: string | null = null;
+  private listener: LiveChannelListener = NO_LISTENER;
+  /** When the user's own typing mark stops by itself, per chat. */
+  private ownTypingStops = new Map<string, Timer>();
   private joinedChatIds = new Set<string>();
   private joinedGroupIds = new Set<string>();
   private appStateSubscription: { remove(): void } | null = null;
   readonly maxReconnectAttempts = 10;
-  private typingTimeouts = new Map<string, Timer>();
   private genericListeners = new Map<string, Set<Handler>>();
   private fanOuts = new Map<string, Handler>();
   private managerHandlers: Array<[string, Handler]> = [];
@@ -99,12 +116,17 @@ export class SocketService implements ConversationTransport {
   // Set from a refused handshake until a connection is up again: one renewal per refusal.
   private renewedAfterRefusal = false;
 
+  /** The one owner of everything the channel brings. */
+  setListener(listener: LiveChannelListener): void {
+    this.listener = listener;
+  }
+
   // ---- connection -------------------------------------------------------
 
   getWsUrl(): string {
     const base = environmentConfig.API_URL || PRODUCTION_API_URL;
     const url = base.replace('http://', 'ws://').replace('https://', 'wss://');
-    console.log(TAG, 'Socket URL:', url);
+    logger.debug(TAG, 'Socket URL:', url);
     return url;
   }
 
@@ -112,24 +134,25 @@ export class SocketService implements ConversationTransport {
     const nextUserId = userId || null;
     if (this.socket && this.currentUserId && nextUserId && nextUserId !== this.currentUserId) {
       // Another account: nothing of the old session's rooms or listeners carries over.
-      console.log(TAG, 'User changed, reconnecting as the new user');
+      logger.debug(TAG, 'User changed, reconnecting as the new user');
       this.disconnect();
     }
     if (this.socket?.connected) {
-      console.log(TAG, 'Already connected');
+      logger.debug(TAG, 'Already connected');
       return Promise.resolve();
     }
     if (this.connectionStatus === 'connecting') {
-      console.log(TAG, 'Connection already in progress');
+      logger.debug(TAG, 'Connection already in progress');
       return Promise.resolve();
     }
 
     this.currentUserId = nextUserId;
+    this.sessionToken = token;
     this.cancelSlowRetry();
     this.renewedAfterRefusal = false;
     this.setStatus('connecting');
     const url = this.getWsUrl();
-    console.log(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
+    logger.debug(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
 
     this.dropClient();
 
@@ -163,7 +186,7 @@ export class SocketService implements ConversationTransport {
           forceNew: true,
         });
       } catch (error) {
-        console.error(TAG, '❌ Failed to create socket:', error);
+        logger.error(TAG, '❌ Failed to create socket:', error);
         this.setStatus('error');
         settle(error as Error);
         return;
@@ -174,11 +197,11 @@ export class SocketService implements ConversationTransport {
       this.setupNetworkListener();
 
       socket.once('connect', () => {
-        console.log(TAG, '✅ Connected to:', url);
+        logger.debug(TAG, '✅ Connected to:', url);
         settle();
       });
       socket.once('connect_error', (error: Error & { description?: unknown; context?: unknown }) => {
-        console.error(TAG, 'Connection failed:', error?.message, url, { description: error?.description, context: error?.context });
+        logger.error(TAG, 'Connection failed:', error?.message, url, { description: error?.description, context: error?.context });
         settle(error);
       });
     });
@@ -187,8 +210,8 @@ export class SocketService implements ConversationTransport {
   disconnect(): void {
     this.pendingConnect?.reject(new Error('Disconnected before the connection was up'));
     this.dropClient();
-    for (const timer of this.typingTimeouts.values()) clearTimeout(timer);
-    this.typingTimeouts.clear();
+    for (const timer of this.ownTypingStops.values()) clearTimeout(timer);
+    this.ownTypingStops.clear();
     if (this.readBatchTimer) clearTimeout(this.readBatchTimer);
     this.readBatchTimer = null;
     this.pendingReadBatch = null;
@@ -205,7 +228,8 @@ export class SocketService implements ConversationTransport {
     this.networkSubscription = null;
     this.setStatus('disconnected');
     this.currentUserId = null;
-    console.log(TAG, 'Disconnected');
+    this.sessionToken = null;
+    logger.debug(TAG, 'Disconnected');
   }
 
   isConnected(): boolean {
@@ -237,9 +261,9 @@ export class SocketService implements ConversationTransport {
     this.joinedChatIds.add(key);
     if (this.isConnected()) {
       this.socket!.emit('chat:join', { chatId: key });
-      console.log(TAG, 'Requested to join chat room:', key);
+      logger.debug(TAG, 'Requested to join chat room:', key);
     } else {
-      console.warn(TAG, 'Cannot join chat - not connected, will retry on connect');
+      logger.warn(TAG, 'Cannot join chat - not connected, will retry on connect');
     }
   }
 
@@ -248,7 +272,7 @@ export class SocketService implements ConversationTransport {
     this.joinedChatIds.delete(key);
     if (this.isConnected()) {
       this.socket!.emit('chat:leave', { chatId: key });
-      console.log(TAG, 'Left chat:', key);
+      logger.debug(TAG, 'Left chat:', key);
     }
   }
 
@@ -258,9 +282,9 @@ export class SocketService implements ConversationTransport {
     this.joinedGroupIds.add(key);
     if (this.isConnected()) {
       this.socket!.emit('group:join', { groupId: key });
-      console.log(TAG, 'Requested to join group room:', key);
+      logger.debug(TAG, 'Requested to join group room:', key);
     } else {
-      console.warn(TAG, 'Cannot join group - not connected');
+      logger.warn(TAG, 'Cannot join group - not connected');
     }
   }
 
@@ -269,7 +293,7 @@ export class SocketService implements ConversationTransport {
     this.joinedGroupIds.delete(key);
     if (this.isConnected()) {
       this.socket!.emit('group:leave', { groupId: key });
-      console.log(TAG, 'Left group:', key);
+      logger.debug(TAG, 'Left group:', key);
     }
   }
 
@@ -301,7 +325,7 @@ export class SocketService implements ConversationTransport {
 
   emit(event: string, payload?: unknown): void {
     if (!this.isConnected()) {
-      console.warn(`${TAG} Cannot emit ${event} - not connected`);
+      logger.warn(`${TAG} Cannot emit ${event} - not connected`);
       return;
     }
     this.socket!.emit(event, payload);
@@ -315,9 +339,9 @@ export class SocketService implements ConversationTransport {
     if (!this.isConnected()) return;
     this.socket!.emit('typing:start', { chatId });
     const key = `self:${chatId}`;
-    const running = this.typingTimeouts.get(key);
+    const running = this.ownTypingStops.get(key);
     if (running) clearTimeout(running);
-    this.typingTimeouts.set(
+    this.ownTypingStops.set(
       key,
       setTimeout(() => this.emitTypingStopImmediate(chatId), OWN_TYPING_AUTO_STOP_MS),
     );
@@ -327,9 +351,9 @@ export class SocketService implements ConversationTransport {
     if (!this.isConnected()) return;
     this.socket!.emit('typing:stop', { chatId });
     const key = `self:${chatId}`;
-    const running = this.typingTimeouts.get(key);
+    const running = this.ownTypingStops.get(key);
     if (running) clearTimeout(running);
-    this.typingTimeouts.delete(key);
+    this.ownTypingStops.delete(key);
   }
 
   emitTypingStop(chatId: Id): void {
@@ -365,46 +389,18 @@ export class SocketService implements ConversationTransport {
     for (const messageId of messageIds) this.socket!.emit('message:read', { chatId, messageId });
   }
 
-  // ---- system messages --------------------------------------------------
-
-  async processSystemMessageInBackground(message: Raw, chatId: Id): Promise<void> {
-    try {
-      const chat = useChatStore.getState().chats.find((c) => String(c.chatId) === String(chatId));
-      let senderKey = chat?.otherUser?.publicKey;
-      if (!senderKey) {
-        try {
-          const answer = await chatService.getUserPublicKey(message?.senderId);
-          senderKey = answer?.publicKey;
-        } catch (error) {
-          console.error(TAG, 'Failed to fetch sender info:', error);
-          return;
-        }
-        if (!senderKey) {
-          console.warn(TAG, 'Could not get sender public key for system message');
-          return;
-        }
-      }
-      const result = await systemMessageService.processSystemMessage(message, senderKey);
-      if (result.processed) console.log(TAG, '✅ System message processed successfully');
-      else if (result.error) console.error(TAG, '❌ System message processing error:', result.error);
-    } catch (error) {
-      console.error(TAG, 'Failed to process system message:', error);
-    }
-  }
-
   // ---- internals --------------------------------------------------------
 
   private setStatus(status: ConnectionStatus): void {
     this.connectionStatus = status;
-    this.updateStoreConnectionStatus(status);
+    this.reportStatus(status);
   }
 
-  private updateStoreConnectionStatus(status: ConnectionStatus): void {
+  private reportStatus(status: ConnectionStatus): void {
     try {
-      console.log(TAG, '📡 Updating store connection status to:', status);
-      useChatStore.getState().setConnectionStatus(status);
+      this.listener.statusChanged(status);
     } catch (error) {
-      console.error(TAG, '❌ Failed to update store:', error);
+      logger.error(TAG, 'Failed to report the connection status:', error);
     }
   }
 
@@ -432,7 +428,7 @@ export class SocketService implements ConversationTransport {
     ];
     for (const [event, handler] of manager) socket.io.on(event as 'reconnect', handler);
     this.managerHandlers = manager;
-    socket.on('connected', (data) => console.log(TAG, 'Welcome from server:', data));
+    socket.on('connected', (data) => logger.debug(TAG, 'Welcome from server:', data));
     socket.on(TOKEN_EXPIRED, () => this.handleTokenExpired());
     socket.on('message:received', (payload) => this.handleMessageReceived(payload));
     socket.on('message:read', (payload) => this.handleMessageRead(payload));
@@ -441,9 +437,9 @@ export class SocketService implements ConversationTransport {
     socket.on('typing:user', (payload) => this.handleTyping(payload));
     socket.on('presence:update', (payload) => this.handlePresenceUpdate(payload));
     socket.on('chat:created', (payload) => this.handleChatCreated(payload));
-    socket.on('chat:joined', (payload) => console.log(TAG, 'Joined chat room:', payload?.chatId, payload?.socketsInRoom));
-    socket.on('group:joined', (payload) => console.log(TAG, 'Joined group room:', payload?.groupId, payload?.socketsInRoom));
-    for (const event of GROUP_EVENTS) socket.on(event, (payload) => conversations.groupEvent(event, payload));
+    socket.on('chat:joined', (payload) => logger.debug(TAG, 'Joined chat room:', payload?.chatId, payload?.socketsInRoom));
+    socket.on('group:joined', (payload) => logger.debug(TAG, 'Joined group room:', payload?.groupId, payload?.socketsInRoom));
+    for (const event of GROUP_EVENTS) socket.on(event, (payload) => this.listener.groupEvent(event, payload));
     // Anything the server sends is a sign of life.
     const heard = () => {
       this.lastHeardAt = Date.now();
@@ -462,7 +458,7 @@ export class SocketService implements ConversationTransport {
           try {
             handler(...args);
           } catch (error) {
-            console.error(TAG, `Error in ${event} listener:`, error);
+            logger.error(TAG, `Error in ${event} listener:`, error);
           }
         }
       };
@@ -482,7 +478,7 @@ export class SocketService implements ConversationTransport {
   }
 
   private handleAppStateChange(state: AppStateStatus): void {
-    conversations.appStateChanged(state);
+    this.listener.appStateChanged(state);
     if (state === 'active') this.reconnectNow('App became active');
   }
 
@@ -499,16 +495,15 @@ export class SocketService implements ConversationTransport {
   /** Connects at once when the channel is down (or silently dead), with a fresh client. */
   private reconnectNow(reason: string): void {
     if (this.heartbeatLost()) {
-      console.warn(TAG, 'Heartbeat lost, dropping the transport');
+      logger.warn(TAG, 'Heartbeat lost, dropping the transport');
       // The client notices the close and reconnects on its own.
       this.socket?.io.engine?.close();
       return;
     }
     if (this.isConnected()) return;
-    const user = useAuthStore.getState().user;
-    if (!user?.token) return;
-    console.log(TAG, `${reason}, reconnecting...`);
-    this.connect(user.token, user.userId).catch((error) => console.error(TAG, 'Reconnect failed:', (error as Error)?.message));
+    if (!this.sessionToken) return;
+    logger.debug(TAG, `${reason}, reconnecting...`);
+    this.connect(this.sessionToken, this.currentUserId).catch((error) => logger.error(TAG, 'Reconnect failed:', (error as Error)?.message));
   }
 
   private scheduleSlowRetry(): void {
@@ -528,11 +523,11 @@ export class SocketService implements ConversationTransport {
     if (!this.isConnected()) return;
     for (const chatId of this.joinedChatIds) {
       this.socket!.emit('chat:join', { chatId });
-      console.log(TAG, 'Rejoined chat room:', chatId);
+      logger.debug(TAG, 'Rejoined chat room:', chatId);
     }
     for (const groupId of this.joinedGroupIds) {
       this.socket!.emit('group:join', { groupId });
-      console.log(TAG, 'Rejoined group room:', groupId);
+      logger.debug(TAG, 'Rejoined group room:', groupId);
     }
   }
 
@@ -544,23 +539,23 @@ export class SocketService implements ConversationTransport {
     this.rejoinRooms();
     const reconnection = this.connectedBefore;
     this.connectedBefore = true;
-    conversations.connected({ recovered: !!this.socket?.recovered, reconnection });
+    this.listener.connected({ recovered: !!this.socket?.recovered, reconnection });
   }
 
   private handleReconnect(attempts: number): void {
-    console.log(TAG, '✅ Reconnected after', attempts, 'attempts');
+    logger.debug(TAG, '✅ Reconnected after', attempts, 'attempts');
     this.setStatus('connected');
     // The namespace handshake may still be under way; "connect" then joins.
     this.rejoinRooms();
   }
 
   private handleDisconnect(reason: string): void {
-    console.log(TAG, 'Socket disconnected:', reason);
+    logger.debug(TAG, 'Socket disconnected:', reason);
     this.setStatus('disconnected');
   }
 
   private handleConnectError(socket: Socket, error: Error): void {
-    console.error(TAG, 'Connection error:', error?.message);
+    logger.error(TAG, 'Connection error:', error?.message);
     this.setStatus('error');
     if (error?.message === UNAUTHORIZED || !socket.active) {
       // The server refused this token: retrying with it cannot succeed.
@@ -570,7 +565,7 @@ export class SocketService implements ConversationTransport {
         this.renewedAfterRefusal = true;
         void this.reconnectWithRenewedToken(socket);
       } else {
-        console.warn(TAG, 'Handshake refused, not retrying');
+        logger.warn(TAG, 'Handshake refused, not retrying');
       }
     }
   }
@@ -580,10 +575,10 @@ export class SocketService implements ConversationTransport {
     const renewed = await apiClient.refreshSession().catch(() => false);
     if (this.socket !== socket) return;
     if (!renewed) {
-      console.warn(TAG, 'Handshake refused and the session could not be renewed, not retrying');
+      logger.warn(TAG, 'Handshake refused and the session could not be renewed, not retrying');
       return;
     }
-    console.log(TAG, 'Reconnecting with a renewed token');
+    logger.debug(TAG, 'Reconnecting with a renewed token');
     this.setStatus('connecting');
     socket.io.reconnection(true);
     socket.connect();
@@ -591,17 +586,17 @@ export class SocketService implements ConversationTransport {
 
   /** Renews the token before the client's own reconnection presents it. */
   private handleTokenExpired(): void {
-    console.log(TAG, 'Access token expired, renewing before reconnecting');
+    logger.debug(TAG, 'Access token expired, renewing before reconnecting');
     void apiClient.refreshSession().catch(() => false);
   }
 
   private handleReconnectAttempt(attempt: number): void {
-    console.log(TAG, '🔄 Reconnect attempt:', attempt);
-    this.updateStoreConnectionStatus('connecting');
+    logger.debug(TAG, '🔄 Reconnect attempt:', attempt);
+    this.reportStatus('connecting');
   }
 
   private handleReconnectFailed(): void {
-    console.error(TAG, '❌ Reconnection failed');
+    logger.error(TAG, '❌ Reconnection failed');
     this.setStatus('error');
     this.scheduleSlowRetry();
   }
@@ -610,18 +605,18 @@ export class SocketService implements ConversationTransport {
     const { chatId, message } = payload ?? ({} as { chatId: Id; message: Raw });
     if (!message) return;
     if (message.messageType === 'system') {
-      console.log(TAG, '🔐 System message detected, processing in background...');
-      void this.processSystemMessageInBackground(message, chatId);
+      logger.debug(TAG, '🔐 System message detected, processing in background...');
+      void this.listener.systemMessageReceived(chatId, message);
       return;
     }
 
     const deliveryKey = `${chatId}:${message.messageId}`;
     if (message.messageId !== undefined && this.deliveredKeys.has(deliveryKey)) {
-      console.log(TAG, 'Message delivered again, ignored:', message.messageId);
+      logger.debug(TAG, 'Message delivered again, ignored:', message.messageId);
       return;
     }
     this.rememberDelivery(deliveryKey);
-    conversations.messageReceived(chatId, message);
+    this.listener.messageReceived(chatId, message);
   }
 
   private rememberDelivery(key: string): void {
@@ -633,53 +628,33 @@ export class SocketService implements ConversationTransport {
   }
 
   private handleMessageRead(payload: ReadReceiptEvent): void {
-    console.log(TAG, '✅ Message read:', payload?.messageId);
-    conversations.messageRead(payload);
+    logger.debug(TAG, '✅ Message read:', payload?.messageId);
+    this.listener.messageRead(payload);
   }
 
   private handleMessageEdited(payload: { chatId: Id; messageId: Id; message?: Raw }): void {
-    console.log(TAG, '✏️ Message edited:', payload?.messageId);
-    conversations.messageEdited(payload);
+    logger.debug(TAG, '✏️ Message edited:', payload?.messageId);
+    this.listener.messageEdited(payload);
   }
 
   private handleMessageDeleted(payload: { chatId: Id; messageId: Id }): void {
-    console.log(TAG, '🗑️ Message deleted:', payload?.messageId);
-    conversations.messageDeleted(payload);
+    logger.debug(TAG, '🗑️ Message deleted:', payload?.messageId);
+    this.listener.messageDeleted(payload);
   }
 
   private handleTyping(payload: TypingEvent): void {
-    conversations.chatTyping(payload);
-    const { chatId, userId, username, isTyping } = payload;
-    const store = useChatStore.getState();
-    const key = `${chatId}:${userId}`;
-    const running = this.typingTimeouts.get(key);
-    if (running) clearTimeout(running);
-    this.typingTimeouts.delete(key);
-    if (isTyping) {
-      store.setTypingUser(chatId, userId, username);
-      this.typingTimeouts.set(
-        key,
-        setTimeout(() => {
-          useChatStore.getState().clearTypingUser(chatId, userId);
-          this.typingTimeouts.delete(key);
-        }, TYPING_EXPIRY_MS),
-      );
-    } else {
-      store.clearTypingUser(chatId, userId);
-    }
+    this.listener.chatTyping(payload);
   }
 
   private handlePresenceUpdate(payload: { userId: string; status: string; timestamp?: string | number }): void {
-    const { userId, status, timestamp } = payload;
-    useChatStore.getState().updateUserPresence(userId, status === 'offline' ? { status, lastSeen: timestamp } : { status });
+    this.listener.presenceChanged(payload);
   }
 
   private handleChatCreated(payload: { chatId: Id }): void {
-    console.log(TAG, '💬 New chat created:', payload?.chatId);
+    logger.debug(TAG, '💬 New chat created:', payload?.chatId);
     this.joinChat(payload.chatId);
-    void useChatStore.getState().refreshChats();
+    this.listener.chatCreated(payload.chatId);
   }
 }
 
 export const socketService = new SocketService();
-conversations.useTransport(socketService);

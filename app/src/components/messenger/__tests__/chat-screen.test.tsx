@@ -35,7 +35,7 @@ let ChatScreen: () => React.JSX.Element;
 let encryptionService: typeof import('../../../modules/chat/services/encryption.service').encryptionService;
 let messageCacheService: typeof import('../../../modules/chat/services/message-cache.service').messageCacheService;
 let socketService: typeof import('../../../services/websocket/socket.service').socketService;
-let conversations: typeof import('../../../modules/chat/conversations').conversations;
+let conversations: typeof import('../../../stores/conversations').conversations;
 let useAuthStore: typeof import('../../../stores/auth.store').useAuthStore;
 let useChatStore: typeof import('../../../stores/chat.store').useChatStore;
 let mine: { publicKey: string; privateKey: string };
@@ -97,7 +97,7 @@ beforeAll(async () => {
   ({ encryptionService } = require('../../../modules/chat/services/encryption.service'));
   ({ messageCacheService } = require('../../../modules/chat/services/message-cache.service'));
   ({ socketService } = require('../../../services/websocket/socket.service'));
-  ({ conversations } = require('../../../modules/chat/conversations'));
+  ({ conversations } = require('../../../stores/conversations'));
   ({ useAuthStore } = require('../../../stores/auth.store'));
   ({ useChatStore } = require('../../../stores/chat.store'));
   mine = encryptionService.generateKeyPair();

@@ -5,6 +5,7 @@ import { addressSegment, serverIdSegment } from '../../../utils/path-segment';
 import type { Chat, SendMessagePayload } from '../types';
 import { mapApiChatToChat } from './chat.mapper';
 import { encryptionService } from './encryption.service';
+import { logger } from '../../../utils/logger';
 
 type Id = string | number;
 type Raw = Record<string, any>;
@@ -68,7 +69,7 @@ export class ChatService {
         senderPubKeyForReceiver: env.senderPubKeyForReceiver,
         senderPubKeyForSender: env.senderPubKeyForSender,
       };
-      console.log('[ChatService] sendSystemMessage messageData:', {
+      logger.debug('[ChatService] sendSystemMessage messageData:', {
         receiverId,
         messageType: '🔐system',
         hasContent: messageData.encryptedContent.length > 0,
@@ -82,7 +83,7 @@ export class ChatService {
       const body = await apiClient.post<ApiEnvelope<Raw>>('/api/chats/messages', messageData);
       return body?.data;
     } catch (error) {
-      console.error('[ChatService] sendSystemMessage error:', error);
+      logger.error('[ChatService] sendSystemMessage error:', error);
       throw error;
     }
   }
@@ -92,7 +93,7 @@ export class ChatService {
       const body = await apiClient.get<ApiEnvelope<{ publicKey: string }>>(`/api/users/${addressSegment(userId)}/public-key`);
       return body?.data ?? null;
     } catch (error) {
-      console.error('[ChatService] getUserPublicKey error:', error);
+      logger.error('[ChatService] getUserPublicKey error:', error);
       return null;
     }
   }
@@ -142,7 +143,7 @@ export class ChatService {
       const text = encryptionService.decryptRecord(message, ephemeralPublicKey, mySecretKey, message.senderId === userId);
       return text ? JSON.parse(text) : null;
     } catch (error) {
-      console.error('[ChatService] decryptSystemMessage error:', error);
+      logger.error('[ChatService] decryptSystemMessage error:', error);
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import { nacl } from './secure-random';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from './codec';
+import { logger } from '../../../utils/logger';
 
 /** The nine envelope fields of a one-to-one message, all Base64 text. */
 export interface EncryptedMessagePayload {
@@ -91,7 +92,7 @@ export class EncryptionService {
       const content = fromBase64(encryptedContent);
       const iv = fromBase64(encryptionIv);
 
-      console.log(TAG, 'Opening as', isSender ? 'sender' : 'receiver', {
+      logger.debug(TAG, 'Opening as', isSender ? 'sender' : 'receiver', {
         secretKeyLength: secretKey.length,
         ephemeralKeyLength: ephemeral.length,
         keyBoxLength: keyBox.length,
@@ -109,7 +110,7 @@ export class EncryptionService {
       if (!plain) throw new Error('Message decryption failed');
       return utf8Decode(plain);
     } catch (error) {
-      console.error('[EncryptionService ERROR]', '🔥 Decryption error:', (error as Error)?.message);
+      logger.error('[EncryptionService ERROR]', '🔥 Decryption error:', (error as Error)?.message);
       throw error;
     }
   }

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { audioPlayer } from '../../../platform/audio-player';
 import type { Sound, SoundStatus } from '../../../platform/audio-player.types';
 import { audioRecorder } from '../../../platform/audio-recorder';
@@ -12,6 +11,7 @@ import { secureStorage } from '../../../services/storage/secure.service';
 import { appendFormPart } from '../../../utils/form-part';
 import type { MediaEnvelope } from '../types';
 import { fileEncryptionService } from './file-encryption.service';
+import { logger } from '../../../utils/logger';
 
 export type UploadFileType = 'image' | 'document' | 'voice_note';
 
@@ -128,7 +128,7 @@ export class MediaService {
     const info = await fileSystem.getInfo(dir);
     if (!info.exists) {
       await fileSystem.makeDirectory(dir);
-      console.log(`${TAG} Created media directory`);
+      logger.debug(`${TAG} Created media directory`);
     }
     return dir;
   }
@@ -201,7 +201,7 @@ export class MediaService {
       await this.cacheLocalUploadedFile(fileUri, envelope);
       return envelope;
     } finally {
-      await fileSystem.delete(tempUri).catch((error) => console.warn(`${TAG} Failed to remove temporary file:`, error));
+      await fileSystem.delete(tempUri).catch((error) => logger.warn(`${TAG} Failed to remove temporary file:`, error));
     }
   }
 
@@ -211,9 +211,9 @@ export class MediaService {
       const target = this.getLocalFileUri(envelope);
       if (sourceUri === target || (await fileSystem.getInfo(target)).exists) return;
       await fileSystem.copy(sourceUri, target);
-      console.log(`${TAG} Cached uploaded media locally:`, target);
+      logger.debug(`${TAG} Cached uploaded media locally:`, target);
     } catch (error) {
-      console.warn(`${TAG} Failed to cache uploaded media locally:`, error);
+      logger.warn(`${TAG} Failed to cache uploaded media locally:`, error);
     }
   }
 
@@ -225,7 +225,7 @@ export class MediaService {
     const nonceB64 = content.crypto?.nonceB64;
     if (typeof keyB64 !== 'string' || typeof nonceB64 !== 'string') throw new Error('Media content has no key');
     if ((await fileSystem.getInfo(target)).exists) {
-      console.log(`${TAG} Returning cached local file:`, target);
+      logger.debug(`${TAG} Returning cached local file:`, target);
       return target;
     }
 
@@ -252,7 +252,7 @@ export class MediaService {
     appendFormPart(form, 'file', await fileSystem.formFile(fileUri, fileName, mimeType), fileName);
     form.append('size', String(size));
     const data = await this.postForm(endpointPath, form);
-    await fileSystem.delete(fileUri).catch((error) => console.warn(`${TAG} Failed to remove uploaded file:`, error));
+    await fileSystem.delete(fileUri).catch((error) => logger.warn(`${TAG} Failed to remove uploaded file:`, error));
     return data;
   }
 
@@ -315,8 +315,8 @@ export class MediaService {
     // A browser recording carries no length until it has been played through
     // (the player reports 0); only a length it does report can be too short.
     if (durationMs > 0 && durationMs < 5) throw new Error('Recording too short');
-    console.log('Final voice duration (ms):', durationMs);
-    console.log('Recorded file size:', size);
+    logger.debug('Final voice duration (ms):', durationMs);
+    logger.debug('Recorded file size:', size);
     return this.uploadVoice(uri, fileName, size);
   }
 
@@ -324,11 +324,6 @@ export class MediaService {
     const uri = await this.downloadFile(content);
     await audioPlayer.setAudioMode({ allowsRecording: false, playsInSilentMode: true, staysActiveInBackground: false, ducksOthers: true });
     return this.loadSound(uri);
-  }
-
-  async base64ToBlob(base64Text: string, mimeType: string): Promise<Blob> {
-    const response = await fetch(`data:${mimeType};base64,${base64Text}`);
-    return response.blob();
   }
 
   /** Loads a local audio file without playing it; fails when it does not load as a sound. */
@@ -362,24 +357,31 @@ export class MediaService {
     }
   }
 
-  /** Plain HTTP POST of a form, outside the API client: no refresh on 401. */
+  /** A plain POST of a form with the stored token: no refresh on 401, and a time limit of its own. */
   private async postForm(endpointPath: string, form: FormData): Promise<any> {
     const headers: Record<string, string> = {};
     const token = await secureStorage.getAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    let response;
+    let answer;
     try {
-      response = await axios.post(`${apiClient.baseURL}${endpointPath}`, form, {
+      answer = await apiClient.exchange({
+        method: 'POST',
+        url: endpointPath,
+        body: () => form,
         headers,
-        timeout: UPLOAD_TIMEOUT_MS,
-        validateStatus: () => true,
+        auth: false,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
       });
     } catch (error) {
-      console.error(`${TAG} Upload request failed:`, (error as Error)?.message);
+      logger.error(`${TAG} Upload request failed:`, (error as Error)?.message);
       throw error;
     }
-    if (response.status < 200 || response.status >= 300) throw new Error(UPLOAD_FAILED);
-    return response.data?.data;
+    if (!answer.ok) throw new Error(UPLOAD_FAILED);
+    try {
+      return JSON.parse(answer.text)?.data;
+    } catch {
+      return undefined;
+    }
   }
 }
 

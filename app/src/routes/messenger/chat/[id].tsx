@@ -19,6 +19,7 @@ import { useAuthStore } from '../../../stores/auth.store';
 import { useChatStore } from '../../../stores/chat.store';
 import { goBackOr, useSafeRouter } from '../../../utils/safe-router';
 import { COLORS } from '../../../utils/theme';
+import { logger } from '../../../utils/logger';
 
 // Rows count as this tall for layout, so scrolling to an index needs no measuring.
 const ROW_HEIGHT = 80;
@@ -45,17 +46,9 @@ function Conversation({ chatId }: { chatId: string }) {
   const channelDown = useLiveChannelDown();
   const [menuRecord, setMenuRecord] = useState<Message | null>(null);
   const [giftModalOpen, setGiftModalOpen] = useState(false);
-  const [replyTarget, setReplyTargetState] = useState<Message | null>(null);
+  const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [editTarget, setEditTarget] = useState<Message | null>(null);
-  const replyRef = useRef<Message | null>(null);
   const listRef = useRef<FlatList<Message>>(null);
-  const messagesRef = useRef(state.messages);
-  messagesRef.current = state.messages;
-
-  const setReplyTarget = useCallback((record: Message | null) => {
-    replyRef.current = record;
-    setReplyTargetState(record);
-  }, []);
 
   // One's own new message comes into view, however far the list was scrolled up.
   const newest = state.messages[0];
@@ -67,11 +60,12 @@ function Conversation({ chatId }: { chatId: string }) {
 
   const sending = {
     sendTextMessage: (text: string): boolean => {
-      const replyTo = replyRef.current;
+      const replyTo = replyTarget;
       const run = engine.sendText(text, replyTo);
       if (!run) return false;
       run.then((sent) => {
-        if (sent && replyRef.current === replyTo) setReplyTarget(null);
+        // The reply mark goes with the send, unless another message has been picked meanwhile.
+        if (sent) setReplyTarget((current) => (current === replyTo ? null : current));
       }, showNotice);
       return true;
     },
@@ -104,7 +98,7 @@ function Conversation({ chatId }: { chatId: string }) {
   const scrollToReply = useCallback(
     (messageId: NonNullable<Message['replyToMessageId']>) => {
       const target = engine.findByAnyId(messageId);
-      const index = target ? messagesRef.current.findIndex((m) => m.messageId === target.messageId) : -1;
+      const index = target ? engine.getSnapshot().messages.findIndex((m) => m.messageId === target.messageId) : -1;
       if (index < 0 || !listRef.current) return;
       listRef.current.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
     },
@@ -191,7 +185,7 @@ function Conversation({ chatId }: { chatId: string }) {
             renderItem={renderItem}
             getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
             onScrollToIndexFailed={(info) => {
-              console.log('Scroll to index failed:', info);
+              logger.debug('Scroll to index failed:', info);
               listRef.current?.scrollToOffset({ offset: ROW_HEIGHT * info.highestMeasuredFrameIndex, animated: true });
             }}
             onEndReached={() => void engine.loadOlder()}

@@ -15,6 +15,7 @@ import { clipboard } from '../../../platform/clipboard';
 import { useAuthStore } from '../../../stores/auth.store';
 import { COLORS } from '../../../utils/theme';
 import { goBackOr, useSafeRouter } from '../../../utils/safe-router';
+import { logger } from '../../../utils/logger';
 
 // Rows an older page is asked for ahead of, in visible lengths.
 const OLDER_PAGE_THRESHOLD = 0.3;
@@ -48,8 +49,6 @@ function GroupConversation({ groupId }: { groupId: string }) {
   const editRef = useRef<GroupMessage | null>(null);
   const flatListRef = useRef<FlatList<GroupMessage> | null>(null);
   const messages = state.messages as GroupMessage[];
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
   const { group } = state;
 
   const setReplyTarget = useCallback((row: GroupMessage | null) => {
@@ -106,7 +105,7 @@ function GroupConversation({ groupId }: { groupId: string }) {
       clipboard.setText(text).catch((error) => showAlert('Error', (error as Error)?.message || 'Failed to copy message'));
     },
     scrollToGroupMessage: (messageId: Id) => {
-      const index = messagesRef.current.findIndex(
+      const index = engine.getSnapshot().messages.findIndex(
         (m) => sameId(m.messageId, messageId) || (m.clientMessageId !== undefined && m.clientMessageId === String(messageId)),
       );
       if (index < 0) return;
@@ -196,7 +195,7 @@ function GroupConversation({ groupId }: { groupId: string }) {
           removeClippedSubviews
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={(info) => {
-            console.log('Scroll to index failed:', info);
+            logger.debug('Scroll to index failed:', info);
             flatListRef.current?.scrollToOffset({ offset: info.highestMeasuredFrameIndex * GUESSED_ROW_HEIGHT, animated: true });
           }}
         />

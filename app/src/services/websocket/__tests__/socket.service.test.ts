@@ -2,6 +2,17 @@
  * @jest-environment node
  */
 import { startSocketServer, type TestSocketServer } from '../../../test-support/socket-server';
+import { setLogLevel, type LogLevel } from '../../../utils/logger';
+
+// The log lines are part of what these tests check.
+let logLevel: LogLevel;
+beforeAll(() => {
+  logLevel = setLogLevel('debug');
+});
+afterAll(() => {
+  setLogLevel(logLevel);
+});
+
 
 let server: TestSocketServer;
 let socketService: import('../socket.service').SocketService;
@@ -12,7 +23,7 @@ let memoryAppState: typeof import('../../../platform/app-state.memory').memoryAp
 let systemMessageService: typeof import('../../../modules/chat/services/system-message.service').systemMessageService;
 let useGroupStore: typeof import('../../../stores/group.store').useGroupStore;
 let chatService: typeof import('../../../modules/chat/services/chat.service').chatService;
-let conversations: typeof import('../../../modules/chat/conversations').conversations;
+let conversations: typeof import('../../../stores/conversations').conversations;
 let memoryNetwork: typeof import('../../../platform/network.memory').memoryNetwork;
 
 jest.setTimeout(20_000);
@@ -50,7 +61,7 @@ beforeAll(async () => {
   ({ memoryAppState } = require('../../../platform/app-state.memory'));
   ({ systemMessageService } = require('../../../modules/chat/services/system-message.service'));
   ({ chatService } = require('../../../modules/chat/services/chat.service'));
-  ({ conversations } = require('../../../modules/chat/conversations'));
+  ({ conversations } = require('../../../stores/conversations'));
   ({ useGroupStore } = require('../../../stores/group.store'));
   ({ memoryNetwork } = require('../../../platform/network.memory'));
 });
@@ -446,8 +457,8 @@ describe('typing', () => {
   afterEach(() => jest.useRealTimers());
 
   it('expires another user’s typing mark 5 s after the last start; a stop clears it at once', async () => {
-    const typing: unknown[] = [];
-    const spy = jest.spyOn(conversations, 'chatTyping').mockImplementation((t) => void typing.push(t));
+    const spy = jest.spyOn(conversations, 'chatTyping');
+    const typing = spy.mock.calls;
     const start = { chatId: 1, userId: '0xB', username: 'bob', isTyping: true };
     server.emitTo('0xA', 'typing:user', start);
     await until(() => typing.length === 1);
