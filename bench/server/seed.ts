@@ -70,10 +70,9 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
   const envelopesFor = (from: Account, to: Account) =>
     Array.from({ length: ENVELOPES_PER_PAIR }, (_, k) => columns(seal(textFor(k), to.publicKey, from.publicKey)));
 
-  const message = async (chatId: string, from: Account, to: Account, envelope: EnvelopeColumns) =>
+  const message = async (from: Account, to: Account, envelope: EnvelopeColumns) =>
     (
-      await repos.chats.createMessage({
-        chatId,
+      await repos.chats.send({
         senderId: from.userId,
         receiverId: to.userId,
         ...envelope,
@@ -88,13 +87,12 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
     for (const [owner, count] of [[chatsBig!, sizes.chats], [chatsSmall!, SMALL]] as const) {
       for (let i = 0; i < count; i++) {
         const partner = others[i]!;
-        const { chat } = await repos.chats.getOrCreate(owner.userId, partner.userId);
         const mine = columns(seal(textFor(i), partner.publicKey, owner.publicKey));
         const theirs = columns(seal(textFor(i + 1), owner.publicKey, partner.publicKey));
-        await message(chat.chat_id, partner, owner, theirs);
-        await message(chat.chat_id, owner, partner, mine);
-        const last = await message(chat.chat_id, partner, owner, theirs);
-        if (i % 2 === 0) await repos.chats.markReadUpTo(chat.chat_id, owner.userId, last.created_at);
+        await message(partner, owner, theirs);
+        await message(owner, partner, mine);
+        const last = await message(partner, owner, theirs);
+        if (i % 2 === 0) await repos.chats.markReadUpTo(last.chat_id, owner.userId, last.created_at);
       }
     }
 
@@ -142,8 +140,8 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
       const forward = envelopesFor(one, two);
       const back = envelopesFor(two, one);
       for (let i = 0; i < count; i++) {
-        if (i % 2 === 0) await message(chat.chat_id, one, two, forward[i % forward.length]!);
-        else await message(chat.chat_id, two, one, back[i % back.length]!);
+        if (i % 2 === 0) await message(one, two, forward[i % forward.length]!);
+        else await message(two, one, back[i % back.length]!);
       }
       histories.push(chat.chat_id);
     }

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { pathOf } from './http/paths.js';
 import type { OpenForWrite } from './lib/open-for-write.js';
@@ -50,6 +50,33 @@ const serializers = {
   res: (reply: Pick<FastifyReply, 'statusCode'>) => ({ statusCode: reply.statusCode }),
 };
 
+/**
+ * One line per finished request instead of two: server errors and slow
+ * requests always, the rest at info level for the configured share.
+ */
+class RequestLog extends LogController {
+  constructor(
+    private readonly sample: number,
+    private readonly slowMs: number,
+  ) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = reply.elapsedTime;
+    const line = { req: request, res: reply, responseTime };
+    if (error || reply.statusCode >= 500) {
+      reply.log.error(error ? { ...line, err: error } : line, 'request completed');
+    } else if (responseTime >= this.slowMs) {
+      reply.log.warn(line, 'slow request');
+    } else if (this.sample >= 1 || (this.sample > 0 && Math.random() < this.sample)) {
+      reply.log.info(line, 'request completed');
+    }
+  }
+}
+
 // Whatever a plugin logs (at any level), request headers that carry
 // credentials never reach the log.
 const redact = {
@@ -76,6 +103,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       redact,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(config.requestLogSample, config.slowRequestMs),
     trustProxy: config.trustProxy,
     // Slow or silent clients cannot hold connections open for ever. Upgraded
     // WebSockets are outside these; their heartbeat notices dead peers.

@@ -25,6 +25,14 @@ export interface ServerConfig extends MediaAndPushSettings {
   /** Seconds. */
   refreshTokenTtl: number;
   logLevel: LogLevel;
+  /** Share of ordinary requests that get an info-level log line (0 to 1); errors and slow requests always do. */
+  requestLogSample: number;
+  /** A request taking at least this long (ms) is logged as slow, whatever the sample. */
+  slowRequestMs: number;
+  /** How long (ms) a dropped socket's missed events are kept for it to recover on reconnection; 0 turns recovery off. */
+  socketRecoveryMs: number;
+  /** The most groups one user can be a member of; an add or creation beyond it is refused with 409. */
+  maxGroupsPerUser: number;
   /**
    * Origin the server is reached at from outside (no trailing "/"), used in the
    * picture addresses it hands out; null means the origin of each request.
@@ -135,6 +143,14 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new ConfigError(`${name} must be an integer between ${min} and ${max}`);
   }
+  return value;
+}
+
+function readFraction(env: Env, name: string, fallback: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || value > 1) throw new ConfigError(`${name} must be a number from 0 to 1`);
   return value;
 }
 
@@ -288,6 +304,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accessTokenTtl: readInteger(env, 'ACCESS_TOKEN_TTL', 900, 1, 365 * 24 * 3600),
     refreshTokenTtl: readInteger(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     logLevel,
+    requestLogSample: readFraction(env, 'REQUEST_LOG_SAMPLE', 1),
+    slowRequestMs: readInteger(env, 'SLOW_REQUEST_MS', 500, 1, 3_600_000),
+    socketRecoveryMs: readInteger(env, 'SOCKET_RECOVERY_MS', 30_000, 0, 3_600_000),
+    maxGroupsPerUser: readInteger(env, 'MAX_GROUPS_PER_USER', 2000, 1, 1_000_000),
     publicUrl: parsePublicUrl(read(env, 'PUBLIC_URL')),
     wallet: {
       chainId: readInteger(env, 'CHAIN_ID', 137, 1, 2 ** 32),

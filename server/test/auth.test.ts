@@ -123,6 +123,16 @@ describe('GET /api/users/me', () => {
     }
   });
 
+  it('refuses a token once it has expired, also after it was accepted before', async (t) => {
+    const user = await server.createUser();
+    const now = Date.now();
+    const token = await sign(server.config.jwtSecret, { sub: user.userId, exp: Math.floor(now / 1000) + 60 });
+    assert.equal(await server.app.tokens.verifyAccess(token), user.userId);
+    t.mock.timers.enable({ apis: ['Date'], now: now + 61_000 });
+    assert.equal(await server.app.tokens.verifyAccess(token), null);
+    t.mock.timers.reset();
+  });
+
   it('refuses a valid token whose user no longer exists', async () => {
     const user = await server.createUser();
     await server.app.db.deleteFrom('users').where('user_id', '=', user.userId).execute();

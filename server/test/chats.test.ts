@@ -204,7 +204,6 @@ describe('one-to-one chats', () => {
     const seen = pages.flatMap((p) => p.messages.map((m: any) => open(m, dave.keys.secretKey)));
     assert.deepEqual(seen, [...texts].reverse());
     assert.deepEqual(pages.map((p) => p.pagination.hasMore), [true, true, false]);
-    assert.equal(pages[0].pagination.total, 7);
 
     // A key scan reads the system page without clearing the badge.
     await sendText(server, alice, dave, 'unread');

@@ -24,6 +24,10 @@ describe('loadConfig', () => {
     assert.equal(config.accessTokenTtl, 900);
     assert.equal(config.refreshTokenTtl, 30 * 24 * 3600);
     assert.equal(config.logLevel, 'info');
+    assert.equal(config.requestLogSample, 1);
+    assert.equal(config.slowRequestMs, 500);
+    assert.equal(config.socketRecoveryMs, 30_000);
+    assert.equal(config.maxGroupsPerUser, 2000);
   });
 
   it('reads the database setting', () => {
@@ -47,6 +51,10 @@ describe('loadConfig', () => {
       [{ DATABASE_URL: 'mysql://db/app' }, /DATABASE_URL/],
       [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
       [{ PUBLIC_URL: 'ftp://files.example' }, /PUBLIC_URL/],
+      [{ REQUEST_LOG_SAMPLE: '1.5' }, /REQUEST_LOG_SAMPLE/],
+      [{ REQUEST_LOG_SAMPLE: '-0.1' }, /REQUEST_LOG_SAMPLE/],
+      [{ SOCKET_RECOVERY_MS: 'soon' }, /SOCKET_RECOVERY_MS/],
+      [{ MAX_GROUPS_PER_USER: '0' }, /MAX_GROUPS_PER_USER/],
       [{ RATE_LIMIT_SENDS_PER_USER: '-1' }, /RATE_LIMIT_SENDS_PER_USER/],
       [{ UPLOAD_QUOTA_HOUR_BYTES: '1.5' }, /UPLOAD_QUOTA_HOUR_BYTES/],
       [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
@@ -56,6 +64,8 @@ describe('loadConfig', () => {
       assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), message, JSON.stringify(env));
     }
     assert.equal(loadConfig({ DATA_DIR: dataDir, PORT: '0' }).port, 0);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, REQUEST_LOG_SAMPLE: '0.05' }).requestLogSample, 0.05);
+    assert.equal(loadConfig({ DATA_DIR: dataDir, SOCKET_RECOVERY_MS: '0' }).socketRecoveryMs, 0);
     assert.equal(loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_SENDS_PER_USER: '0' }).rateLimits.sendsPerUser, 0);
     assert.equal(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.1.0/24' }).trustProxy, '10.0.0.1, 10.0.1.0/24');
   });

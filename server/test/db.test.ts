@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { NO_MIGRATIONS } from 'kysely';
+import { NO_MIGRATIONS, sql } from 'kysely';
+import { SQLITE_FILE } from '../src/config.js';
 import { createMigrator } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { postgresForTests, randomAddress, startTestServer, type TestServer } from './helper.js';
+import { people, sendText } from './support/people.js';
 
 describe('suite database', () => {
   it('runs on PostgreSQL when either variable names one, never on a SQLite file', () => {
@@ -59,5 +64,34 @@ describe('database', () => {
     await server.app.repos.users.create({ userId: randomAddress() });
     await server.app.repos.users.create({ userId: randomAddress() });
     assert.equal((await server.app.repos.users.findByUsername('MARLOW'))?.username, 'Marlow');
+  });
+});
+
+describe('a database file', () => {
+  it('has its write-ahead log copied back off the event loop, and keeps every write across a restart', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'palvorindell-wal-'));
+    const env = { DATA_DIR: dataDir, DATABASE_URL: '' };
+    try {
+      const first = await startTestServer({}, { env });
+      const [alice, bob] = await people(first, 'alice', 'bob');
+      const { rows } = await sql<Record<string, number>>`pragma wal_autocheckpoint`.execute(first.app.db);
+      assert.ok(Object.values(rows[0]!)[0]! > 10_000, 'commits leave the copying to the background');
+      const file = path.join(dataDir, SQLITE_FILE);
+      const before = (await stat(file)).size;
+      let last = '';
+      for (let i = 0; i < 150; i++) last = (await sendText(first, alice, bob, `m${i}`)).message.messageId;
+      // Only the background copy can grow the file this soon.
+      while ((await stat(file)).size <= before) await new Promise((resolve) => setTimeout(resolve, 50));
+      await first.close();
+
+      const second = await startTestServer({}, { env });
+      try {
+        assert.equal((await second.app.repos.chats.findMessage(last))?.message_id, last);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

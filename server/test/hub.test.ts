@@ -129,6 +129,27 @@ describe('real-time hub', () => {
     assert.deepEqual(ids(await received(b1, 'message:received', 2)), [missed.message.messageId, later.message.messageId]);
   });
 
+  it('replays nothing when the recovery window is set to 0; the client is told it was not recovered', async () => {
+    const plain = await startTestServer({ socketRecoveryMs: 0 });
+    try {
+      const [alice, bob] = await people(plain, 'alice', 'bob');
+      const b1 = await ready(plain.url, bob.accessToken);
+      const dropped = new Promise<void>((resolve) => b1.once('disconnect', () => resolve()));
+      b1.io.engine.close();
+      await dropped;
+      await sendText(plain, alice, bob, 'while you were away');
+      const back = new Promise<void>((resolve) => b1.once('connect', () => resolve()));
+      b1.connect();
+      await back;
+      assert.ok(!b1.recovered);
+      const later = await sendText(plain, alice, bob, 'after');
+      assert.deepEqual(ids(await received(b1, 'message:received', 1)), [later.message.messageId]);
+      b1.disconnect();
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('announces presence to chat partners as far as each user allows', async () => {
     const [alice, bob, hidden, noLastSeen] = await people(server, 'alice', 'bob', 'hidden', 'nolastseen');
     for (const other of [bob, hidden, noLastSeen]) await sendText(server, other, alice, 'hello');

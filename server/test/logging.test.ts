@@ -1,17 +1,24 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { startTestServer } from './helper.js';
+
+/** A log stream that keeps every line written to it. */
+function captureLog() {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
 
 describe('request logs', () => {
   it('carry method, path, status and time, but no token', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logStream } = captureLog();
     const server = await startTestServer({ logLevel: 'trace' }, { logStream });
     try {
       const user = await server.createUser();
@@ -49,14 +56,37 @@ describe('request logs', () => {
       assert.ok(!/authorization|sid=1/i.test(log), 'headers reached the log');
       assert.ok(lines.some((line) => line.includes('"msg":"options"')), 'the trace lines were written');
 
+      // One line per request.
       const completed = lines
         .map((line) => JSON.parse(line))
         .filter((entry) => entry.msg === 'request completed');
       assert.equal(completed.length, 5);
+      assert.deepEqual(completed[0].req, { method: 'GET', url: '/api/users/me' });
       assert.deepEqual(completed[0].res, { statusCode: 200 });
       assert.equal(typeof completed[0].responseTime, 'number');
-      const incoming = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'incoming request');
-      assert.deepEqual(incoming.req, { method: 'GET', url: '/api/users/me' });
+      assert.deepEqual(completed.map((entry) => entry.res.statusCode), [200, 200, 401, 401, 201]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('with sampling off, still log every server error, one line each', async () => {
+    const { lines, logStream } = captureLog();
+    const server = await startTestServer({ logLevel: 'info', requestLogSample: 0 }, { logStream });
+    try {
+      const user = await server.createUser();
+      await server.request('GET', '/api/users/me', { token: user.accessToken });
+      await server.request('GET', '/api/users/me');
+      // A missing table makes the next request fail inside the server.
+      await sql`alter table users rename to users_away`.execute(server.app.db);
+      const failed = await server.request('GET', '/api/users/me', { token: user.accessToken });
+      await sql`alter table users_away rename to users`.execute(server.app.db);
+      assert.equal(failed.status, 500);
+      const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req);
+      assert.deepEqual(
+        requests.map((entry) => [entry.level, entry.res.statusCode]),
+        [[50, 500]],
+      );
     } finally {
       await server.close();
     }

@@ -7,6 +7,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 export interface UsersTable {
   /** The account's EVM address in checksummed form (see normalizeAddress). */
   user_id: string;
+  /** The same address in lower case (see addressKey): what lookups compare. */
+  user_key: string;
   username: string | null;
   /** Lower-cased username; unique, so usernames are unique regardless of case. */
   username_key: string | null;

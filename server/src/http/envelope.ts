@@ -17,6 +17,11 @@ export function ok<T>(data: T, message?: string): Envelope<T> {
   return { success: true, data, error: null, message: message ?? null };
 }
 
+/** A success envelope around `data` that is JSON text already (lists the database writes). */
+export function okJson(dataJson: string): string {
+  return `{"success":true,"data":${dataJson},"error":null,"message":null}`;
+}
+
 export function fail(message: string, code: string): FailureEnvelope {
   return { success: false, data: null, error: message, message, code };
 }

@@ -81,7 +81,6 @@ export const paginationSchema = {
   properties: {
     page: { type: 'integer' },
     limit: { type: 'integer' },
-    total: { type: 'integer' },
     hasMore: { type: 'boolean' },
   },
 } as const;

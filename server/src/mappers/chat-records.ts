@@ -1,5 +1,5 @@
 import type { ChatRow, MessageRow, UserRow } from '../db/schema.js';
-import type { ChatSummary } from '../repositories/chats.repository.js';
+import type { ChatPartnerRow, ChatSummary, PreviewRow } from '../repositories/chats.repository.js';
 
 // camelCase records for the app. A message's own id travels only as
 // `messageId`: the app reads `id` as the chat id of a message.
@@ -33,7 +33,7 @@ export interface MessageRecord {
 }
 
 /** The envelope as stored, byte for byte. */
-function sealedFields(row: MessageRow) {
+function sealedFields(row: PreviewRow) {
   return {
     encryptedContent: row.encrypted_content,
     encryptionKeyForReceiver: row.encryption_key_receiver,
@@ -67,6 +67,39 @@ export function attachmentFields(row: AttachmentColumns) {
   };
 }
 
+/**
+ * The fields of a message record and the columns they show, in the order
+ * toMessageRecord writes them, for the pages the database writes as JSON;
+ * "flag" columns (0/1) are shown as booleans.
+ */
+export const MESSAGE_RECORD_FIELDS: ReadonlyArray<readonly [keyof MessageRecord, keyof MessageRow, 'flag'?]> = [
+  ['messageId', 'message_id'],
+  ['chatId', 'chat_id'],
+  ['senderId', 'sender_id'],
+  ['receiverId', 'receiver_id'],
+  ['encryptedContent', 'encrypted_content'],
+  ['encryptionKeyForReceiver', 'encryption_key_receiver'],
+  ['encryptionNonceForReceiver', 'encryption_nonce_receiver'],
+  ['senderPubKeyForReceiver', 'sender_pub_key_for_receiver'],
+  ['encryptionKeyForSender', 'encryption_key_sender'],
+  ['encryptionNonceForSender', 'encryption_nonce_sender'],
+  ['senderPubKeyForSender', 'sender_pub_key_for_sender'],
+  ['encryptionIv', 'encryption_iv'],
+  ['encryptionAuthTag', 'encryption_auth_tag'],
+  ['messageType', 'message_type'],
+  ['fileId', 'file_id'],
+  ['fileName', 'file_name'],
+  ['fileSize', 'file_size'],
+  ['duration', 'duration'],
+  ['replyToMessageId', 'reply_to_message_id'],
+  ['isEdited', 'is_edited', 'flag'],
+  ['isDeleted', 'is_deleted', 'flag'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+  ['readAt', 'read_at'],
+  ['clientMessageId', 'client_message_id'],
+];
+
 export function toMessageRecord(row: MessageRow): MessageRecord {
   return {
     messageId: row.message_id,
@@ -82,7 +115,7 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
 }
 
 /** The chat list's preview of a message. */
-export function toLastMessage(row: MessageRow, receiverPublicKey: string | null) {
+export function toLastMessage(row: PreviewRow, receiverPublicKey: string | null) {
   return {
     messageId: row.message_id,
     ...sealedFields(row),
@@ -95,7 +128,7 @@ export function toLastMessage(row: MessageRow, receiverPublicKey: string | null)
 }
 
 /** Another user as a chat or group shows them; the photo follows their own setting. */
-export function toChatPartner(user: UserRow) {
+export function toChatPartner(user: ChatPartnerRow) {
   return {
     userId: user.user_id,
     username: user.username,
@@ -105,7 +138,12 @@ export function toChatPartner(user: UserRow) {
   };
 }
 
-export function toChatRecord(chat: ChatRow, other: UserRow, extra: Partial<Pick<ChatSummary, 'lastMessage' | 'unreadCount'>> = {}, me?: UserRow) {
+export function toChatRecord(
+  chat: ChatRow,
+  other: ChatPartnerRow,
+  extra: Partial<Pick<ChatSummary, 'lastMessage' | 'unreadCount'>> = {},
+  me?: Pick<UserRow, 'public_key'>,
+) {
   const last = extra.lastMessage ?? null;
   let receiverKey: string | null = null;
   if (last) receiverKey = last.receiver_id === other.user_id ? other.public_key : (me?.public_key ?? null);

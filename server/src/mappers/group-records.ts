@@ -1,5 +1,5 @@
 import { attachmentFields } from './chat-records.js';
-import type { GroupMemberView, GroupMessageView, GroupSummary } from '../repositories/groups.repository.js';
+import type { GroupMemberView, GroupMessageView, GroupPreviewRow, GroupSummary } from '../repositories/groups.repository.js';
 
 export function toGroupMember(member: GroupMemberView) {
   return {
@@ -26,18 +26,20 @@ export function toGroupMessage(row: GroupMessageView) {
   };
 }
 
-const PREVIEW_TEXT: Record<string, string> = {
+/** The words a group list shows for a message of each type (the list query writes them too). */
+export const PREVIEW_TEXT: Record<string, string> = {
   text: 'Encrypted message',
   image: 'Photo',
   voice_note: 'Voice note',
   document: 'Document',
 };
+export const OTHER_PREVIEW = 'Message';
 
 /** The group list's preview: plain words only, never ciphertext. */
-export function toGroupPreview(row: GroupMessageView) {
+export function toGroupPreview(row: GroupPreviewRow) {
   return {
     content:
-      row.message_type === 'system' ? row.encrypted_content : (PREVIEW_TEXT[row.message_type] ?? 'Message'),
+      row.message_type === 'system' ? row.encrypted_content : (PREVIEW_TEXT[row.message_type] ?? OTHER_PREVIEW),
     messageType: row.message_type,
     senderId: row.sender_id,
     senderUsername: row.sender_username,

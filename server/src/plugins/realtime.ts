@@ -39,9 +39,32 @@ export const SOCKET_PATH = '/socket.io';
 /** Ping interval and time-out alike; the app uses the same figures. */
 export const HEARTBEAT_MS = 10_000;
 
+interface RecoveryBuffer {
+  packets?: Array<{ emittedAt: number }>;
+}
+
+/**
+ * Socket.IO keeps every packet it broadcasts for the recovery window, but
+ * drops the old ones only once a minute; with a short window that minute is
+ * most of what the buffer holds. Drop them as they age out instead.
+ */
+function pruneRecoveryBuffer(io: AppServer, windowMs: number): NodeJS.Timeout {
+  const buffer = io.of('/').adapter as unknown as RecoveryBuffer;
+  const timer = setInterval(() => {
+    const packets = buffer.packets;
+    if (!packets?.length) return;
+    const threshold = Date.now() - windowMs;
+    let expired = 0;
+    while (expired < packets.length && packets[expired]!.emittedAt < threshold) expired++;
+    if (expired > 0) packets.splice(0, expired);
+  }, Math.min(windowMs, 5_000));
+  return timer.unref();
+}
+
 /** Socket.IO on the same HTTP server as the REST API, authenticated like a bearer token. */
 export default fp(
   async (app) => {
+    const recoveryMs = app.config.socketRecoveryMs;
     const io: AppServer = new Server(app.server, {
       path: SOCKET_PATH,
       serveClient: false,
@@ -49,10 +72,15 @@ export default fp(
       pingInterval: HEARTBEAT_MS,
       pingTimeout: HEARTBEAT_MS,
       // Events missed during a short drop are replayed on reconnection, once
-      // the handshake below has accepted the token presented then.
-      connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+      // the handshake below has accepted the token presented then; the app
+      // catches up by itself after longer ones.
+      ...(recoveryMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: false } } : {}),
       maxHttpBufferSize: SOCKET_MAX_PACKET_BYTES,
     });
+    if (recoveryMs > 0) {
+      const pruning = pruneRecoveryBuffer(io, recoveryMs);
+      app.addHook('onClose', async () => clearInterval(pruning));
+    }
 
     // Runs again when a dropped socket recovers, with the token it presents now.
     io.use((socket, next) => {

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { createWriteBatcher } from '../db/write-batch.js';
 import { createGiftsRepository } from '../repositories/gifts.repository.js';
 import { createPagesRepository } from '../repositories/pages.repository.js';
 import { createLoginChallengesRepository } from '../repositories/login-challenges.repository.js';
@@ -16,6 +17,8 @@ import { createWalletRepository } from '../repositories/wallet.repository.js';
 
 /** Every area's data access, one object per area. Routes use these, never SQL. */
 export function createRepositories(db: Kysely<Database>) {
+  // Message sends of one turn of the event loop share a commit (SQLite).
+  const writes = createWriteBatcher(db);
   return {
     users: createUsersRepository(db),
     refreshTokens: createRefreshTokensRepository(db),
@@ -24,10 +27,10 @@ export function createRepositories(db: Kysely<Database>) {
     loginChallenges: createLoginChallengesRepository(db),
     pushTokens: createPushTokensRepository(db),
     notificationSettings: createNotificationSettingsRepository(db),
-    chats: createChatsRepository(db),
+    chats: createChatsRepository(db, writes),
     media: createMediaRepository(db),
     presence: createPresenceRepository(db),
-    groups: createGroupsRepository(db),
+    groups: createGroupsRepository(db, writes),
     gifts: createGiftsRepository(db),
   };
 }

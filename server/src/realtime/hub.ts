@@ -5,6 +5,7 @@ import { HttpError } from '../http/envelope.js';
 import { isId } from '../lib/ids.js';
 import { userRoom, type AppSocket } from '../plugins/realtime.js';
 import type { PushNotification } from '../services/push.service.js';
+import type { Partner } from '../repositories/chats.repository.js';
 import { markMessageRead } from '../services/chat-reads.js';
 import { createPresenceTracker } from './presence.js';
 import { chatRoom, groupRoom } from './rooms.js';
@@ -35,13 +36,13 @@ function idOf(payload: Record<string, unknown>, field: string): string {
   return value;
 }
 
-async function broadcastPresence(app: FastifyInstance, userId: string, online: boolean): Promise<void> {
+async function broadcastPresence(app: FastifyInstance, userId: string, online: boolean, partners?: Partner[]): Promise<void> {
   const user = await app.repos.users.findById(userId);
   const timestamp = new Date().toISOString();
   if (!online) await app.repos.presence.setLastSeen(userId, timestamp);
   if (!user || !user.show_online_status) return;
-  const partners = await app.repos.chats.partnersOf(userId);
-  app.hub.emitToUsers(partners, 'presence:update', {
+  const to = (partners ?? (await app.repos.chats.partnersOf(userId))).map((partner) => partner.userId);
+  app.hub.emitToUsers(to, 'presence:update', {
     userId,
     status: online ? 'online' : 'offline',
     timestamp: online || user.show_last_seen ? timestamp : null,
@@ -49,13 +50,11 @@ async function broadcastPresence(app: FastifyInstance, userId: string, online: b
 }
 
 /** Tells a fresh socket which of its chat partners are online now. */
-async function sendPresenceSnapshot(app: FastifyInstance, socket: AppSocket): Promise<void> {
-  const partners = await app.repos.chats.partnersOf(socket.data.userId);
-  for (const partnerId of partners) {
-    if (!app.hub.isOnline(partnerId)) continue;
-    const partner = await app.repos.users.findById(partnerId);
-    if (!partner?.show_online_status) continue;
-    socket.emit('presence:update', { userId: partnerId, status: 'online', timestamp: new Date().toISOString() });
+function sendPresenceSnapshot(app: FastifyInstance, socket: AppSocket, partners: Partner[]): void {
+  const timestamp = new Date().toISOString();
+  for (const partner of partners) {
+    if (!partner.showsOnline || !app.hub.isOnline(partner.userId)) continue;
+    socket.emit('presence:update', { userId: partner.userId, status: 'online', timestamp });
   }
 }
 
@@ -203,8 +202,12 @@ export default fp(
         return markMessageRead(app, userId, idOf(payload, 'messageId'), idOf(payload, 'chatId'));
       });
 
-      if (presence.connected(userId)) queuePresence(userId, () => broadcastPresence(app, userId, true));
-      queuePresence(userId, () => sendPresenceSnapshot(app, socket));
+      const first = presence.connected(userId);
+      queuePresence(userId, async () => {
+        const partners = await app.repos.chats.partnersOf(userId);
+        if (first) await broadcastPresence(app, userId, true, partners);
+        sendPresenceSnapshot(app, socket, partners);
+      });
       socket.on('disconnect', () => {
         if (presence.disconnected(userId)) queuePresence(userId, () => broadcastPresence(app, userId, false));
       });

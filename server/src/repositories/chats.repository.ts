@@ -1,7 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { arrayOf, jsonSql } from '../db/json-sql.js';
+import { precompile, type Slots } from '../db/precompiled.js';
+import { createWriteBatcher, type WriteBatcher } from '../db/write-batch.js';
 import { monotonicIso } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import type { ChatMemberRow, ChatRow, Database, MessageRow, UserRow } from '../db/schema.js';
+import { MESSAGE_RECORD_FIELDS } from '../mappers/chat-records.js';
 
 /** The nine envelope columns, as the client's text. */
 export interface EnvelopeColumns {
@@ -17,7 +21,6 @@ export interface EnvelopeColumns {
 }
 
 export interface NewMessage extends EnvelopeColumns {
-  chatId: string;
   senderId: string;
   receiverId: string;
   messageType: string;
@@ -29,16 +32,35 @@ export interface NewMessage extends EnvelopeColumns {
   clientMessageId: string | null;
 }
 
-export interface StoredMessage {
+export interface SentMessage {
   row: MessageRow;
   /** False when the sender's earlier send with the same client id was answered instead. */
   stored: boolean;
+  chatId: string;
+  /** The chat was made by this send. */
+  created: boolean;
+  /** Who sees the chat in their list again, or for the first time, because of this send. */
+  shownTo: string[];
 }
+
+/** The other participant, as a chat record shows them. */
+export type ChatPartnerRow = Pick<UserRow, 'user_id' | 'username' | 'avatar' | 'bio' | 'public_key' | 'show_profile_photo'>;
+
+/** What a chat list shows of a message: its id, envelope, type, sender, receiver and time. */
+export type PreviewRow = Pick<
+  MessageRow,
+  | 'message_id'
+  | keyof EnvelopeColumns
+  | 'message_type'
+  | 'sender_id'
+  | 'receiver_id'
+  | 'created_at'
+>;
 
 export interface ChatSummary {
   chat: ChatRow;
-  other: UserRow;
-  lastMessage: MessageRow | null;
+  other: ChatPartnerRow;
+  lastMessage: PreviewRow | null;
   unreadCount: number;
 }
 
@@ -51,98 +73,449 @@ export interface MessagePageQuery {
   after: string | null;
 }
 
-const SYSTEM = 'system';
+/** A partner of a user, with whether they let others see them online. */
+export interface Partner {
+  userId: string;
+  showsOnline: boolean;
+}
+
+// Literal, not bound, so the partial indexes on messages apply (see migrations).
+const SYSTEM = sql.lit('system');
+const LIVE = sql.lit(0);
+const NONE = sql.lit('');
 
 /** A pair's row has the lower id first, so each pair has exactly one chat. */
 export function orderPair(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a];
 }
 
-function later(a: string | null, b: string | null): string | null {
-  if (!a) return b;
-  if (!b) return a;
-  return a > b ? a : b;
+const ENVELOPE_COLUMNS = [
+  'encrypted_content',
+  'encryption_key_receiver',
+  'encryption_nonce_receiver',
+  'sender_pub_key_for_receiver',
+  'encryption_key_sender',
+  'encryption_nonce_sender',
+  'sender_pub_key_for_sender',
+  'encryption_iv',
+  'encryption_auth_tag',
+] as const satisfies ReadonlyArray<keyof EnvelopeColumns>;
+
+const MESSAGE_COLUMNS = [
+  'message_id',
+  'chat_id',
+  'sender_id',
+  'receiver_id',
+  ...ENVELOPE_COLUMNS,
+  'message_type',
+  'file_id',
+  'file_name',
+  'file_size',
+  'duration',
+  'reply_to_message_id',
+  'is_edited',
+  'is_deleted',
+  'created_at',
+  'updated_at',
+  'read_at',
+  'client_message_id',
+] as const satisfies ReadonlyArray<keyof MessageRow>;
+
+const PARTNER_COLUMNS = ['user_id', 'username', 'avatar', 'bio', 'public_key', 'show_profile_photo'] as const;
+const PREVIEW_COLUMNS = [
+  'message_id',
+  ...ENVELOPE_COLUMNS,
+  'message_type',
+  'sender_id',
+  'receiver_id',
+  'created_at',
+] as const satisfies ReadonlyArray<keyof PreviewRow>;
+
+interface ListRow {
+  chat_id: string;
+  user1_id: string;
+  user2_id: string;
+  listed: number;
+  created_at: string;
+  updated_at: string;
+  unread: number | string;
+  o_user_id: string;
+  o_username: string | null;
+  o_avatar: string | null;
+  o_bio: string | null;
+  o_public_key: string | null;
+  o_show_profile_photo: number;
+  m_message_id: string | null;
+  m_encrypted_content: string | null;
+  m_encryption_key_receiver: string | null;
+  m_encryption_nonce_receiver: string | null;
+  m_sender_pub_key_for_receiver: string | null;
+  m_encryption_key_sender: string | null;
+  m_encryption_nonce_sender: string | null;
+  m_sender_pub_key_for_sender: string | null;
+  m_encryption_iv: string | null;
+  m_encryption_auth_tag: string | null;
+  m_message_type: string;
+  m_sender_id: string;
+  m_receiver_id: string;
+  m_created_at: string;
 }
 
-export function createChatsRepository(db: Kysely<Database>) {
-  async function findByPair(a: string, b: string): Promise<ChatRow | undefined> {
-    const [user1, user2] = orderPair(a, b);
-    return db
+/** Splits a row of the list query into its chat, partner and preview (written out: lists are long). */
+function toSummary(row: ListRow): ChatSummary {
+  const lastMessage: PreviewRow | null =
+    row.m_message_id === null
+      ? null
+      : {
+          message_id: row.m_message_id,
+          encrypted_content: row.m_encrypted_content,
+          encryption_key_receiver: row.m_encryption_key_receiver,
+          encryption_nonce_receiver: row.m_encryption_nonce_receiver,
+          sender_pub_key_for_receiver: row.m_sender_pub_key_for_receiver,
+          encryption_key_sender: row.m_encryption_key_sender,
+          encryption_nonce_sender: row.m_encryption_nonce_sender,
+          sender_pub_key_for_sender: row.m_sender_pub_key_for_sender,
+          encryption_iv: row.m_encryption_iv,
+          encryption_auth_tag: row.m_encryption_auth_tag,
+          message_type: row.m_message_type,
+          sender_id: row.m_sender_id,
+          receiver_id: row.m_receiver_id,
+          created_at: row.m_created_at,
+        };
+  // A chat's time is that of its newest message; sends do not write the chat row.
+  const updatedAt = lastMessage && lastMessage.created_at > row.updated_at ? lastMessage.created_at : row.updated_at;
+  return {
+    chat: {
+      chat_id: row.chat_id,
+      user1_id: row.user1_id,
+      user2_id: row.user2_id,
+      listed: Number(row.listed),
+      created_at: row.created_at,
+      updated_at: updatedAt,
+    },
+    other: {
+      user_id: row.o_user_id,
+      username: row.o_username,
+      avatar: row.o_avatar,
+      bio: row.o_bio,
+      public_key: row.o_public_key,
+      show_profile_photo: row.o_show_profile_photo,
+    },
+    lastMessage,
+    unreadCount: Number(row.unread),
+  };
+}
+
+export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher<Database> = createWriteBatcher(db)) {
+  // ---- statements of the hot paths, compiled once ----
+
+  const json = jsonSql(db);
+
+  const pairQuery = precompile((slot: Slots<{ user1: string; user2: string }>) =>
+    db
       .selectFrom('chats')
+      .selectAll('chats')
+      .select((eb) =>
+        eb
+          .selectFrom('chat_members')
+          .select((inner) => inner.fn.max('hidden').as('hidden'))
+          .whereRef('chat_members.chat_id', '=', 'chats.chat_id')
+          .as('any_hidden'),
+      )
+      .where('user1_id', '=', slot('user1'))
+      .where('user2_id', '=', slot('user2')),
+  );
+
+  const chatById = precompile((slot: Slots<{ chatId: string }>) =>
+    db.selectFrom('chats').selectAll().where('chat_id', '=', slot('chatId')),
+  );
+
+  const memberQuery = precompile((slot: Slots<{ chatId: string; userId: string }>) =>
+    db.selectFrom('chat_members').selectAll().where('chat_id', '=', slot('chatId')).where('user_id', '=', slot('userId')),
+  );
+
+  const messageById = precompile((slot: Slots<{ messageId: string }>) =>
+    db.selectFrom('messages').selectAll().where('message_id', '=', slot('messageId')),
+  );
+
+  const messageByClientId = precompile((slot: Slots<{ senderId: string; clientMessageId: string }>) =>
+    db
+      .selectFrom('messages')
       .selectAll()
-      .where('user1_id', '=', user1)
-      .where('user2_id', '=', user2)
-      .executeTakeFirst();
+      .where('sender_id', '=', slot('senderId'))
+      .where('client_message_id', '=', slot('clientMessageId')),
+  );
+
+  type Insert = { [K in (typeof MESSAGE_COLUMNS)[number]]: MessageRow[K] };
+  const insertMessage = precompile((slot: Slots<Insert>) =>
+    db
+      .insertInto('messages')
+      .values(Object.fromEntries(MESSAGE_COLUMNS.map((column) => [column, slot(column)])) as unknown as MessageRow)
+      .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
+      .returning('message_id'),
+  );
+
+  type PageSlots = Slots<{ chatId: string; after: string; limit: number; offset: number }>;
+  const page = (slot: PageSlots, systemOnly: boolean) =>
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where('chat_id', '=', slot('chatId'))
+      .where('message_type', systemOnly ? '=' : '<>', SYSTEM)
+      .where('created_at', '>', slot('after'))
+      .orderBy('created_at', 'desc')
+      .orderBy('message_id', 'desc')
+      .limit(slot('limit'))
+      .offset(slot('offset'));
+  // Pages as the JSON texts of their message records (see json-sql.ts).
+  const pageRecord = json.text(
+    json.object(
+      Object.fromEntries(
+        MESSAGE_RECORD_FIELDS.map(([field, column, kind]) => [field, kind === 'flag' ? json.bool(sql`${sql.ref(column)} = 1`) : sql.ref(column)]),
+      ),
+    ),
+  );
+  const jsonPage = (slot: PageSlots, systemOnly: boolean) =>
+    page(slot, systemOnly).clearSelect().select(pageRecord.as('record'));
+  const textPage = precompile((slot: PageSlots) => jsonPage(slot, false));
+  const systemPage = precompile((slot: PageSlots) => jsonPage(slot, true));
+
+  const listChat = precompile((slot: Slots<{ chatId: string }>) =>
+    db.updateTable('chats').set({ listed: 1 }).where('chat_id', '=', slot('chatId')).where('listed', '=', 0),
+  );
+
+  const unhideAll = precompile((slot: Slots<{ chatId: string }>) =>
+    db.updateTable('chat_members').set({ hidden: 0 }).where('chat_id', '=', slot('chatId')).where('hidden', '=', 1).returning('user_id'),
+  );
+
+  const markRead = precompile((slot: Slots<{ chatId: string; userId: string; at: string }>) =>
+    db
+      .updateTable('chat_members')
+      .set({ last_read_at: slot('at') })
+      .where('chat_id', '=', slot('chatId'))
+      .where('user_id', '=', slot('userId'))
+      .where((eb) => eb.or([eb('last_read_at', 'is', null), eb('last_read_at', '<', slot('at'))])),
+  );
+
+  // The chat list in one statement: each chat with its partner, its newest
+  // message (as the user sees it) and the user's unread count.
+  const summaries = (userId: string) => {
+    const lastId = (inner: ExpressionBuilder<Database & { me: ChatMemberRow }, 'me'>) =>
+      inner
+        .selectFrom('messages as m')
+        .select('m.message_id')
+        .whereRef('m.chat_id', '=', 'me.chat_id')
+        .where('m.message_type', '<>', SYSTEM)
+        .where('m.is_deleted', '=', LIVE)
+        .where((w) => w('m.created_at', '>', w.fn.coalesce('me.cleared_at', NONE)))
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.message_id', 'desc')
+        .limit(1);
+    const unread = (inner: ExpressionBuilder<Database & { me: ChatMemberRow }, 'me'>) =>
+      inner
+        .selectFrom('messages as u')
+        .select((count) => count.fn.countAll<number | string>().as('n'))
+        .whereRef('u.chat_id', '=', 'me.chat_id')
+        .where('u.receiver_id', '=', userId)
+        .where('u.message_type', '<>', SYSTEM)
+        .where('u.is_deleted', '=', LIVE)
+        .where((w) => w('u.created_at', '>', w.fn.coalesce('me.last_read_at', NONE)))
+        .where((w) => w('u.created_at', '>', w.fn.coalesce('me.cleared_at', NONE)));
+    return db
+      .selectFrom('chat_members as me')
+      .innerJoin('chats as c', 'c.chat_id', 'me.chat_id')
+      .select([
+        'c.chat_id',
+        'c.user1_id',
+        'c.user2_id',
+        'c.listed',
+        'c.created_at',
+        'c.updated_at',
+        'me.hidden',
+        (inner) =>
+          inner
+            .case()
+            .when('c.user1_id', '=', userId)
+            .then(inner.ref('c.user2_id'))
+            .else(inner.ref('c.user1_id'))
+            .end()
+            .as('other_id'),
+        (inner) => lastId(inner).as('last_id'),
+        (inner) => unread(inner).as('unread'),
+      ])
+      .where('me.user_id', '=', userId);
+  };
+
+  function listQuery(inner: ReturnType<typeof summaries>) {
+    return db
+      .selectFrom(inner.as('x'))
+      .innerJoin('users as o', 'o.user_id', 'x.other_id')
+      .leftJoin('messages as lm', 'lm.message_id', 'x.last_id')
+      .select(['x.chat_id', 'x.user1_id', 'x.user2_id', 'x.listed', 'x.created_at', 'x.updated_at', 'x.unread'])
+      .select(PARTNER_COLUMNS.map((column) => `o.${column} as o_${column}` as const))
+      .select(PREVIEW_COLUMNS.map((column) => `lm.${column} as m_${column}` as const))
+      .orderBy((eb) => eb.fn.coalesce('lm.created_at', 'x.updated_at'), 'desc')
+      .orderBy('x.chat_id');
+  }
+
+  // The list as the JSON texts of its chat records (see json-sql.ts); the
+  // fields are those toChatRecord writes for a single chat.
+  function listJsonQuery(inner: ReturnType<typeof summaries>, userId: string) {
+    const ref = (column: string) => sql.ref(column);
+    const preview = json.object({
+      messageId: ref('lm.message_id'),
+      encryptedContent: ref('lm.encrypted_content'),
+      encryptionKeyForReceiver: ref('lm.encryption_key_receiver'),
+      encryptionNonceForReceiver: ref('lm.encryption_nonce_receiver'),
+      senderPubKeyForReceiver: ref('lm.sender_pub_key_for_receiver'),
+      encryptionKeyForSender: ref('lm.encryption_key_sender'),
+      encryptionNonceForSender: ref('lm.encryption_nonce_sender'),
+      senderPubKeyForSender: ref('lm.sender_pub_key_for_sender'),
+      encryptionIv: ref('lm.encryption_iv'),
+      encryptionAuthTag: ref('lm.encryption_auth_tag'),
+      messageType: ref('lm.message_type'),
+      senderId: ref('lm.sender_id'),
+      receiverId: ref('lm.receiver_id'),
+      // Each side's preview opens with the key it was sealed for.
+      receiverPublicKey: sql`case when lm.receiver_id = o.user_id then o.public_key else mine.public_key end`,
+      createdAt: ref('lm.created_at'),
+    });
+    const record = json.object({
+      chatId: ref('x.chat_id'),
+      user1Id: ref('x.user1_id'),
+      user2Id: ref('x.user2_id'),
+      lastMessage: sql`case when lm.message_id is null then null else ${preview} end`,
+      lastMessageTime: ref('lm.created_at'),
+      unreadCount: ref('x.unread'),
+      createdAt: ref('x.created_at'),
+      // A chat's time is that of its newest message; sends do not write the chat row.
+      updatedAt: sql`case when lm.created_at > x.updated_at then lm.created_at else x.updated_at end`,
+      otherUser: json.object({
+        userId: ref('o.user_id'),
+        username: ref('o.username'),
+        avatar: sql`case when o.show_profile_photo = 1 then o.avatar end`,
+        bio: ref('o.bio'),
+        publicKey: ref('o.public_key'),
+      }),
+    });
+    return db
+      .selectFrom(inner.as('x'))
+      .innerJoin('users as o', 'o.user_id', 'x.other_id')
+      .innerJoin('users as mine', (join) => join.on('mine.user_id', '=', userId))
+      .leftJoin('messages as lm', 'lm.message_id', 'x.last_id')
+      .select(json.text(record).as('record'))
+      .orderBy(sql`coalesce(lm.created_at, x.updated_at)`, 'desc')
+      .orderBy('x.chat_id');
+  }
+
+  const chatList = precompile((slot: Slots<{ userId: string }>) =>
+    listJsonQuery(
+      summaries(slot('userId'))
+        .where('me.hidden', '=', sql.lit(0))
+        .where('c.listed', '=', sql.lit(1)),
+      slot('userId'),
+    ),
+  );
+
+  const keyChatList = precompile((slot: Slots<{ userId: string }>) =>
+    listJsonQuery(
+      summaries(slot('userId')).where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('messages as s')
+            .select('s.message_id')
+            .whereRef('s.chat_id', '=', 'me.chat_id')
+            .where('s.message_type', '=', SYSTEM),
+        ),
+      ),
+      slot('userId'),
+    ),
+  );
+
+  const oneChat = precompile((slot: Slots<{ userId: string; chatId: string }>) =>
+    listQuery(summaries(slot('userId')).where('me.chat_id', '=', slot('chatId'))),
+  );
+
+  const partners = precompile((slot: Slots<{ userId: string }>) =>
+    db
+      .selectFrom('chat_members as me')
+      .innerJoin('chats as c', 'c.chat_id', 'me.chat_id')
+      .innerJoin('users as o', (join) =>
+        join.on((eb) =>
+          eb(
+            'o.user_id',
+            '=',
+            eb.case().when('c.user1_id', '=', slot('userId')).then(eb.ref('c.user2_id')).else(eb.ref('c.user1_id')).end(),
+          ),
+        ),
+      )
+      .select(['o.user_id', 'o.show_online_status'])
+      .where('me.user_id', '=', slot('userId')),
+  );
+
+  async function findByPair(a: string, b: string): Promise<(ChatRow & { any_hidden: number | null }) | undefined> {
+    const [user1, user2] = orderPair(a, b);
+    return (await pairQuery.run(db, { user1, user2 }))[0];
   }
 
   async function findByClientId(senderId: string, clientMessageId: string): Promise<MessageRow | undefined> {
-    return db
-      .selectFrom('messages')
-      .selectAll()
-      .where('sender_id', '=', senderId)
-      .where('client_message_id', '=', clientMessageId)
-      .executeTakeFirst();
+    return (await messageByClientId.run(db, { senderId, clientMessageId }))[0];
+  }
+
+  /** The pair's chat, created when missing (unlisted when `listed` is false). Safe against two creators at once. */
+  async function getOrCreate(a: string, b: string, listed = true) {
+    const existing = await findByPair(a, b);
+    if (existing) return { chat: existing, created: false };
+    const [user1, user2] = orderPair(a, b);
+    const now = monotonicIso();
+    const chat: ChatRow = { chat_id: newId(), user1_id: user1, user2_id: user2, listed: listed ? 1 : 0, created_at: now, updated_at: now };
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('chats').values(chat).execute();
+        await trx
+          .insertInto('chat_members')
+          .values([
+            { chat_id: chat.chat_id, user_id: user1, last_read_at: null, cleared_at: null, hidden: 0 },
+            { chat_id: chat.chat_id, user_id: user2, last_read_at: null, cleared_at: null, hidden: 0 },
+          ])
+          .execute();
+      });
+      return { chat: { ...chat, any_hidden: 0 }, created: true };
+    } catch (error) {
+      // The other side created it first: the unique pair constraint refused ours.
+      const raced = await findByPair(a, b);
+      if (raced) return { chat: raced, created: false };
+      throw error;
+    }
   }
 
   return {
     async findById(chatId: string): Promise<ChatRow | undefined> {
-      return db.selectFrom('chats').selectAll().where('chat_id', '=', chatId).executeTakeFirst();
+      return (await chatById.run(db, { chatId }))[0];
     },
 
     findByPair,
-
-    /**
-     * The pair's chat, created when missing (unlisted when `listed` is false).
-     * Safe against two creators at once.
-     */
-    async getOrCreate(a: string, b: string, listed = true): Promise<{ chat: ChatRow; created: boolean }> {
-      const existing = await findByPair(a, b);
-      if (existing) return { chat: existing, created: false };
-      const [user1, user2] = orderPair(a, b);
-      const now = monotonicIso();
-      const chat: ChatRow = {
-        chat_id: newId(),
-        user1_id: user1,
-        user2_id: user2,
-        listed: listed ? 1 : 0,
-        created_at: now,
-        updated_at: now,
-      };
-      try {
-        await db.transaction().execute(async (trx) => {
-          await trx.insertInto('chats').values(chat).execute();
-          await trx
-            .insertInto('chat_members')
-            .values([
-              { chat_id: chat.chat_id, user_id: user1, last_read_at: null, cleared_at: null, hidden: 0 },
-              { chat_id: chat.chat_id, user_id: user2, last_read_at: null, cleared_at: null, hidden: 0 },
-            ])
-            .execute();
-        });
-        return { chat, created: true };
-      } catch (error) {
-        // The other side created it first: the unique pair constraint refused ours.
-        const raced = await findByPair(a, b);
-        if (raced) return { chat: raced, created: false };
-        throw error;
-      }
-    },
+    getOrCreate,
 
     async member(chatId: string, userId: string): Promise<ChatMemberRow | undefined> {
-      return db
-        .selectFrom('chat_members')
-        .selectAll()
-        .where('chat_id', '=', chatId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
+      return (await memberQuery.run(db, { chatId, userId }))[0];
     },
 
-    /** Shows the chat again to those (or the one) who had deleted it; answers whose view came back. */
-    async unhide(chatId: string, onlyUserId?: string): Promise<string[]> {
-      let query = db.updateTable('chat_members').set({ hidden: 0 }).where('chat_id', '=', chatId).where('hidden', '=', 1);
-      if (onlyUserId) query = query.where('user_id', '=', onlyUserId);
-      const rows = await query.returning('user_id').execute();
-      return rows.map((row) => row.user_id);
+    /** Puts a chat that carried only system messages into both participants' lists. */
+    async list(chatId: string): Promise<void> {
+      await listChat.exec(db, { chatId });
+    },
+
+    /** Shows the chat again to the one who had deleted it; answers whether it came back. */
+    async unhide(chatId: string, userId: string): Promise<boolean> {
+      const changed = await db
+        .updateTable('chat_members')
+        .set({ hidden: 0 })
+        .where('chat_id', '=', chatId)
+        .where('user_id', '=', userId)
+        .where('hidden', '=', 1)
+        .executeTakeFirst();
+      return Number(changed.numUpdatedRows) > 0;
     },
 
     /** Deleting a chat removes it and its messages for this user only. */
@@ -155,104 +528,47 @@ export function createChatsRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** Puts a chat that carried only system messages into both participants' lists. */
-    async list(chatId: string): Promise<void> {
-      await db.updateTable('chats').set({ listed: 1 }).where('chat_id', '=', chatId).where('listed', '=', 0).execute();
-    },
-
     /** Moves the user's read mark forward (never back). */
     async markReadUpTo(chatId: string, userId: string, at: string): Promise<void> {
-      await db
-        .updateTable('chat_members')
-        .set({ last_read_at: at })
-        .where('chat_id', '=', chatId)
-        .where('user_id', '=', userId)
-        .where((eb) => eb.or([eb('last_read_at', 'is', null), eb('last_read_at', '<', at)]))
-        .execute();
+      await markRead.exec(db, { chatId, userId, at });
     },
 
     /**
-     * The user's chat list; with `keyChats`, instead every chat of the user
-     * that carries system messages (key hand-outs), listed or not.
+     * The JSON text of the user's chat list (chat records, newest first);
+     * with `keyChats`, instead of every chat of the user that carries system
+     * messages (key hand-outs), listed or not.
      */
-    async listForUser(userId: string, keyChats = false): Promise<ChatSummary[]> {
-      let chats = db
-        .selectFrom('chat_members as me')
-        .innerJoin('chats', 'chats.chat_id', 'me.chat_id')
-        .selectAll('chats')
-        .select(['me.last_read_at', 'me.cleared_at'])
-        .where('me.user_id', '=', userId);
-      chats = keyChats
-        ? chats.where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom('messages')
-                .select('messages.message_id')
-                .whereRef('messages.chat_id', '=', 'chats.chat_id')
-                .where('messages.message_type', '=', SYSTEM),
-            ),
-          )
-        : chats.where('me.hidden', '=', 0).where('chats.listed', '=', 1);
-      const rows = await chats.execute();
-      const otherIds = rows.map((row) => (row.user1_id === userId ? row.user2_id : row.user1_id));
-      const others = otherIds.length
-        ? await db.selectFrom('users').selectAll().where('user_id', 'in', otherIds).execute()
-        : [];
-      const byId = new Map(others.map((user) => [user.user_id, user]));
-
-      const summaries: ChatSummary[] = [];
-      for (const row of rows) {
-        const other = byId.get(row.user1_id === userId ? row.user2_id : row.user1_id);
-        if (!other) continue;
-        let last = db
-          .selectFrom('messages')
-          .selectAll()
-          .where('chat_id', '=', row.chat_id)
-          .where('message_type', '!=', SYSTEM)
-          .where('is_deleted', '=', 0);
-        if (row.cleared_at) last = last.where('created_at', '>', row.cleared_at);
-        const lastMessage = await last.orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-
-        let unread = db
-          .selectFrom('messages')
-          .select((eb) => eb.fn.countAll<string | number>().as('count'))
-          .where('chat_id', '=', row.chat_id)
-          .where('receiver_id', '=', userId)
-          .where('message_type', '!=', SYSTEM)
-          .where('is_deleted', '=', 0);
-        const readMark = later(row.cleared_at, row.last_read_at);
-        if (readMark) unread = unread.where('created_at', '>', readMark);
-        const count = await unread.executeTakeFirstOrThrow();
-
-        const { last_read_at: _read, cleared_at: _cleared, ...chat } = row;
-        summaries.push({ chat, other, lastMessage: lastMessage ?? null, unreadCount: Number(count.count) });
-      }
-      return summaries.sort((a, b) => {
-        const at = a.lastMessage?.created_at ?? a.chat.updated_at;
-        const bt = b.lastMessage?.created_at ?? b.chat.updated_at;
-        return at < bt ? 1 : at > bt ? -1 : 0;
-      });
+    async listJson(userId: string, keyChats = false): Promise<string> {
+      const rows = await (keyChats ? keyChatList : chatList).run(db, { userId });
+      return arrayOf(rows.map((row) => row.record));
     },
 
-    /** Ids of everyone who shares a chat with the user. */
-    async partnersOf(userId: string): Promise<string[]> {
-      const rows = await db
-        .selectFrom('chats')
-        .select(['user1_id', 'user2_id'])
-        .where((eb) => eb.or([eb('user1_id', '=', userId), eb('user2_id', '=', userId)]))
-        .execute();
-      return rows.map((row) => (row.user1_id === userId ? row.user2_id : row.user1_id));
+    /** One chat as the user's list shows it, listed or not. */
+    async summaryFor(chatId: string, userId: string): Promise<ChatSummary | undefined> {
+      const [row] = await oneChat.run(db, { userId, chatId });
+      return row ? toSummary(row as unknown as ListRow) : undefined;
+    },
+
+    /** Everyone who shares a chat with the user. */
+    async partnersOf(userId: string): Promise<Partner[]> {
+      const rows = await partners.run(db, { userId });
+      return rows.map((row) => ({ userId: row.user_id, showsOnline: row.show_online_status === 1 }));
     },
 
     /**
-     * Stores the message, unless the sender already stored one under the same
-     * client id: then that one is answered, with `stored` false.
+     * Stores a message in the pair's chat (made when missing) in one
+     * transaction, unless the sender already stored one under the same client
+     * id: then that one is answered, with `stored` false. A text puts the chat
+     * into both lists and in front of a participant who had deleted it; a
+     * system message (a key hand-out) does neither.
      */
-    async createMessage(input: NewMessage): Promise<StoredMessage> {
+    async send(input: NewMessage): Promise<SentMessage> {
+      const isSystem = input.messageType === 'system';
+      const { chat, created } = await getOrCreate(input.senderId, input.receiverId, !isSystem);
       const now = monotonicIso();
       const row: MessageRow = {
         message_id: newId(),
-        chat_id: input.chatId,
+        chat_id: chat.chat_id,
         sender_id: input.senderId,
         receiver_id: input.receiverId,
         encrypted_content: input.encrypted_content,
@@ -277,48 +593,48 @@ export function createChatsRepository(db: Kysely<Database>) {
         read_at: null,
         client_message_id: input.clientMessageId,
       };
-      const stored = await db.transaction().execute(async (trx) => {
-        const inserted = await trx
-          .insertInto('messages')
-          .values(row)
-          .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
-          .returning('message_id')
-          .executeTakeFirst();
-        if (!inserted) return false;
-        await trx.updateTable('chats').set({ updated_at: now }).where('chat_id', '=', input.chatId).execute();
-        return true;
-      });
-      if (stored) return { row, stored };
+      const listing = !isSystem && chat.listed === 0;
+      const unhiding = !isSystem && Number(chat.any_hidden) === 1;
+
+      let shownTo: string[] = [];
+      // The usual send is the insert alone.
+      const stored = await writes.run(
+        async (trx) => {
+          if ((await insertMessage.run(trx, row)).length === 0) return false;
+          if (listing) await listChat.exec(trx, { chatId: chat.chat_id });
+          if (unhiding) shownTo = (await unhideAll.run(trx, { chatId: chat.chat_id })).map((member) => member.user_id);
+          return true;
+        },
+        { oneStatement: !listing && !unhiding },
+      );
+      if (listing && stored) shownTo = [chat.user1_id, chat.user2_id];
+      const base = { chatId: chat.chat_id, created };
+      if (stored) return { ...base, row, stored, shownTo: created && !isSystem ? [chat.user1_id, chat.user2_id] : shownTo };
       // Lost the race to an identical send: answer the one that was stored.
       const earlier = await findByClientId(input.senderId, input.clientMessageId!);
       if (!earlier) throw new Error('chats: a send was refused without an earlier one to answer');
-      return { row: earlier, stored };
+      return { ...base, row: earlier, stored, shownTo: [] };
     },
 
     async findMessage(messageId: string): Promise<MessageRow | undefined> {
-      return db.selectFrom('messages').selectAll().where('message_id', '=', messageId).executeTakeFirst();
+      return (await messageById.run(db, { messageId }))[0];
     },
 
     findByClientId,
 
-    /** Newest first; page 1 holds the newest messages. */
-    async listMessages(chatId: string, query: MessagePageQuery): Promise<{ rows: MessageRow[]; total: number }> {
-      let base = db
-        .selectFrom('messages')
-        .where('chat_id', '=', chatId)
-        .where('message_type', query.systemOnly ? '=' : '!=', SYSTEM);
-      if (query.after) base = base.where('created_at', '>', query.after);
-      const [rows, count] = await Promise.all([
-        base
-          .selectAll()
-          .orderBy('created_at', 'desc')
-          .orderBy('message_id', 'desc')
-          .limit(query.limit)
-          .offset((query.page - 1) * query.limit)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<string | number>().as('count')).executeTakeFirstOrThrow(),
-      ]);
-      return { rows, total: Number(count.count) };
+    /**
+     * The JSON text of a page of message records, newest first; page 1 holds
+     * the newest messages. `hasMore` comes from one row more, never a count.
+     */
+    async listMessages(chatId: string, query: MessagePageQuery): Promise<{ messagesJson: string; hasMore: boolean }> {
+      const rows = await (query.systemOnly ? systemPage : textPage).run(db, {
+        chatId,
+        after: query.after ?? '',
+        limit: query.limit + 1,
+        offset: (query.page - 1) * query.limit,
+      });
+      const hasMore = rows.length > query.limit;
+      return { messagesJson: arrayOf(rows.slice(0, query.limit).map((row) => row.record)), hasMore };
     },
 
     async editMessage(messageId: string, envelope: EnvelopeColumns): Promise<MessageRow | undefined> {
@@ -358,27 +674,24 @@ export function createChatsRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Gives a read time to every message the reader received in the chat up to
-     * and including `upTo` (creation order, ties by id) that had none yet;
-     * answers the ids it changed, oldest first.
+     * Gives a read time to the messages the reader received in the chat after
+     * `since` (the read mark before this report) up to and including `upTo`
+     * (creation order, ties by id) that had none yet; answers the ids it
+     * changed, oldest first.
      */
-    async setReadUpTo(upTo: MessageRow, at: string): Promise<string[]> {
-      const rows = await db
+    async setReadUpTo(upTo: MessageRow, since: string | null, at: string): Promise<string[]> {
+      let update = db
         .updateTable('messages')
         .set({ read_at: at })
         .where('chat_id', '=', upTo.chat_id)
         .where('receiver_id', '=', upTo.receiver_id)
+        .where('message_type', '<>', SYSTEM)
+        .where('is_deleted', '=', LIVE)
+        .where('created_at', '<=', upTo.created_at)
         .where('read_at', 'is', null)
-        .where('message_type', '!=', SYSTEM)
-        .where('is_deleted', '=', 0)
-        .where((eb) =>
-          eb.or([
-            eb('created_at', '<', upTo.created_at),
-            eb.and([eb('created_at', '=', upTo.created_at), eb('message_id', '<=', upTo.message_id)]),
-          ]),
-        )
-        .returning(['message_id', 'created_at'])
-        .execute();
+        .where((eb) => eb.or([eb('created_at', '<', upTo.created_at), eb('message_id', '<=', upTo.message_id)]));
+      if (since) update = update.where('created_at', '>', since);
+      const rows = await update.returning(['message_id', 'created_at']).execute();
       return rows
         .sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.message_id < b.message_id ? -1 : 1))
         .map((row) => row.message_id);

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { normalizeAddress } from '../lib/address.js';
+import { addressKey, normalizeAddress } from '../lib/address.js';
 import { nowIso } from '../lib/time.js';
+import { precompile, type Slots } from '../db/precompiled.js';
 import type { Database, NewUserRow, UserRow, UserUpdate } from '../db/schema.js';
 
 export interface NewUser {
@@ -58,6 +59,7 @@ function newUserRow(input: NewUser, now: string): NewUserRow {
   if (!userId) throw new Error('users: userId must be an EVM address');
   return {
     user_id: userId,
+    user_key: userId.toLowerCase(),
     username: input.username ?? null,
     username_key: usernameKey(input.username),
     public_key: input.publicKey ?? null,
@@ -69,6 +71,10 @@ function newUserRow(input: NewUser, now: string): NewUserRow {
 }
 
 export function createUsersRepository(db: Kysely<Database>) {
+  const byKey = precompile((slot: Slots<{ key: string }>) =>
+    db.selectFrom('users').selectAll().where('user_key', '=', slot('key')),
+  );
+
   return {
     /** Throws on an invalid address, or when the id or username is taken. */
     async create(input: NewUser): Promise<UserRow> {
@@ -156,9 +162,16 @@ export function createUsersRepository(db: Kysely<Database>) {
 
     /** Looks a user up by address, whatever its casing. */
     async findById(userId: string): Promise<UserRow | undefined> {
-      const id = normalizeAddress(userId);
-      if (!id) return undefined;
-      return db.selectFrom('users').selectAll().where('user_id', '=', id).executeTakeFirst();
+      const key = addressKey(userId);
+      if (!key) return undefined;
+      return (await byKey.run(db, { key }))[0];
+    },
+
+    /** The users among these addresses (any casing), each once. */
+    async findByIds(userIds: string[]): Promise<UserRow[]> {
+      const keys = [...new Set(userIds.map(addressKey).filter((key): key is string => key !== null))];
+      if (keys.length === 0) return [];
+      return db.selectFrom('users').selectAll().where('user_key', 'in', keys).execute();
     },
 
     /** Case-insensitive. */

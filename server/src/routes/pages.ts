@@ -4,7 +4,7 @@ import { HttpError } from '../http/envelope.js';
 import { memorySink, receiveForm } from '../http/multipart.js';
 import { publicBaseUrl } from '../http/public-url.js';
 import { sniffImageType } from '../lib/image-type.js';
-import { normalizeAddress } from '../lib/address.js';
+import { sameAddress } from '../lib/address.js';
 
 // The profile page service. Its paths sit outside /api and answer
 // {success, page}; failures carry the usual failure envelope with `error`.
@@ -73,11 +73,10 @@ const pictureParams = {
 
 /** The caller's id when the named userId is theirs; a 403 otherwise. */
 function ownUserId(request: FastifyRequest, named: unknown): string {
-  const id = typeof named === 'string' ? normalizeAddress(named) : null;
-  if (!id || id !== normalizeAddress(request.userId)) {
+  if (typeof named !== 'string' || !sameAddress(named, request.userId)) {
     throw HttpError.forbidden('You can only use your own page');
   }
-  return id;
+  return request.userId;
 }
 
 const pages: FastifyPluginAsync = async (app) => {

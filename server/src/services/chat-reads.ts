@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/envelope.js';
 
+function later(a: string | null, b: string | null): string | null {
+  if (!a) return b;
+  if (!b) return a;
+  return a > b ? a : b;
+}
+
 export interface ReadResult {
   chatId: string;
   messageId: string;
@@ -27,13 +33,18 @@ export async function markMessageRead(
     if (message.sender_id === readerId) throw HttpError.forbidden('Only the receiver can mark a message as read');
     throw HttpError.forbidden('You are not a participant of this chat');
   }
+  const [member, reader] = await Promise.all([
+    app.repos.chats.member(message.chat_id, readerId),
+    app.repos.users.findById(readerId),
+  ]);
   await app.repos.chats.markReadUpTo(message.chat_id, readerId, message.created_at);
-
-  const reader = await app.repos.users.findById(readerId);
   if (!reader?.show_read_receipts) return { chatId: message.chat_id, messageId, readAt: null };
 
+  // Only what lies past the earlier read mark can be newly read: read times
+  // never go to messages read while the reader hid read receipts.
+  const since = later(member?.last_read_at ?? null, member?.cleared_at ?? null);
   const readAt = new Date().toISOString();
-  const newlyRead = await app.repos.chats.setReadUpTo(message, readAt);
+  const newlyRead = await app.repos.chats.setReadUpTo(message, since, readAt);
   for (const id of newlyRead) {
     app.hub.emitToUsers([message.sender_id, message.receiver_id], 'message:read', {
       chatId: message.chat_id,

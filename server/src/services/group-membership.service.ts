@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/envelope.js';
-import { normalizeAddress } from '../lib/address.js';
+import { addressKey } from '../lib/address.js';
 import type { GroupMemberView, GroupOps, KeyEntry } from '../repositories/groups.repository.js';
 
 export interface SealedKeyPayload {
@@ -60,18 +60,17 @@ export function checkDistribution(
   if (distribution.keyVersion !== context.keyVersion) {
     throw HttpError.badRequest(`keyDistribution.keyVersion must be ${context.keyVersion}`);
   }
-  const allowed = new Map(context.recipients.map((member) => [member.user_id, member]));
+  const allowed = new Map(context.recipients.map((member) => [member.user_id.toLowerCase(), member.user_id]));
   const entries: KeyEntry[] = [];
   const seen = new Set<string>();
   for (const entry of distribution.encryptedKeys) {
-    const userId = normalizeAddress(entry.userId);
-    if (!userId) throw HttpError.badRequest(`keyDistribution names an invalid user id: ${entry.userId}`);
+    const key = addressKey(entry.userId);
+    if (!key) throw HttpError.badRequest(`keyDistribution names an invalid user id: ${entry.userId}`);
+    if (key === context.actorId.toLowerCase()) throw HttpError.badRequest('keyDistribution must not hold a key for yourself');
+    const userId = allowed.get(key);
+    if (!userId) throw HttpError.badRequest(`keyDistribution names ${entry.userId}, who is not a member after this change`);
     if (seen.has(userId)) throw HttpError.badRequest(`keyDistribution names ${userId} twice`);
     seen.add(userId);
-    if (userId === context.actorId) throw HttpError.badRequest('keyDistribution must not hold a key for yourself');
-    if (!allowed.has(userId)) {
-      throw HttpError.badRequest(`keyDistribution names ${userId}, who is not a member after this change`);
-    }
     const payload = entry.payload;
     if (payload.type !== undefined && payload.type !== 'group_key_distribution') {
       throw HttpError.badRequest(`The key for ${userId} is not a group key distribution`);
@@ -97,6 +96,13 @@ export function checkDistribution(
   return entries;
 }
 
+/** Refuses, with 409, users who are already in as many groups as one may be. */
+export async function checkGroupRoom(ops: Pick<GroupOps, 'groupCounts'>, limit: number, userIds: string[]): Promise<void> {
+  const counts = await ops.groupCounts(userIds);
+  const full = userIds.find((userId) => (counts.get(userId) ?? 0) >= limit);
+  if (full) throw HttpError.conflict(`${full} is already in ${limit} groups, the most a user can be in`, 'GROUP_LIMIT_REACHED');
+}
+
 const NEEDS_ADMIN: Record<MembershipChange['kind'], string | null> = {
   add: 'Only admins can add members',
   remove: 'Only admins can remove members',
@@ -106,19 +112,20 @@ const NEEDS_ADMIN: Record<MembershipChange['kind'], string | null> = {
 
 /** New members as the recipients of a key copy; refuses unknown users and present members. */
 async function resolveNewMembers(tx: GroupOps, before: GroupMemberView[], raw: string[]): Promise<GroupMemberView[]> {
-  const ids: string[] = [];
+  const keys: string[] = [];
   for (const value of raw) {
-    const userId = normalizeAddress(value);
-    if (!userId) throw HttpError.badRequest(`Invalid user id: ${value}`);
-    if (before.some((member) => member.user_id === userId)) throw HttpError.badRequest(`${userId} is already a member`);
-    if (!ids.includes(userId)) ids.push(userId);
+    const key = addressKey(value);
+    if (!key) throw HttpError.badRequest(`Invalid user id: ${value}`);
+    const present = before.find((member) => member.user_id.toLowerCase() === key);
+    if (present) throw HttpError.badRequest(`${present.user_id} is already a member`);
+    if (!keys.includes(key)) keys.push(key);
   }
-  if (ids.length === 0) throw HttpError.badRequest('memberIds must name at least one user');
-  const users = new Map((await tx.usersByIds(ids)).map((user) => [user.user_id, user]));
-  return ids.map((userId) => {
-    const user = users.get(userId);
-    if (!user) throw HttpError.badRequest(`User not found: ${userId}`);
-    return { user_id: userId, username: user.username, public_key: user.public_key, role: 'member', joined_at: '' };
+  if (keys.length === 0) throw HttpError.badRequest('memberIds must name at least one user');
+  const users = new Map((await tx.usersByIds(keys)).map((user) => [user.user_id.toLowerCase(), user]));
+  return keys.map((key) => {
+    const user = users.get(key);
+    if (!user) throw HttpError.badRequest(`User not found: ${raw.find((value) => addressKey(value) === key)}`);
+    return { user_id: user.user_id, username: user.username, public_key: user.public_key, role: 'member', joined_at: '' };
   });
 }
 
@@ -172,12 +179,14 @@ export async function changeMembership(
     let gone: string[] = [];
     if (change.kind === 'add') {
       added = await resolveNewMembers(tx, before, change.memberIds);
+      await checkGroupRoom(tx, app.config.maxGroupsPerUser, added.map((member) => member.user_id));
     } else if (change.kind === 'remove') {
-      const memberId = normalizeAddress(change.memberId);
-      if (!memberId) throw HttpError.badRequest(`Invalid user id: ${change.memberId}`);
-      if (memberId === actorId) throw HttpError.badRequest('Use leave to remove yourself from a group');
-      if (!before.some((member) => member.user_id === memberId)) throw HttpError.notFound('Member not found');
-      gone = [memberId];
+      const key = addressKey(change.memberId);
+      if (!key) throw HttpError.badRequest(`Invalid user id: ${change.memberId}`);
+      if (key === actorId.toLowerCase()) throw HttpError.badRequest('Use leave to remove yourself from a group');
+      const member = before.find((candidate) => candidate.user_id.toLowerCase() === key);
+      if (!member) throw HttpError.notFound('Member not found');
+      gone = [member.user_id];
     } else if (leaving) {
       gone = [actorId];
     }

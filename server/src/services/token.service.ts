@@ -35,8 +35,18 @@ export function hashRefreshToken(token: string): string {
  * Refresh tokens: opaque random strings, stored only as SHA-256 hashes,
  * single use (every refresh hands out a new pair).
  */
+/** Verified access tokens kept, so a client's repeated token is checked once. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export function createTokenService(options: TokenServiceOptions) {
-  const key = new TextEncoder().encode(options.secret);
+  // Imported once: handing jose the raw secret imports the key on every call.
+  const key = crypto.subtle.importKey('raw', new TextEncoder().encode(options.secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+  // A token's claims never change, and access tokens are not revoked before
+  // they expire; so a verified token stays good until its expiry.
+  const verified = new Map<string, AccessClaims & { expiresAt: number }>();
 
   async function signAccess(userId: string, sessionId: string | null): Promise<string> {
     return new SignJWT(sessionId ? { sid: sessionId } : {})
@@ -46,15 +56,22 @@ export function createTokenService(options: TokenServiceOptions) {
       .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(`${options.accessTokenTtl}s`)
-      .sign(key);
+      .sign(await key);
   }
 
   async function verifyClaims(token: string): Promise<AccessClaims | null> {
     if (!token) return null;
+    const known = verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now()) return { userId: known.userId, sessionId: known.sessionId };
+      verified.delete(token);
+    }
     try {
-      const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM], issuer: ISSUER });
-      if (typeof payload.sub !== 'string' || !payload.sub) return null;
+      const { payload } = await jwtVerify(token, await key, { algorithms: [ALGORITHM], issuer: ISSUER });
+      if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') return null;
       const sessionId = typeof payload.sid === 'string' && payload.sid ? payload.sid : null;
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+      verified.set(token, { userId: payload.sub, sessionId, expiresAt: payload.exp * 1000 });
       return { userId: payload.sub, sessionId };
     } catch {
       return null;

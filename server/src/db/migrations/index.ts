@@ -9,6 +9,7 @@ import * as m0007 from './0007_gifts.js';
 import * as m0008 from './0008_settings.js';
 import * as m0009 from './0009_message_client_ids.js';
 import * as m0010 from './0010_abuse_indexes.js';
+import * as m0011 from './0011_hot_paths.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0008_settings': m0008,
   '0009_message_client_ids': m0009,
   '0010_abuse_indexes': m0010,
+  '0011_hot_paths': m0011,
 };

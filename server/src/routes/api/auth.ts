@@ -11,7 +11,7 @@ import {
   type ProofBody,
 } from '../../http/account-schemas.js';
 import { envelopeOf, nonEmptyString } from '../../http/schemas.js';
-import { normalizeAddress } from '../../lib/address.js';
+import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import { hashPassword, verifyPassword } from '../../lib/password.js';
 import type { WalletToRegister } from '../../repositories/users.repository.js';
 import { createAccountProofService } from '../../services/account-proof.service.js';
@@ -252,7 +252,7 @@ const auth: FastifyPluginAsync = async (app) => {
     '/api/auth/push-token',
     { preHandler: app.authenticate, schema: { body: pushTokenBody, response: { 200: emptyAnswer } } },
     async (request) => {
-      if (normalizeAddress(request.body.userId) !== request.userId) {
+      if (!sameAddress(request.body.userId, request.userId)) {
         throw HttpError.forbidden('A push token can only be registered for your own account');
       }
       await app.repos.pushTokens.upsert({

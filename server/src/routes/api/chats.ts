@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ChatRow, MessageRow, UserRow } from '../../db/schema.js';
-import { HttpError, ok } from '../../http/envelope.js';
+import { HttpError, ok, okJson } from '../../http/envelope.js';
 import { chatRecordSchema, messageRecordSchema, paginationSchema } from '../../http/record-schemas.js';
 import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
-import { normalizeAddress } from '../../lib/address.js';
+import { addressKey, sameAddress } from '../../lib/address.js';
 import { toChatRecord, toMessageRecord } from '../../mappers/chat-records.js';
 import type { EnvelopeColumns } from '../../repositories/chats.repository.js';
 import { markMessageRead } from '../../services/chat-reads.js';
@@ -156,10 +156,9 @@ async function ownMessage(app: FastifyInstance, messageId: string, userId: strin
 }
 
 async function existingUser(app: FastifyInstance, raw: string, field: string, self: string): Promise<UserRow> {
-  const userId = normalizeAddress(raw);
-  if (!userId) throw HttpError.badRequest(`${field} must be a user address`);
-  if (userId === self) throw HttpError.badRequest('You cannot chat with yourself');
-  const user = await app.repos.users.findById(userId);
+  if (!addressKey(raw)) throw HttpError.badRequest(`${field} must be a user address`);
+  if (sameAddress(raw, self)) throw HttpError.badRequest('You cannot chat with yourself');
+  const user = await app.repos.users.findById(raw);
   if (!user) throw HttpError.notFound('User not found');
   return user;
 }
@@ -174,10 +173,10 @@ const chats: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { filter?: 'system' } }>(
     '/api/chats/user',
     { ...auth, schema: { querystring: listQuery, response: { 200: chatListAnswer } } },
-    async (request) => {
-      const me = await app.repos.users.findById(request.userId);
-      const summaries = await app.repos.chats.listForUser(request.userId, request.query.filter === 'system');
-      return ok(summaries.map((s) => toChatRecord(s.chat, s.other, s, me)));
+    async (request, reply) => {
+      // The database writes the records (the schema above is their shape).
+      const list = await app.repos.chats.listJson(request.userId, request.query.filter === 'system');
+      return reply.type('application/json').send(okJson(list));
     },
   );
 
@@ -188,11 +187,13 @@ const chats: FastifyPluginAsync = async (app) => {
     const listedNow = chat.listed === 0;
     if (listedNow) await app.repos.chats.list(chat.chat_id);
     const shownAgain = await app.repos.chats.unhide(chat.chat_id, request.userId);
-    const announce = created || listedNow ? [chat.user1_id, chat.user2_id] : shownAgain;
+    const announce = created || listedNow ? [chat.user1_id, chat.user2_id] : shownAgain ? [request.userId] : [];
     if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
-    const summary = (await app.repos.chats.listForUser(request.userId)).find((s) => s.chat.chat_id === chat.chat_id);
-    const me = await app.repos.users.findById(request.userId);
-    return ok(toChatRecord(chat, other, summary ?? {}, me));
+    const [summary, me] = await Promise.all([
+      app.repos.chats.summaryFor(chat.chat_id, request.userId),
+      app.repos.users.findById(request.userId),
+    ]);
+    return ok(toChatRecord(summary?.chat ?? chat, other, summary ?? {}, me));
   };
   for (const path of ['/api/chats/start', '/api/chats/start/']) {
     app.post<{ Body: { participantId: string } }>(
@@ -205,20 +206,18 @@ const chats: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { chatId: string }; Querystring: PageQuery }>(
     '/api/chats/:chatId/messages',
     { ...auth, schema: { params: chatParams, querystring: pageQuery, response: { 200: pageAnswer } } },
-    async (request) => {
+    async (request, reply) => {
       const { chatId } = request.params;
       const { page, limit, filter } = request.query;
-      await participantChat(app, chatId, request.userId);
       const member = await app.repos.chats.member(chatId, request.userId);
+      if (!member) await participantChat(app, chatId, request.userId);
       const systemOnly = filter === 'system';
       // Group-key scans read system messages from the whole history.
       const after = systemOnly ? null : (member?.cleared_at ?? null);
       // Fetching never counts as reading: only the read report moves the badge.
-      const { rows, total } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
-      return ok({
-        messages: rows.map(toMessageRecord),
-        pagination: { page, limit, total, hasMore: page * limit < total },
-      });
+      const { messagesJson, hasMore } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
+      // The database writes the records (the schema above is their shape).
+      return reply.type('application/json').send(okJson(`{"messages":${messagesJson},"pagination":${JSON.stringify({ page, limit, hasMore })}}`));
     },
   );
 
@@ -250,9 +249,7 @@ const chats: FastifyPluginAsync = async (app) => {
       }
 
       // Key hand-outs alone do not make a chat anyone would see in a list.
-      const { chat, created } = await app.repos.chats.getOrCreate(senderId, receiver.user_id, !isSystem);
-      const { row, stored } = await app.repos.chats.createMessage({
-        chatId: chat.chat_id,
+      const sent = await app.repos.chats.send({
         senderId,
         receiverId: receiver.user_id,
         ...toColumns(body),
@@ -264,25 +261,19 @@ const chats: FastifyPluginAsync = async (app) => {
         replyToMessageId: body.messageType === 'text' ? (body.replyToMessageId ?? null) : null,
         clientMessageId: body.clientMessageId ?? null,
       });
-      if (!stored) return repeat(row);
-      const participants = [senderId, receiver.user_id];
-      if (!isSystem) {
-        const listedNow = chat.listed === 0;
-        if (listedNow) await app.repos.chats.list(chat.chat_id);
-        const shownAgain = await app.repos.chats.unhide(chat.chat_id);
-        const announce = created || listedNow ? participants : shownAgain;
-        if (announce.length > 0) app.hub.emitToUsers(announce, 'chat:created', { chatId: chat.chat_id });
-      }
+      if (!sent.stored) return repeat(sent.row);
+      const { chatId } = sent;
+      if (sent.shownTo.length > 0) app.hub.emitToUsers(sent.shownTo, 'chat:created', { chatId });
 
-      const message = toMessageRecord(row);
-      app.hub.emitToUsers(participants, 'message:received', { chatId: chat.chat_id, message });
-      if (!isSystem) {
+      const message = toMessageRecord(sent.row);
+      app.hub.emitToUsers([senderId, receiver.user_id], 'message:received', { chatId, message });
+      if (!isSystem && !app.hub.isOnline(receiver.user_id)) {
         const sender = await app.repos.users.findById(senderId);
         app.hub.pushIfOffline({
           userId: receiver.user_id,
           title: sender?.username ?? 'New message',
           body: 'You have a new message',
-          data: { type: 'message', chatId: chat.chat_id },
+          data: { type: 'message', chatId },
         });
       }
       return reply.code(201).send(ok(message));

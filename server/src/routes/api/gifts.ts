@@ -6,7 +6,7 @@ import type { GiftQuoteRow, GiftRow, GiftTransactionRow } from '../../db/schema.
 import { HttpError, ok } from '../../http/envelope.js';
 import { publicBaseUrl } from '../../http/public-url.js';
 import { envelopeOf } from '../../http/schemas.js';
-import { normalizeAddress } from '../../lib/address.js';
+import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import { mimeOfExtension } from '../../lib/image-type.js';
 import { formatMatic, parseMaticText, priceWithdrawal, weiToUsd } from '../../lib/amounts.js';
 import {
@@ -182,7 +182,7 @@ interface HistoryBody {
 
 /** A user id named in a body must be the caller's. */
 function requireCaller(userId: string, named: string, field: string): void {
-  if (normalizeAddress(named) !== userId) throw HttpError.forbidden(`${field} does not match your account`);
+  if (!sameAddress(named, userId)) throw HttpError.forbidden(`${field} does not match your account`);
 }
 
 const alreadyRecorded = () => HttpError.conflict('This gift payment was already recorded', 'ALREADY_RECORDED');

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { HttpError, ok } from '../../http/envelope.js';
+import { HttpError, ok, okJson } from '../../http/envelope.js';
 import { groupMemberSchema, groupMessageSchema, groupRecordSchema, paginationSchema } from '../../http/record-schemas.js';
 import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
-import { normalizeAddress } from '../../lib/address.js';
+import { addressKey } from '../../lib/address.js';
 import { toGroupMember, toGroupMessage, toGroupRecord } from '../../mappers/group-records.js';
-import type { GroupMemberRow } from '../../db/schema.js';
+import type { GroupMemberRow, GroupRow } from '../../db/schema.js';
 import type { GroupMessageView } from '../../repositories/groups.repository.js';
 import {
   changeMembership,
+  checkGroupRoom,
   type KeyDistribution,
   type MembershipChange,
   type MembershipResult,
@@ -218,13 +219,18 @@ interface SendBody {
 
 // ---- helpers ----
 
-async function membership(app: FastifyInstance, groupId: string, userId: string): Promise<GroupMemberRow> {
-  const group = await app.repos.groups.findById(groupId);
-  if (!group) throw HttpError.notFound('Group not found');
-  const member = await app.repos.groups.member(groupId, userId);
-  if (!member) throw HttpError.forbidden('You are not a member of this group');
-  return member;
+/** The caller's membership with the group, else the refusal that fits. */
+async function membershipOf(app: FastifyInstance, groupId: string, userId: string): Promise<{ group: GroupRow; member: GroupMemberRow }> {
+  const found = await app.repos.groups.memberOf(groupId, userId);
+  if (!found) throw HttpError.notFound('Group not found');
+  if (!found.member) throw HttpError.forbidden('You are not a member of this group');
+  return { group: found.group, member: found.member };
 }
+
+async function membership(app: FastifyInstance, groupId: string, userId: string): Promise<GroupMemberRow> {
+  return (await membershipOf(app, groupId, userId)).member;
+}
+
 
 async function adminOf(app: FastifyInstance, groupId: string, userId: string, refusal: string) {
   const member = await membership(app, groupId, userId);
@@ -267,9 +273,10 @@ function changeData(result: MembershipResult) {
 const groups: FastifyPluginAsync = async (app) => {
   const auth = { preHandler: app.authenticate };
 
-  app.get('/api/groups', { ...auth, schema: { response: { 200: groupListAnswer } } }, async (request) => {
-    const summaries = await app.repos.groups.listForUser(request.userId);
-    return ok({ groups: summaries.map((summary) => toGroupRecord(summary)) });
+  app.get('/api/groups', { ...auth, schema: { response: { 200: groupListAnswer } } }, async (request, reply) => {
+    // The database writes the records (the schema above is their shape).
+    const list = await app.repos.groups.listJson(request.userId);
+    return reply.type('application/json').send(okJson(`{"groups":${list}}`));
   });
 
   app.post<{ Body: { groupName: string; groupDescription?: string | null; groupAvatar?: string | null; memberIds: string[] } }>(
@@ -278,14 +285,18 @@ const groups: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const name = request.body.groupName.trim();
       if (!name) throw HttpError.badRequest('groupName must not be blank');
+      for (const raw of request.body.memberIds) {
+        if (!addressKey(raw)) throw HttpError.badRequest(`Invalid user id: ${raw}`);
+      }
+      const found = new Map((await app.repos.users.findByIds(request.body.memberIds)).map((user) => [user.user_key, user.user_id]));
       const memberIds: string[] = [];
       for (const raw of request.body.memberIds) {
-        const memberId = normalizeAddress(raw);
-        if (!memberId) throw HttpError.badRequest(`Invalid user id: ${raw}`);
+        const memberId = found.get(addressKey(raw)!);
+        if (!memberId) throw HttpError.badRequest(`User not found: ${raw}`);
         if (memberId === request.userId || memberIds.includes(memberId)) continue;
-        if (!(await app.repos.users.findById(memberId))) throw HttpError.badRequest(`User not found: ${memberId}`);
         memberIds.push(memberId);
       }
+      await checkGroupRoom(app.repos.groups, app.config.maxGroupsPerUser, [request.userId, ...memberIds]);
       const group = await app.repos.groups.create({
         name,
         description: request.body.groupDescription?.trim() || null,
@@ -424,7 +435,7 @@ const groups: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { groupId } = request.params;
       await membership(app, groupId, request.userId);
-      const memberId = normalizeAddress(request.body.memberId);
+      const memberId = (await app.repos.users.findById(request.body.memberId))?.user_id;
       if (!memberId || !(await app.repos.groups.member(groupId, memberId))) {
         throw HttpError.badRequest('memberId is not a member of this group');
       }
@@ -469,11 +480,8 @@ const groups: FastifyPluginAsync = async (app) => {
       const { page, limit } = request.query;
       const member = await membership(app, groupId, request.userId);
       // Members read what was sent since they joined.
-      const { rows, total } = await app.repos.groups.listMessages(groupId, { page, limit, since: member.joined_at });
-      return ok({
-        messages: rows.map(toGroupMessage),
-        pagination: { page, limit, total, hasMore: page * limit < total },
-      });
+      const { rows, hasMore } = await app.repos.groups.listMessages(groupId, { page, limit, since: member.joined_at });
+      return ok({ messages: rows.map(toGroupMessage), pagination: { page, limit, hasMore } });
     },
   );
 
@@ -486,7 +494,7 @@ const groups: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { groupId } = request.params;
       const body = request.body;
-      await membership(app, groupId, request.userId);
+      const { group } = await membershipOf(app, groupId, request.userId);
       // A retried send is answered with what its first attempt stored, and nothing is announced again.
       const repeat = (earlier: GroupMessageView) => {
         if (earlier.group_id !== groupId) throw HttpError.conflict('clientMessageId was already used for another message');
@@ -496,7 +504,6 @@ const groups: FastifyPluginAsync = async (app) => {
         const earlier = await app.repos.groups.findByClientId(request.userId, body.clientMessageId);
         if (earlier) return repeat(earlier);
       }
-      const group = (await app.repos.groups.findById(groupId))!;
       if (body.keyVersion > group.current_key_version) {
         throw HttpError.badRequest(`keyVersion ${body.keyVersion} is newer than the group's key (${group.current_key_version})`);
       }
@@ -526,7 +533,7 @@ const groups: FastifyPluginAsync = async (app) => {
       const memberIds = await app.repos.groups.memberIds(groupId);
       app.hub.emitToUsers(memberIds, 'group:message:received', { groupId, message });
       for (const memberId of memberIds) {
-        if (memberId === request.userId) continue;
+        if (memberId === request.userId || app.hub.isOnline(memberId)) continue;
         app.hub.pushIfOffline({
           userId: memberId,
           title: group.group_name,

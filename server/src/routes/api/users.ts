@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import type { UserRow } from '../../db/schema.js';
 import { HttpError, ok } from '../../http/envelope.js';
 import { envelopeOf } from '../../http/schemas.js';
-import { normalizeAddress } from '../../lib/address.js';
+import { addressKey } from '../../lib/address.js';
 import {
   publicUserSchema,
   searchResultSchema,
@@ -85,7 +85,7 @@ const users: FastifyPluginAsync = async (app) => {
   }
 
   function userById(raw: string): Promise<UserRow | undefined> {
-    if (!normalizeAddress(raw)) throw HttpError.badRequest('Invalid user id');
+    if (!addressKey(raw)) throw HttpError.badRequest('Invalid user id');
     return app.repos.users.findById(raw);
   }
 

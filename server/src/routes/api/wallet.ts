@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError, ok } from '../../http/envelope.js';
 import { envelopeOf } from '../../http/schemas.js';
-import { normalizeAddress } from '../../lib/address.js';
+import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import {
   formatMatic,
   formatScaledFixed,
@@ -131,7 +131,7 @@ interface ConfirmBody {
 
 /** A sender named in a body must be the caller. */
 function requireCaller(userId: string, fromAddress: string): void {
-  if (normalizeAddress(fromAddress) !== userId) {
+  if (!sameAddress(fromAddress, userId)) {
     throw HttpError.forbidden('fromAddress does not match your account');
   }
 }
