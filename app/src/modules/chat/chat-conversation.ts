@@ -1,7 +1,6 @@
 import { secureStorage } from '../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../utils/constants';
-import { Conversation, UserNotice, type ConversationState, type ConversationTransport, type FetchedPage } from './conversation';
-import type { ConversationHost } from './conversation-host';
+import { Conversation, UserNotice, type ConversationState, type FetchedPage } from './conversation';
 import {
   clientIdOf,
   createTemporaryId,
@@ -19,7 +18,7 @@ import {
 import { mediaContentText } from './media-content';
 import { mapApiMessageToMessage, mapApiMessagesToMessages } from './services/chat.mapper';
 import { chatService } from './services/chat.service';
-import { encryptionService, type EncryptedMessagePayload } from './services/encryption.service';
+import { encryptionService, postedEnvelope, type EncryptedMessagePayload } from './services/encryption.service';
 import { mediaService } from './services/media.service';
 import { messageCacheService } from './services/message-cache.service';
 import type { ChatPartner, MediaEnvelope, MediaMessageType, Message, SendMessagePayload } from './types';
@@ -52,20 +51,6 @@ export async function readOwnKeys(): Promise<OwnKeys | null> {
 
 export interface ChatConversationState extends ConversationState<Message> {
   partnerTyping: boolean;
-}
-
-/** The eight envelope fields a send posts; the tag stays on the device. */
-function postedEnvelope(env: EncryptedMessagePayload) {
-  return {
-    encryptedContent: env.encryptedContent,
-    encryptionKeyForReceiver: env.encryptionKeyForReceiver,
-    encryptionNonceForReceiver: env.encryptionNonceForReceiver,
-    senderPubKeyForReceiver: env.senderPubKeyForReceiver,
-    encryptionKeyForSender: env.encryptionKeyForSender,
-    encryptionNonceForSender: env.encryptionNonceForSender,
-    senderPubKeyForSender: env.senderPubKeyForSender,
-    encryptionIv: env.encryptionIv,
-  };
 }
 
 const EMPTY_ENVELOPE: EncryptedMessagePayload = {
@@ -112,13 +97,6 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   private cacheWritePending = false;
   private disposed = false;
 
-  constructor(
-    chatId: string,
-    private readonly transport: () => ConversationTransport,
-    private readonly host: ConversationHost,
-  ) {
-    super(chatId);
-  }
 
   get chatId(): string {
     return this.id;
@@ -245,11 +223,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       this.commit();
     } catch (error) {
       logger.error('[ChatScreen] Failed to load messages:', errorText(error) ?? error);
-      this.stale = true;
-      const nothing = this.records.size === 0;
-      this.status = nothing ? 'failed' : 'ready';
-      this.commit();
-      if (nothing) throw new UserNotice(errorText(error) ?? 'Failed to load messages');
+      this.firstPageFailed(errorText(error) ?? 'Failed to load messages');
     }
   }
 

@@ -1,3 +1,4 @@
+import type { ConversationHost } from './conversation-host';
 import { idKey, newestFirst, sameId, timeOf, type BaseRecord, type Id } from './records';
 import { logger } from '../../utils/logger';
 
@@ -75,7 +76,12 @@ export abstract class Conversation<R extends BaseRecord, S extends ConversationS
   private catchUpRun: Promise<void> | null = null;
   private olderRun: Promise<void> | null = null;
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    /** The live channel as it is now (the app may name it after the conversation is made). */
+    protected readonly transport: () => ConversationTransport,
+    protected readonly host: ConversationHost,
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -186,6 +192,18 @@ export abstract class Conversation<R extends BaseRecord, S extends ConversationS
       }
     })();
     return this.olderRun;
+  }
+
+  /**
+   * The first page did not come: the next connection catches up, and what is
+   * held still shows. With nothing to show the screen gets a notice.
+   */
+  protected firstPageFailed(notice: string): void {
+    this.stale = true;
+    const nothing = this.records.size === 0;
+    this.status = nothing ? 'failed' : 'ready';
+    this.commit();
+    if (nothing) throw new UserNotice(notice);
   }
 
   /**

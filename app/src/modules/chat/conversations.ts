@@ -8,6 +8,7 @@ import type { GroupLastMessage } from './group.types';
 import { typeLabel } from './message-labels';
 import { idKey, needsDecryption, sameUser, type Id } from './records';
 import { chatService } from './services/chat.service';
+import { POSTED_ENVELOPE_FIELDS } from './services/encryption.service';
 import { systemMessageService } from './services/system-message.service';
 import type { ConnectionStatus } from './types';
 
@@ -21,14 +22,7 @@ export const TYPING_EXPIRY_MS = 5000;
 /** The 15 fields of a chat's preview, copied from an arriving message. */
 const PREVIEW_FIELDS = [
   'messageId',
-  'encryptedContent',
-  'encryptionKeyForReceiver',
-  'encryptionNonceForReceiver',
-  'senderPubKeyForReceiver',
-  'encryptionKeyForSender',
-  'encryptionNonceForSender',
-  'senderPubKeyForSender',
-  'encryptionIv',
+  ...POSTED_ENVELOPE_FIELDS,
   'encryptionAuthTag',
   'messageType',
   'senderId',

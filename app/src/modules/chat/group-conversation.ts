@@ -1,5 +1,4 @@
-import { Conversation, UserNotice, type ConversationState, type ConversationTransport, type FetchedPage } from './conversation';
-import type { ConversationHost } from './conversation-host';
+import { Conversation, UserNotice, type ConversationState, type FetchedPage } from './conversation';
 import { GROUP_PLACEHOLDERS, type Group, type GroupMessage, type GroupSendOptions } from './group.types';
 import { mediaContentText } from './media-content';
 import {
@@ -94,19 +93,11 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   private typingList: TypingEntry[] = [];
   private keysUpdating = false;
   private removals = 0;
-  private readonly ring: GroupKeyRing;
+  private readonly ring = new GroupKeyRing(this.id);
   private openRun: Promise<void> | null = null;
   private lastReportedReadId: string | null = null;
   private disposed = false;
 
-  constructor(
-    groupId: string,
-    private readonly transport: () => ConversationTransport,
-    private readonly host: ConversationHost,
-  ) {
-    super(groupId);
-    this.ring = new GroupKeyRing(groupId);
-  }
 
   get groupId(): string {
     return this.id;
@@ -170,15 +161,8 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     }
     await this.fetchGroupInfo();
     if (!this.isOpen) return;
-    this.setKeysUpdating(true);
     logger.debug(`${TAG} Fetching group key from backend...`);
-    let fetched = false;
-    try {
-      fetched = await groupService.fetchMyGroupKey(this.id);
-    } catch (error) {
-      logger.error(`${TAG} Key fetch error:`, errorText(error) ?? error);
-    }
-    this.setKeysUpdating(false);
+    const fetched = await this.fetchOwnKey();
     if (!this.isOpen) return;
     if (!fetched) {
       logger.debug(`${TAG} Backend key fetch failed, falling back to system messages...`);
@@ -235,11 +219,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       this.commit();
     } catch (error) {
       logger.error(`${TAG} Load messages error:`, errorText(error) ?? error);
-      this.stale = true;
-      const nothing = this.records.size === 0;
-      this.status = nothing ? 'failed' : 'ready';
-      this.commit();
-      if (nothing) throw new UserNotice('Failed to load messages');
+      this.firstPageFailed('Failed to load messages');
     }
   }
 
@@ -346,16 +326,22 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     if (changed) this.commit();
   }
 
-  /** The user's sender key from the server, else from the key hand-outs in his chats. */
-  private async refreshKey(fallbackLog: string): Promise<void> {
+  /** The user's sender key from the server; the screen shows that keys are updating meanwhile. */
+  private async fetchOwnKey(): Promise<boolean> {
     this.setKeysUpdating(true);
-    let fetched = false;
     try {
-      fetched = await groupService.fetchMyGroupKey(this.id);
+      return await groupService.fetchMyGroupKey(this.id);
     } catch (error) {
       logger.error(`${TAG} Key fetch error:`, errorText(error) ?? error);
+      return false;
+    } finally {
+      this.setKeysUpdating(false);
     }
-    this.setKeysUpdating(false);
+  }
+
+  /** The user's sender key from the server, else from the key hand-outs in his chats. */
+  private async refreshKey(fallbackLog: string): Promise<void> {
+    let fetched = await this.fetchOwnKey();
     if (!fetched) {
       logger.debug(fallbackLog);
       fetched = await systemMessageService.processSystemMessagesForGroup(this.id);

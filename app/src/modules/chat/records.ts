@@ -1,13 +1,13 @@
 // What one-to-one and group message records share: ids, temporary and
 // client ids, ordering, and how a later copy of a record is laid over the one
 // held. Both conversation engines build on these.
-import type { MediaMessageContent, MessageStatus, PendingUpload } from './types';
+import type { ClientRecordFields, MediaMessageContent } from './types';
 import { nacl } from './services/secure-random';
 
 export type Id = string | number;
 
 /** The fields both record kinds have, and the client fields only this device sets. */
-export interface BaseRecord {
+export interface BaseRecord extends ClientRecordFields {
   messageId: Id;
   senderId?: string;
   messageType?: string;
@@ -17,13 +17,6 @@ export interface BaseRecord {
   isDeleted?: boolean;
   createdAt?: string;
   readAt?: string | null;
-
-  clientMessageId?: string;
-  decryptedContent?: string;
-  status?: MessageStatus;
-  sendError?: string;
-  pendingUpload?: PendingUpload;
-  localFileUri?: string;
 }
 
 export const TEMP_PREFIX = 'temp_';

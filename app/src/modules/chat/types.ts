@@ -65,8 +65,19 @@ export interface SendMessagePayload extends Omit<EncryptedMessagePayload, 'encry
   duration?: number;
 }
 
+/** The fields only this device sets on a message record, one-to-one or group. */
+export interface ClientRecordFields {
+  /** The send's own id (a UUID, or the temporary id on records kept from before); the row's key. */
+  clientMessageId?: string;
+  decryptedContent?: string;
+  status?: MessageStatus;
+  sendError?: string;
+  pendingUpload?: PendingUpload;
+  localFileUri?: string;
+}
+
 /** A one-to-one message, with the client fields the chat screen adds. */
-export interface Message extends Partial<EncryptedMessagePayload> {
+export interface Message extends Partial<EncryptedMessagePayload>, ClientRecordFields {
   messageId: Id;
   chatId?: Id;
   senderId?: string;
@@ -81,15 +92,7 @@ export interface Message extends Partial<EncryptedMessagePayload> {
   isDeleted: boolean;
   createdAt?: string;
   readAt?: string | null;
-
-  /** The send's own id (a UUID, or the temporary id on records kept from before); the row's key. */
-  clientMessageId?: string;
-  decryptedContent?: string;
-  status?: MessageStatus;
-  sendError?: string;
   retryPayload?: SendMessagePayload;
-  pendingUpload?: PendingUpload;
-  localFileUri?: string;
 }
 
 export interface MediaCrypto {

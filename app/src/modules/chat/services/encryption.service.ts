@@ -16,6 +16,27 @@ export interface EncryptedMessagePayload {
   encryptionAuthTag: string;
 }
 
+/** The envelope's fields a send posts: the content and both sealed copies of its key (the tag stays on the device). */
+export const POSTED_ENVELOPE_FIELDS = [
+  'encryptedContent',
+  'encryptionKeyForReceiver',
+  'encryptionNonceForReceiver',
+  'senderPubKeyForReceiver',
+  'encryptionKeyForSender',
+  'encryptionNonceForSender',
+  'senderPubKeyForSender',
+  'encryptionIv',
+] as const;
+
+export type PostedEnvelope = Pick<EncryptedMessagePayload, (typeof POSTED_ENVELOPE_FIELDS)[number]>;
+
+/** The part of a sealed envelope a send posts. */
+export function postedEnvelope(env: EncryptedMessagePayload): PostedEnvelope {
+  const posted = {} as PostedEnvelope;
+  for (const field of POSTED_ENVELOPE_FIELDS) posted[field] = env[field];
+  return posted;
+}
+
 export interface KeyPairB64 {
   publicKey: string;
   privateKey: string;
