@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { pathOf } from './http/paths.js';
+import { createValidatorCompiler, schemaErrorFormatter } from './http/validation.js';
 import type { OpenForWrite } from './lib/open-for-write.js';
 import authPlugin from './plugins/auth.js';
 import chainPlugin from './plugins/chain.js';
@@ -104,6 +105,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLog(config.requestLogSample, config.slowRequestMs),
+    schemaErrorFormatter,
     trustProxy: config.trustProxy,
     // Slow or silent clients cannot hold connections open for ever. Upgraded
     // WebSockets are outside these; their heartbeat notices dead peers.
@@ -117,6 +119,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
   });
   app.decorate('config', config);
+  app.setValidatorCompiler(createValidatorCompiler());
 
   try {
     // External facilities.
