@@ -5,9 +5,13 @@ import { ADDRESS_PATTERN, TEXT_PATTERN } from './schemas.js';
 
 // Two validators. JSON bodies are taken as sent: a number where text belongs
 // is refused, never converted and stored. Query strings and path parameters
-// are text by nature, so their numbers and booleans are converted first (and
-// then held to the same bounds), and parameters a route does not name are
-// dropped.
+// are text by nature, so their numbers and booleans are converted first, and
+// parameters a route does not name are dropped.
+//
+// Ajv's strict numbers refuse Infinity by its type alone, and so skip the
+// bounds of a value that is not finite; but a converted "Infinity" is never
+// type-checked again and would pass. Converted values are therefore held to
+// their bounds instead, which every number of a query or path has (see Int).
 
 const shared: Options = {
   useDefaults: true,
@@ -20,7 +24,7 @@ const shared: Options = {
 /** A validator compiler per application (each keeps the schemas it compiled). */
 export function createValidatorCompiler(): FastifySchemaCompiler<FastifySchema> {
   const bodies = new Ajv({ ...shared, coerceTypes: false, removeAdditional: false });
-  const texts = new Ajv({ ...shared, coerceTypes: 'array', removeAdditional: true });
+  const texts = new Ajv({ ...shared, coerceTypes: 'array', removeAdditional: true, strictNumbers: false });
   return ({ schema, httpPart }) => (httpPart === 'body' ? bodies : texts).compile(schema as object);
 }
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http/envelope.js';
-import { FileName, Params, Query } from '../http/schemas.js';
+import { FileName, Params, Query, Text } from '../http/schemas.js';
 import { createPlaceholderCache, MAX_PLACEHOLDER_TEXT, parseSize } from '../services/placeholder.service.js';
 
 // The product web site's pages and the placeholder-image service, served here
@@ -24,7 +24,7 @@ const PageParams = Params({ page: FileName });
 // Longer texts are cut to what a picture can show.
 const PlaceholderSchema = {
   params: Params({ size: Type.String({ pattern: '^\\d{1,4}x\\d{1,4}$' }) }),
-  querystring: Query({ text: Type.Optional(Type.String({ maxLength: 1024 })) }),
+  querystring: Query({ text: Type.Optional(Text({ maxLength: 1024 })) }),
 };
 
 const PLACEHOLDER_CACHE_BYTES = 8 * 1024 * 1024;
