@@ -2,7 +2,7 @@
 // and take their types from here; the serialiser writes them by these schemas.
 
 import { Type, type Static } from 'typebox';
-import { NullableInt, NullableText, OrNull, Pagination } from './schemas.js';
+import { Address, Body, INT32_MAX, Int, NullableInt, NullableText, OrNull, Pagination, Text } from './schemas.js';
 
 const str = Type.String();
 const bool = Type.Boolean();
@@ -136,6 +136,34 @@ export const GroupRecord = Type.Object({
   members: Type.Optional(Type.Array(GroupMember)),
 });
 export type GroupRecord = Static<typeof GroupRecord>;
+
+// ---- group key hand-outs ----
+
+const sealed = Type.Optional(Text({ maxLength: 4096 }));
+
+/** One group key sealed for one member with the one-to-one envelope, as the member gets it back. */
+export const SealedKeyPayload = Body({
+  type: Type.Optional(Text({ maxLength: 64 })),
+  groupId: Type.Optional(Text({ maxLength: 100 })),
+  keyVersion: Type.Optional(Int(1, INT32_MAX)),
+  encryptedSenderKey: sealed,
+  encryptionKeyForReceiver: sealed,
+  encryptionNonceForReceiver: sealed,
+  encryptionKeyForSender: sealed,
+  encryptionNonceForSender: sealed,
+  senderPubKeyForReceiver: sealed,
+  senderPubKeyForSender: sealed,
+  encryptionIv: sealed,
+  encryptionAuthTag: sealed,
+});
+export type SealedKeyPayload = Static<typeof SealedKeyPayload>;
+
+/** The next key version, sealed for each member, inside a membership change or rotation. */
+export const KeyDistribution = Body({
+  keyVersion: Int(2, INT32_MAX),
+  encryptedKeys: Type.Array(Body({ userId: Address, payload: SealedKeyPayload }), { maxItems: 1000 }),
+});
+export type KeyDistribution = Static<typeof KeyDistribution>;
 
 // ---- users ----
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import { HttpError, ok, sendOkJson } from '../../http/envelope.js';
-import { GroupMember, GroupMessage, GroupRecord } from '../../http/record-schemas.js';
+import { GroupMember, GroupMessage, GroupRecord, KeyDistribution, SealedKeyPayload } from '../../http/record-schemas.js';
 import { PUBLIC_MEDIA_PATH } from '../../http/paths.js';
 import { publicBaseUrl } from '../../http/public-url.js';
 import {
@@ -30,14 +30,12 @@ import type { GroupMessageView } from '../../repositories/groups.repository.js';
 import {
   changeMembership,
   checkGroupRoom,
-  type KeyDistribution,
   type MembershipChange,
   type MembershipResult,
 } from '../../services/group-membership.service.js';
 
 // ---- schemas ----
 
-const sealed = Type.Optional(Text({ maxLength: 4096 }));
 const MESSAGE_TYPES = ['text', ...MEDIA_TYPES] as const;
 const KeyVersion = Int(1, INT32_MAX);
 
@@ -59,27 +57,6 @@ const UpdateBody = Type.Object(
   { groupName: Type.Optional(GroupName), groupDescription: Type.Optional(GroupDescription) },
   { additionalProperties: false, minProperties: 1 },
 );
-
-/** One group key sealed for one member with the one-to-one envelope. */
-const KeyPayload = Body({
-  type: Type.Optional(Text({ maxLength: 64 })),
-  groupId: Type.Optional(Text({ maxLength: 100 })),
-  keyVersion: Type.Optional(KeyVersion),
-  encryptedSenderKey: sealed,
-  encryptionKeyForReceiver: sealed,
-  encryptionNonceForReceiver: sealed,
-  encryptionKeyForSender: sealed,
-  encryptionNonceForSender: sealed,
-  senderPubKeyForReceiver: sealed,
-  senderPubKeyForSender: sealed,
-  encryptionIv: sealed,
-  encryptionAuthTag: sealed,
-});
-
-const KeyDistribution = Body({
-  keyVersion: Int(2, INT32_MAX),
-  encryptedKeys: Type.Array(Body({ userId: Address, payload: KeyPayload }), { maxItems: 1000 }),
-});
 
 const expectedCurrentVersion = KeyVersion;
 
@@ -134,7 +111,7 @@ const MyKeyAnswer = Envelope(
   Type.Object({
     groupId: Type.String(),
     keyVersion: Type.Integer(),
-    payload: KeyPayload,
+    payload: SealedKeyPayload,
     distributedBy: Type.String(),
     createdAt: Type.String(),
   }),
@@ -353,7 +330,7 @@ const groups: FastifyPluginAsyncTypebox = async (app) => {
       return ok({
         groupId,
         keyVersion: entry.key_version,
-        payload: JSON.parse(entry.payload) as Static<typeof KeyPayload>,
+        payload: JSON.parse(entry.payload) as SealedKeyPayload,
         distributedBy: entry.distributed_by,
         createdAt: entry.created_at,
       });
