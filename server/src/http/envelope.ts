@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** The body of every answer: {success, data, error, message}. */
 export interface Envelope<T = unknown> {
   success: boolean;
@@ -7,30 +9,34 @@ export interface Envelope<T = unknown> {
   message: string | null;
 }
 
+export interface SuccessEnvelope<T> extends Envelope<T> {
+  success: true;
+  data: T;
+  error: null;
+}
+
 export interface FailureEnvelope extends Envelope<null> {
   success: false;
   /** Stable machine-readable reason, e.g. "UNAUTHORIZED". */
   code: string;
 }
 
-export function ok<T>(data: T, message?: string): Envelope<T> {
+export function ok<T>(data: T, message?: string): SuccessEnvelope<T> {
   return { success: true, data, error: null, message: message ?? null };
 }
 
 /**
- * A success envelope around `data` that is JSON already (lists the database
- * writes); bytes stay bytes, with `field` naming the object that holds them.
+ * Answers a success envelope around `data` that is JSON already (lists the
+ * database writes in the shape of the route's answer schema), as it is; bytes
+ * stay bytes, with `field` naming the object that holds them.
  */
-export function okJson(dataJson: string): string;
-export function okJson(dataJson: Buffer, field?: string): Buffer;
-export function okJson(dataJson: string | Buffer, field?: string): string | Buffer {
-  if (typeof dataJson === 'string') return `{"success":true,"data":${dataJson},"error":null,"message":null}`;
+export function sendOkJson(reply: FastifyReply, dataJson: string | Buffer, field?: string): FastifyReply {
   const [open, close] = field ? [`{${JSON.stringify(field)}:`, '}'] : ['', ''];
-  return Buffer.concat([
-    Buffer.from(`{"success":true,"data":${open}`),
-    dataJson,
-    Buffer.from(`${close},"error":null,"message":null}`),
-  ]);
+  const body =
+    typeof dataJson === 'string'
+      ? `{"success":true,"data":${open}${dataJson}${close},"error":null,"message":null}`
+      : Buffer.concat([Buffer.from(`{"success":true,"data":${open}`), dataJson, Buffer.from(`${close},"error":null,"message":null}`)]);
+  return reply.type('application/json').send(body);
 }
 
 export function fail(message: string, code: string): FailureEnvelope {
@@ -44,6 +50,7 @@ const DEFAULT_CODES: Record<number, string> = {
   404: 'NOT_FOUND',
   409: 'CONFLICT',
   413: 'PAYLOAD_TOO_LARGE',
+  414: 'URI_TOO_LONG',
   415: 'UNSUPPORTED_MEDIA_TYPE',
   422: 'UNPROCESSABLE_ENTITY',
   429: 'TOO_MANY_REQUESTS',
