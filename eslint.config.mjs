@@ -106,28 +106,4 @@ export default defineConfig([
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-
-  // TEMPORARY: messaging screens whose state still follows their props in
-  // effects or whose refs are read while drawing. Every other rule applies to
-  // them; remove each file from this list once React's rules pass for it.
-  {
-    files: [
-      'app/src/components/messenger/authenticated-messenger.tsx',
-      'app/src/components/messenger/group-message-bubble.tsx',
-      'app/src/components/messenger/image-viewer.tsx',
-      'app/src/components/messenger/message-bubble.tsx',
-      'app/src/components/messenger/message-input.tsx',
-      'app/src/components/messenger/use-decrypt-last-message.ts',
-      'app/src/components/messenger/voice-note-player.tsx',
-      'app/src/routes/messenger/create-group.tsx',
-      'app/src/routes/messenger/group-details/[[]id[]].tsx',
-      'app/src/routes/messenger/search.tsx',
-    ],
-    rules: {
-      'react-hooks/refs': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-      'react-hooks/purity': 'off',
-      'react-hooks/exhaustive-deps': 'off',
-    },
-  },
 ]);

@@ -28,33 +28,32 @@ export default function CreateGroupScreen() {
   const [description, setDescription] = useState('');
   const [selection, setSelection] = useState<Candidate[]>([]);
   const [partners, setPartners] = useState<Candidate[]>([]);
-  const [loadingPartners, setLoadingPartners] = useState(false);
+  const [loadingPartners, setLoadingPartners] = useState(true);
   const [creating, setCreating] = useState(false);
   const search = useUserSearch({ ownUserId });
 
-  const loadChatPartners = async () => {
-    setLoadingPartners(true);
-    try {
-      const chats = await chatService.getUserChats();
-      const seen = new Set<string>();
-      const list: Candidate[] = [];
-      for (const chat of chats) {
-        const other = chat.otherUser;
-        if (!other?.userId || seen.has(other.userId) || sameUser(other.userId, ownUserId)) continue;
-        seen.add(other.userId);
-        list.push({ userId: other.userId, username: other.username ?? '' });
-      }
-      setPartners(list);
-    } catch (error) {
-      logger.error('Failed to load chat partners:', error);
-    } finally {
-      setLoadingPartners(false);
-    }
-  };
-
+  // The people the user already chats with, loaded as the screen opens.
   useEffect(() => {
-    void loadChatPartners();
-  }, []);
+    let current = true;
+    chatService
+      .getUserChats()
+      .then((chats) => {
+        const seen = new Set<string>();
+        const list: Candidate[] = [];
+        for (const chat of chats) {
+          const other = chat.otherUser;
+          if (!other?.userId || seen.has(other.userId) || sameUser(other.userId, ownUserId)) continue;
+          seen.add(other.userId);
+          list.push({ userId: other.userId, username: other.username ?? '' });
+        }
+        if (current) setPartners(list);
+      })
+      .catch((error: unknown) => logger.error('Failed to load chat partners:', error))
+      .finally(() => current && setLoadingPartners(false));
+    return () => {
+      current = false;
+    };
+  }, [ownUserId]);
 
   const isSelected = (userId: string) => selection.some((c) => c.userId === userId);
 

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { Header } from '../../components/kit/header';
@@ -33,24 +33,17 @@ export default function SearchUsersScreen() {
   // Bumped by every text change: an answer for an older text is dropped.
   const generation = useRef(0);
 
-  const loadAvailableUsers = useCallback(async () => {
-    setIdleLoading(true);
-    try {
-      const users = await userService.searchUsers(null, 1);
-      setIdleUsers((users ?? []).slice(0, IDLE_LIST_SIZE));
-    } catch (error) {
-      logger.error('Load available users error:', (error as Error)?.message ?? error);
-    } finally {
-      setIdleLoading(false);
-    }
-  }, []);
-
+  // Some users to pick from before anything is typed, loaded as the screen opens.
   useEffect(() => {
-    void loadAvailableUsers();
+    userService
+      .searchUsers(null, 1)
+      .then((users) => setIdleUsers((users ?? []).slice(0, IDLE_LIST_SIZE)))
+      .catch((error: unknown) => logger.error('Load available users error:', (error as Error)?.message ?? error))
+      .finally(() => setIdleLoading(false));
     return () => {
       if (timer.current) clearTimeout(timer.current);
     };
-  }, [loadAvailableUsers]);
+  }, []);
 
   const setBusy = (patch: Partial<typeof busy.current>) => {
     busy.current = { ...busy.current, ...patch };

@@ -22,7 +22,9 @@ export default function GroupDetailsScreen() {
   const router = useSafeRouter();
   const currentUserId = useAuthStore((s) => s.user?.userId ?? null);
 
-  const [loading, setLoading] = useState(true);
+  // The id whose first load is over; until then the screen shows it loading.
+  const [loadedId, setLoadedId] = useState<string | null>(null);
+  const [leaving, setLeaving] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [group, setGroup] = useState<Group | null>(null);
   const [members, setMembers] = useState<GroupMember[]>([]);
@@ -31,39 +33,38 @@ export default function GroupDetailsScreen() {
   const [saving, setSaving] = useState(false);
   const [removing, setRemoving] = useState<string | null>(null);
   const currentId = useRef(id);
-  currentId.current = id;
+  useEffect(() => {
+    currentId.current = id;
+  }, [id]);
 
   const isAdmin = members.some((m) => sameUser(m.userId, currentUserId) && m.role === 'admin');
 
-  /** Group and members together; an answer for an id the screen has left is dropped. */
-  const fetchBoth = useCallback(async () => {
-    const forId = id;
-    try {
-      const [details, list] = await Promise.all([groupService.getGroupDetails(forId), groupService.getMembers(forId)]);
-      if (currentId.current !== forId) return;
-      setGroup(details);
-      setMembers(list);
-      setNewName(details?.groupName ?? '');
-    } catch (error) {
-      logger.error('Failed to load group details:', error);
-      if (currentId.current === forId) showAlert('Error', 'Failed to load group details');
-    }
-  }, [id]);
-
-  const loadGroupDetails = useCallback(async () => {
-    setLoading(true);
-    await fetchBoth();
-    setLoading(false);
-  }, [fetchBoth]);
+  /** Shows group and members together; an answer for an id the screen has left is dropped. */
+  const fetchBoth = useCallback(
+    (forId: string) =>
+      Promise.all([groupService.getGroupDetails(forId), groupService.getMembers(forId)]).then(
+        ([details, list]) => {
+          if (currentId.current !== forId) return;
+          setGroup(details);
+          setMembers(list);
+          setNewName(details?.groupName ?? '');
+        },
+        (error: unknown) => {
+          logger.error('Failed to load group details:', error);
+          if (currentId.current === forId) showAlert('Error', 'Failed to load group details');
+        },
+      ),
+    [],
+  );
 
   useEffect(() => {
-    void loadGroupDetails();
-  }, [loadGroupDetails]);
+    void fetchBoth(id).then(() => setLoadedId(id));
+  }, [fetchBoth, id]);
 
   // A pull keeps the details in place under the pull indicator.
   const refresh = async () => {
     setRefreshing(true);
-    await fetchBoth();
+    await fetchBoth(id);
     setRefreshing(false);
   };
 
@@ -137,7 +138,7 @@ export default function GroupDetailsScreen() {
         text: 'Leave',
         style: 'destructive',
         onPress: async () => {
-          setLoading(true);
+          setLeaving(true);
           try {
             await groupService.leaveGroup(id);
             showAlert('Success', 'You have left the group');
@@ -145,7 +146,7 @@ export default function GroupDetailsScreen() {
           } catch (error) {
             logger.error('Failed to leave group:', error);
             showAlert('Error', 'Failed to leave group');
-            setLoading(false);
+            setLeaving(false);
           }
         },
       },
@@ -190,7 +191,7 @@ export default function GroupDetailsScreen() {
     );
   };
 
-  if (loading) {
+  if (leaving || loadedId !== id) {
     return (
       <View style={styles.screen}>
         <Header title="Group Details" showBackButton onBackPress={() => router.back()} />
