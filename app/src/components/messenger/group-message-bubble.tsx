@@ -1,6 +1,6 @@
 import React, { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { GroupMessage } from '../../modules/chat/group.types';
 import { mediaService } from '../../modules/chat/services/media.service';
 import type { MediaContentRef } from '../../modules/chat/services/media.service';

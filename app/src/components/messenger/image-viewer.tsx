@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Dimensions, Image, Modal, PanResponder, Pressable, StatusBar, StyleSheet, Text, View, type PanResponderGestureState } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { fileDownload } from '../../platform/file-download';
 import { fileSystem } from '../../platform/file-system';
 import { mediaLibrary } from '../../platform/media-library';

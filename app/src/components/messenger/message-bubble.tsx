@@ -1,6 +1,6 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { mediaService, type MediaContentRef } from '../../modules/chat/services/media.service';
 import type { Message } from '../../modules/chat/types';
 import { showAlert } from '../../platform/alert';

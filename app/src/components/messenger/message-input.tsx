@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { audioRecorder } from '../../platform/audio-recorder';
 import type { ActiveRecording, RecordingOptions } from '../../platform/audio-recorder.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';

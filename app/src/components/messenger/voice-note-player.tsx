@@ -9,7 +9,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { audioPlayer } from '../../platform/audio-player';
 import type { Sound, SoundStatus } from '../../platform/audio-player.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';
