@@ -54,19 +54,21 @@ describe('start-up', () => {
     expect(connect).toHaveBeenCalledWith('access-1', '0xUser');
 
     // A new token for the same session does not reconnect; the end of the session disconnects.
+    // The channel's code loads on first need, so its calls land a moment later.
     act(() => useAuthStore.getState().setUser({ userId: '0xUser', username: '', token: 'access-2', address: '' }));
-    expect(connect).toHaveBeenCalledTimes(1);
     act(() => useAuthStore.getState().clearUser());
-    expect(disconnect).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1));
+    expect(connect).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(tabLabels()).not.toContain('Gifts'));
 
     act(() => useAuthStore.getState().setUser({ userId: '0xB', username: '', token: 'access-3', address: '' }));
-    expect(connect).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(connect).toHaveBeenCalledTimes(2));
 
-    // Another user without a logout in between: a new connection as that user.
+    // Another user without a logout in between: a new connection as that user, after the old one ends.
     act(() => useAuthStore.getState().setUser({ userId: '0xC', username: '', token: 'access-4', address: '' }));
+    await waitFor(() => expect(connect).toHaveBeenLastCalledWith('access-4', '0xC'));
     expect(disconnect).toHaveBeenCalledTimes(2);
-    expect(connect).toHaveBeenLastCalledWith('access-4', '0xC');
+    expect(disconnect.mock.invocationCallOrder[1]!).toBeLessThan(connect.mock.invocationCallOrder.at(-1)!);
     // The Messenger tab of the last session finishes loading before the test ends.
     await waitFor(() => expect(screen.queryByTestId('messenger-loading')).toBeNull());
   });

@@ -9,10 +9,14 @@ const DAY_MS = 86_400_000;
 
 type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
 
-/** One formatter per form, made once; read back part by part so no locale spacing leaks in. */
+/**
+ * One formatter per form, made on its first use (making one is slow, and the
+ * first screen shows no time); read back part by part so no locale spacing leaks in.
+ */
 function formatter(options: Intl.DateTimeFormatOptions): (date: Date) => Parts {
-  const format = new Intl.DateTimeFormat('en-US', options);
+  let format: Intl.DateTimeFormat | null = null;
   return (date) => {
+    format ??= new Intl.DateTimeFormat('en-US', options);
     const parts: Parts = {};
     for (const part of format.formatToParts(date)) parts[part.type] = part.value;
     return parts;
