@@ -132,7 +132,7 @@ describe('route table', () => {
   it.each(paths)('%s opens its screen', async (url, title) => {
     const router = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(tabLabels()).toContain('Learn'));
-    act(() => appRouter.push(url));
+    await act(async () => appRouter.push(url));
     await waitFor(() => expect(router.getPathname()).toBe(url.split('?')[0]));
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
   });
@@ -140,7 +140,7 @@ describe('route table', () => {
   it('gives route parameters to the screen', async () => {
     const { getPathname } = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(tabLabels()).toContain('Learn'));
-    act(() => appRouter.push('/messenger/chat/abc'));
+    await act(async () => appRouter.push('/messenger/chat/abc'));
     await waitFor(() => expect(screen.queryByTestId('chat-loading') ?? screen.queryByTestId('chat-screen')).toBeTruthy());
     expect(getPathname()).toBe('/messenger/chat/abc');
   });

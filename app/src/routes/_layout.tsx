@@ -21,8 +21,10 @@ export const PHASE_TEXT: Record<BootPhase, string | null> = {
 };
 
 const PENDING_NAVIGATION_DELAY_MS = 500;
+// The other screens load in the background once the first one has shown.
+const SCREENS_PREFETCH_DELAY_MS = 1000;
 
-type LiveSession = typeof import('../stores/live-session');
+type LiveSession = typeof import('../screens')['liveSession'];
 let liveSessionLoad: Promise<LiveSession> | null = null;
 
 /**
@@ -30,7 +32,7 @@ let liveSessionLoad: Promise<LiveSession> | null = null;
  * load, so connects and disconnects run in the order they were asked for.
  */
 function withLiveSession(run: (live: LiveSession) => void | Promise<unknown>): Promise<void> {
-  liveSessionLoad ??= import('../stores/live-session');
+  liveSessionLoad ??= import('../screens').then((screens) => screens.liveSession);
   return liveSessionLoad.then(run).then(
     () => undefined,
     (error) => logger.error('[Layout] Session task failed:', error?.message ?? error),
@@ -119,6 +121,14 @@ export default function RootLayout() {
   }, [ready, navigationState?.key, router]);
 
   useEffect(() => () => pushNotificationService.cleanup(), []);
+
+  useEffect(() => {
+    if (!ready) return;
+    const timer = setTimeout(() => {
+      import('../screens').catch((error) => logger.warn('[Layout] Screens prefetch failed:', error?.message ?? error));
+    }, SCREENS_PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
 
   // Wallet news comes over the signed-in channel only.
   useEffect(() => {
