@@ -50,7 +50,7 @@ export function postgresLease(options: { url: string; log: FastifyBaseLogger }):
     if (held) {
       held = null;
       said = null;
-      log.warn({ err: error ? { message: error.message } : undefined }, 'deposit watching stopped: its database session ended');
+      log.warn(error ? { err: error } : {}, 'deposit watching stopped: its database session ended');
     }
     gone.end().catch(() => undefined);
   };
