@@ -1,6 +1,9 @@
 // The benchmark's side of the load workers: one child process each, driven
 // over IPC. User i belongs to worker floor(i / 2) % n, so both sides of the
-// pair (2k, 2k + 1) share a worker.
+// pair (2k, 2k + 1) share a worker. Pairs send in turn one way and the other
+// (2k → 2k + 1 for even k, 2k + 1 → 2k for odd k): with users spread over
+// instances by i mod n, every message crosses to the other instance, and
+// both instances take sends.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,13 +73,13 @@ export class LoadWorkers {
     this.workers = Array.from({ length: count }, () => new Worker());
   }
 
-  /** Starts the workers and gives each its pairs (2k → 2k + 1 for k < pairCount). */
+  /** Starts the workers and gives each its pairs (users 2k and 2k + 1 for k < pairCount). */
   static async start(count: number, accounts: Account[], pairCount: number, envelopesPerPair: number): Promise<LoadWorkers> {
     const load = new LoadWorkers(count);
     await Promise.all(
       load.workers.map((worker, w) => {
         const pairs: Array<[number, number]> = [];
-        for (let k = w; k < pairCount; k += count) pairs.push([2 * k, 2 * k + 1]);
+        for (let k = w; k < pairCount; k += count) pairs.push(k % 2 === 0 ? [2 * k, 2 * k + 1] : [2 * k + 1, 2 * k]);
         return worker.call('init', { accounts, pairs, envelopesPerPair });
       }),
     );
