@@ -93,7 +93,7 @@ describe('two instances behind one address', () => {
     const marker = await sendText(a, carol, alice, 'marker');
     const markerB = await sendText(b, bob, carol, 'marker');
     await Promise.all([aliceA, aliceB].map((socket) => until(socket, () => delivered(socket).includes(marker.body.data.messageId))));
-    await until(carolA, () => delivered(carolA).includes(markerB.body.data.messageId));
+    await Promise.all([carolA, bobB].map((socket) => until(socket, () => delivered(socket).includes(markerB.body.data.messageId))));
     for (const socket of [aliceA, aliceB]) assert.deepEqual(delivered(socket), [...sent, marker.body.data.messageId]);
     // A sender's own sockets get its messages too.
     assert.deepEqual(delivered(bobB), [...sent, markerB.body.data.messageId]);
@@ -131,6 +131,15 @@ describe('two instances behind one address', () => {
     const refused = await search(a);
     assert.equal(refused.status, 429);
     assert.equal((await search(b)).status, 429);
+  });
+
+  it("ends a session's sockets on every instance at logout", async () => {
+    const alice = await cluster.person('alice');
+    const [onA, onB] = await Promise.all([connect(a, alice), connect(b, alice)]);
+    const closed = (socket: Socket) => new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
+    const both = Promise.all([closed(onA), closed(onB)]);
+    assert.equal((await call(b, 'POST', '/api/auth/logout', alice.accessToken)).status, 200);
+    assert.deepEqual(await both, ['io server disconnect', 'io server disconnect']);
   });
 
   it('lets a socket moved to the other instance after a cut recover the events it missed', async () => {
