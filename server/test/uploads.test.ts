@@ -144,7 +144,8 @@ describe('partial uploads left by a stopped server', () => {
 
 describe('partial uploads in a folder that several instances share', () => {
   it('are removed at start only once older than the upload time-out; uploads land in that folder', async () => {
-    const [dataDir, shared] = await Promise.all(['data', 'shared'].map((name) => mkdtemp(path.join(tmpdir(), `palvorindell-${name}-`))));
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'palvorindell-data-'));
+    const shared = await mkdtemp(path.join(tmpdir(), 'palvorindell-shared-'));
     try {
       await mkdir(path.join(shared, 'media'), { recursive: true });
       await mkdir(path.join(shared, 'pages'), { recursive: true });

@@ -33,9 +33,12 @@ export default fp<{ cluster: ClusterConfig | null }>(
       connectionName: 'palvorindell',
     });
     // One line when the connection fails and one when it is back, not one per attempt.
+    let started = false;
     let failing = false;
+    let lastError: Error | null = null;
     redis.on('error', (error: Error) => {
-      if (!failing) app.log.warn({ err: { message: error.message }, redis: where }, 'redis unreachable');
+      lastError = error;
+      if (!failing && started) app.log.warn({ err: error, redis: where }, 'redis unreachable');
       failing = true;
     });
     redis.on('ready', () => {
@@ -44,9 +47,11 @@ export default fp<{ cluster: ClusterConfig | null }>(
     });
     try {
       await redis.connect();
+      started = true;
     } catch (error) {
       redis.disconnect();
-      throw new Error(`cannot reach ${where} (REDIS_URL): ${error instanceof Error ? error.message : String(error)}`);
+      const reason = (lastError ?? (error as Error)).message;
+      throw new Error(`cannot reach ${where} (REDIS_URL): ${reason}`);
     }
     app.log.info({ redis: where }, 'redis ready');
     app.decorate('redis', redis);

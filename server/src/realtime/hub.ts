@@ -99,6 +99,8 @@ export default fp(
     // Each hand-over finds out whom to push to at once; the pushes wait
     // for those handed over before.
     let pushes: Promise<unknown> = Promise.resolve();
+    // One line when presence cannot be read and one when it can again, not one per push.
+    let presenceFailing = false;
 
     const hub: Hub = {
       emitToUsers(userIds, event, payload) {
@@ -108,11 +110,19 @@ export default fp(
       pushIfOffline(userIds, content) {
         if (userIds.length === 0) return;
         const ready = (async () => {
-          // Unsure whom Redis would name, push to all: a notice too many beats one missed.
-          const online = await presence.onlineAmong(userIds).catch((error: unknown) => {
-            app.log.warn({ err: error }, 'presence unknown; pushing to everyone');
-            return new Set<string>();
-          });
+          // Unsure who is online, push to all: a notice too many beats one missed.
+          const online = await presence.onlineAmong(userIds).then(
+            (found) => {
+              if (presenceFailing) app.log.info('presence readable again');
+              presenceFailing = false;
+              return found;
+            },
+            (error: unknown) => {
+              if (!presenceFailing) app.log.warn({ err: error }, 'presence unreadable; pushing to everyone until it is back');
+              presenceFailing = true;
+              return new Set<string>();
+            },
+          );
           const offline = userIds.filter((userId) => !online.has(userId));
           return offline.length > 0 ? { offline, content: await content() } : null;
         })();
