@@ -31,38 +31,6 @@ const layer = (name, from, notTo) => ({
   to: { path: notTo, pathNot: BOTTOM },
 });
 
-// TEMPORARY: imports of the messaging code that break the rules above. The
-// messaging rework removes them; delete each entry as it goes, and this list
-// with `allowingKnown` once it is empty. Every other import must pass.
-const KNOWN_MESSAGING_VIOLATIONS = [
-  // The socket service writes the chat store and reads the session from the auth store.
-  ['services-below-stores', 'app/src/services/websocket/socket.service.ts', 'app/src/stores/chat.store.ts'],
-  ['services-below-stores', 'app/src/services/websocket/socket.service.ts', 'app/src/stores/auth.store.ts'],
-  // The message cache reads the session user from the auth store.
-  ['chat-module-below-services', 'app/src/modules/chat/services/message-cache.service.ts', 'app/src/stores/auth.store.ts'],
-];
-
-const exactly = (file) => `^${file.replace(/[.[\]()]/g, '\\$&')}$`;
-const asList = (value) => (value === undefined ? [] : [].concat(value));
-
-/** The rule, and for each module with known violations of it a copy that lets exactly those imports pass. */
-function allowingKnown(rule) {
-  const known = KNOWN_MESSAGING_VIOLATIONS.filter(([name]) => name === rule.name);
-  const sources = [...new Set(known.map(([, from]) => from))];
-  if (sources.length === 0) return [rule];
-  return [
-    { ...rule, from: { ...rule.from, pathNot: [...asList(rule.from.pathNot), ...sources.map(exactly)] } },
-    ...sources.map((source) => ({
-      ...rule,
-      from: { path: exactly(source) },
-      to: {
-        ...rule.to,
-        pathNot: [...asList(rule.to.pathNot), ...known.filter(([, from]) => from === source).map(([, , to]) => exactly(to))],
-      },
-    })),
-  ];
-}
-
 module.exports = {
   forbidden: [
     {
@@ -78,7 +46,7 @@ module.exports = {
       layer('stores-below-components', `${SRC}stores/`, `${SRC}(routes|components)/`),
       layer('services-below-stores', `${SRC}services/`, `${SRC}(routes|components|stores)/`),
       layer('chat-module-below-services', `${SRC}modules/chat/`, `${SRC}(routes|components|stores|services)/`),
-    ].flatMap(allowingKnown),
+    ],
     {
       name: 'bottom-layer',
       comment: 'Transport, platform adapters and utils use only each other.',

@@ -107,22 +107,27 @@ export default defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 
-  // TEMPORARY: the messaging code is being reworked and is linted once that
-  // rework lands. Remove this block then and fix what the run reports.
-  globalIgnores([
-    'app/src/components/messenger/**',
-    'app/src/modules/chat/**',
-    'app/src/routes/messenger/**',
-    'app/src/services/websocket/**',
-    'app/src/stores/chat.store.ts',
-    'app/src/stores/group.store.ts',
-    'app/src/stores/__tests__/chat.store.test.ts',
-    'app/src/stores/__tests__/group.store.test.ts',
-    'app/src/test-support/**',
-    'app/src/__tests__/integration/**',
-    'app/src/__tests__/group-chat-screen.test.tsx',
-    'app/src/__tests__/group-management-screens.test.tsx',
-    'app/src/__tests__/messenger-tab.test.tsx',
-    'app/src/__tests__/search-users.test.tsx',
-  ], 'messaging code, until its rework lands'),
+  // TEMPORARY: messaging screens whose state still follows their props in
+  // effects or whose refs are read while drawing. Every other rule applies to
+  // them; remove each file from this list once React's rules pass for it.
+  {
+    files: [
+      'app/src/components/messenger/authenticated-messenger.tsx',
+      'app/src/components/messenger/group-message-bubble.tsx',
+      'app/src/components/messenger/image-viewer.tsx',
+      'app/src/components/messenger/message-bubble.tsx',
+      'app/src/components/messenger/message-input.tsx',
+      'app/src/components/messenger/use-decrypt-last-message.ts',
+      'app/src/components/messenger/voice-note-player.tsx',
+      'app/src/routes/messenger/create-group.tsx',
+      'app/src/routes/messenger/group-details/[[]id[]].tsx',
+      'app/src/routes/messenger/search.tsx',
+    ],
+    rules: {
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+      'react-hooks/purity': 'off',
+      'react-hooks/exhaustive-deps': 'off',
+    },
+  },
 ]);

@@ -3,6 +3,7 @@ jest.mock('./src/platform/secure-store', () => require('./src/platform/secure-st
 jest.mock('./src/platform/kv-store', () => require('./src/platform/kv-store.memory'));
 jest.mock('./src/platform/file-system', () => require('./src/platform/file-system.memory'));
 jest.mock('./src/platform/app-state', () => require('./src/platform/app-state.memory'));
+jest.mock('./src/platform/network', () => require('./src/platform/network.memory'));
 jest.mock('./src/platform/splash-screen', () => ({
   splashScreen: { hold: jest.fn(), hide: jest.fn(() => Promise.resolve()) },
 }));

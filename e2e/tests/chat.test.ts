@@ -181,6 +181,36 @@ describe('one-to-one chat in two browsers', () => {
     await viewer.waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('sends a document that the other side saves under its own name and type, which the server never learns', async () => {
+    const name = 'Quarterly figures.pdf';
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(2048, 7)]);
+    const chooser = a.page.waitForEvent('filechooser');
+    await button(a.page, 'Attach a file').click();
+    await a.page.getByText('Send Attachment').waitFor();
+    await button(a.page, 'Document').click();
+    await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: bytes });
+    const own = a.page.getByTestId('message-document').last();
+    await own.getByText(name, { exact: true }).waitFor(WAIT);
+    await a.page.getByTestId('message-status-sent').or(a.page.getByTestId('message-status-read')).last().waitFor(WAIT);
+
+    const document = b.page.getByTestId('message-document').last();
+    await document.getByText(name, { exact: true }).waitFor(WAIT);
+    const download = b.page.waitForEvent('download', WAIT);
+    await document.click();
+    const saved = await download;
+    assert.equal(saved.suggestedFilename(), name);
+    const path = await saved.path();
+    assert.ok(path);
+    const { readFileSync } = await import('node:fs');
+    assert.deepEqual(readFileSync(path), bytes);
+
+    // The server holds the file under a neutral name, and the message names nothing.
+    const page = await apiAs<{ messages: Array<{ fileName: string | null; fileId: string }> }>(system.url, b.account, 'GET', `/api/chats/${chatId}/messages?page=1&limit=5`);
+    const stored = page.messages.find((m) => m.fileId);
+    assert.ok(stored);
+    assert.equal(stored.fileName ?? null, null);
+  });
+
   it('records a voice note with the fake microphone that plays on the other side', async () => {
     await button(a.page, 'Record voice note').click();
     const recording = a.page.getByTestId('recording-bar');

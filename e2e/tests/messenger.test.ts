@@ -74,6 +74,34 @@ describe('messenger tab in the browser', () => {
     assert.deepEqual(errors.flat(), []);
   });
 
+  it("puts a new message in B's row within 1 s, and B opening the chat turns A's tick read", async () => {
+    // A writes from the chat screen (opened a second ago by the first test: the
+    // navigation guard ignores the same path within a second); B looks at the Messenger tab.
+    await pageA.waitForTimeout(1000);
+    await chatRow(pageA, bo.username).click();
+    const composer = pageA.getByPlaceholder('Type a message...');
+    await composer.waitFor();
+    const row = chatRow(pageB, ann.username);
+    await row.getByText('1', { exact: true }).waitFor();
+
+    const text = 'Are we still on for Friday?';
+    await composer.fill(text);
+    await button(pageA, 'Send message').click();
+    const bubble = pageA.getByTestId('message-bubble').filter({ has: pageA.getByText(text, { exact: true }) });
+    await bubble.getByTestId('message-status-sent').waitFor();
+    // The live event itself updates the row (no poll to wait for), and A's typing mark makes way for the message.
+    await row.getByText(text, { exact: true }).waitFor({ timeout: 1000 });
+    await row.getByText('2', { exact: true }).waitFor({ timeout: 1000 });
+
+    await row.click();
+    await bubble.getByTestId('message-status-read').waitFor({ timeout: 5000 });
+    await button(pageB, 'Back').click();
+    await row.waitFor();
+    assert.equal(await row.getByText('2', { exact: true }).count(), 0, 'the badge is gone once read');
+    await button(pageA, 'Back').click();
+    assert.deepEqual(errors.flat(), []);
+  });
+
   it('lists a group created through the group service on the Groups sub-tab', async () => {
     const services = await loadAppServices(system.url, ann);
     await services.createGroup('Weekend Hikers', [bo.userId]);

@@ -14,7 +14,21 @@ jest.setTimeout(20_000);
 
 const ME = '0xA11CE00000000000000000000000000000000001';
 const BOB = '0xB0B0000000000000000000000000000000000002';
-const G = 'group-1';
+const G = '0a000000-0000-4000-8000-000000000001';
+
+// Message ids in the server's form, named in the tests by short names.
+const ids = new Map<string, string>();
+const names = new Map<string, string>();
+function idOf(name: string): string {
+  let id = ids.get(name);
+  if (!id) {
+    id = `00000000-0000-4000-8000-${String(ids.size + 1).padStart(12, '0')}`;
+    ids.set(name, id);
+    names.set(id, name);
+  }
+  return id;
+}
+const nameOf = (id: unknown) => names.get(String(id)) ?? String(id);
 
 let server: TestSocketServer;
 let socketService: typeof import('../services/websocket/socket.service').socketService;
@@ -23,6 +37,7 @@ let keys: typeof import('../modules/chat/services/group-encryption.service').gro
 let systemMessageService: typeof import('../modules/chat/services/system-message.service').systemMessageService;
 let useAuthStore: typeof import('../stores/auth.store').useAuthStore;
 let useGroupStore: typeof import('../stores/group.store').useGroupStore;
+let conversations: typeof import('../stores/conversations').conversations;
 let memorySecureStore: typeof import('../platform/secure-store.memory').memorySecureStore;
 let resetNavigationGuard: () => void;
 let GroupChatScreen: () => React.JSX.Element;
@@ -42,6 +57,7 @@ beforeAll(async () => {
   ({ systemMessageService } = require('../modules/chat/services/system-message.service'));
   ({ useAuthStore } = require('../stores/auth.store'));
   ({ useGroupStore } = require('../stores/group.store'));
+  ({ conversations } = require('../stores/conversations'));
   ({ memorySecureStore } = require('../platform/secure-store.memory'));
   ({ resetNavigationGuard } = require('../utils/safe-router'));
   GroupChatScreen = require('../routes/messenger/group/[id]').default;
@@ -72,10 +88,10 @@ let clock = Date.parse('2026-02-01T10:00:00.000Z');
 const nextTime = () => new Date((clock += 60_000)).toISOString();
 
 /** A server record of a text sealed under the held key. */
-async function serverMessage(messageId: string, text: string, patch: Partial<GroupMessage> = {}): Promise<GroupMessage> {
+async function serverMessage(name: string, text: string, patch: Partial<GroupMessage> = {}): Promise<GroupMessage> {
   const sealed = (await keys.encryptMessage(G, text))!;
   return {
-    messageId,
+    messageId: idOf(name),
     groupId: G,
     senderId: BOB,
     senderUsername: 'bob',
@@ -88,9 +104,9 @@ async function serverMessage(messageId: string, text: string, patch: Partial<Gro
   };
 }
 
-/** A page as the service gives it: every row already opened. */
+/** A page as the server sends it: sealed rows, opened by the conversation. */
 const page = (rows: Array<GroupMessage & { text?: string }>, hasMore = false) => ({
-  messages: rows.map(({ text, ...row }) => ({ ...row, decryptedContent: text ?? '' })),
+  messages: rows.map(({ text: _text, ...row }) => row),
   pagination: { hasMore },
 });
 
@@ -123,6 +139,7 @@ async function openAndWait() {
 beforeEach(async () => {
   resetNavigationGuard();
   useGroupStore.getState().reset();
+  conversations.reset();
   for (const key of [...memorySecureStore.entries.keys()]) if (key.startsWith('group_sender_key')) memorySecureStore.entries.delete(key);
   await keys.storeSenderKey(G, 1, KEY_V1);
   server.received.length = 0;
@@ -131,7 +148,7 @@ beforeEach(async () => {
     details: jest.spyOn(groupService, 'getGroupDetails').mockResolvedValue(groupRecord()),
     fetchKey: jest.spyOn(groupService, 'fetchMyGroupKey').mockResolvedValue(true),
     scan: jest.spyOn(systemMessageService, 'processSystemMessagesForGroup').mockResolvedValue(false),
-    page: jest.spyOn(groupService, 'getMessages').mockResolvedValue(page([])),
+    page: jest.spyOn(groupService, 'fetchMessages').mockResolvedValue(page([])),
     read: jest.spyOn(groupService, 'markMessagesRead').mockResolvedValue(undefined),
     send: jest.spyOn(groupService, 'sendMessage'),
     rotate: jest.spyOn(groupService, 'rotateKey'),
@@ -145,7 +162,7 @@ afterEach(() => {
 });
 
 const rowTexts = () =>
-  (screen.UNSAFE_getByType(FlatList).props.data as GroupMessage[]).map((m) => `${m.messageId}:${m.decryptedContent}`);
+  (screen.UNSAFE_getByType(FlatList).props.data as GroupMessage[]).map((m) => `${nameOf(m.messageId)}:${m.decryptedContent}`);
 
 describe('opening', () => {
   it.each([
@@ -191,11 +208,17 @@ describe('opening', () => {
     },
   );
 
-  it('shows the held copy at once, hides what came before the join date, and takes page 1 in its place', async () => {
-    // Own rows, so no read report changes the store copy while page 1 is awaited.
+  it('shows the rows of the last visit at once, hides what came before the join date, and takes page 1 in their place', async () => {
+    // Own rows, so no read report changes the held rows while page 1 is awaited.
     const early = await serverMessage('m0', 'before I joined', { senderId: ME, createdAt: '2025-12-31T00:00:00.000Z' });
     const held = await serverMessage('m1', 'held', { senderId: ME });
-    useGroupStore.getState().setMessages(G, [{ ...held, decryptedContent: 'held' }, { ...early, decryptedContent: 'before I joined' }]);
+    // The last visit, before the user's join date was known.
+    spies.details.mockRejectedValueOnce(new Error('offline'));
+    spies.page.mockResolvedValueOnce(page([held, early]));
+    const first = await openAndWait();
+    await waitFor(() => expect(rowTexts()).toEqual(['m1:held', 'm0:before I joined']));
+    first.unmount();
+
     const answer = deferred<ReturnType<typeof page>>();
     spies.page.mockReturnValue(answer.promise);
     open();
@@ -204,7 +227,7 @@ describe('opening', () => {
     const fresh = await serverMessage('m2', 'fresh');
     await act(async () => answer.resolve(page([{ ...fresh, text: 'fresh' }])));
     await waitFor(() => expect(rowTexts()).toEqual(['m2:fresh']));
-    expect(useGroupStore.getState().groupMessages[G].map((m) => m.messageId)).toEqual(['m2']);
+    expect(conversations.group(G).getSnapshot().messages.map((m) => nameOf(m.messageId))).toEqual(['m2']);
   });
 });
 
@@ -226,7 +249,7 @@ describe('one row per message, whatever the order of answers', () => {
     expect(screen.getByTestId('group-status-sent')).toBeTruthy();
     await waitFor(() =>
       expect(sentOverSocket('group:message:new')).toEqual([
-        expect.objectContaining({ groupId: G, messageId: 's1', messageType: 'text', keyVersion: 1 }),
+        expect.objectContaining({ groupId: G, messageId: idOf('s1'), messageType: 'text', keyVersion: 1 }),
       ]),
     );
   });
@@ -238,7 +261,7 @@ describe('one row per message, whatever the order of answers', () => {
     await openAndWait();
     const c = await serverMessage('c', 'third');
     emit('group:message:received', { groupId: G, message: c });
-    emit('group:message:received', { groupId: 'another-group', message: await serverMessage('x', 'elsewhere') });
+    emit('group:message:received', { groupId: '0a000000-0000-4000-8000-000000000099', message: await serverMessage('x', 'elsewhere') });
     await waitFor(() => expect(rowTexts()).toEqual(['c:third', 'b:second']));
     // The older page comes late and holds a row already shown.
     spies.page.mockResolvedValueOnce(page([{ ...b, text: 'second' }, { ...a, text: 'first' }], false));
@@ -259,11 +282,11 @@ describe('what arrives from the server is opened, never taken as plaintext', () 
     const unreadable = await serverMessage('m2', 'x', { encryptedContent: 'AAAA', decryptedContent: 'forged too' } as Partial<GroupMessage>);
     emit('group:message:received', { groupId: G, message: unreadable });
     await waitFor(() => expect(rowTexts()).toEqual(['m2:[Unable to decrypt]', 'm1:real words']));
-    const rows = useGroupStore.getState().groupMessages[G];
-    expect(rows.find((m) => m.messageId === 'm1')).not.toHaveProperty('localFileUri');
+    const rows = conversations.group(G).getSnapshot().messages;
+    expect(rows.find((m) => m.messageId === idOf('m1'))).not.toHaveProperty('localFileUri');
 
     const edited = await serverMessage('m1', 'new words', { isEdited: true, createdAt: honest.createdAt });
-    emit('group:message:edited', { groupId: G, messageId: 'm1', message: { ...edited, decryptedContent: 'forged edit' } });
+    emit('group:message:edited', { groupId: G, messageId: idOf('m1'), message: { ...edited, decryptedContent: 'forged edit' } });
     await waitFor(() => expect(screen.getByText('new words')).toBeTruthy());
     expect(screen.getByText('edited')).toBeTruthy();
   });
@@ -358,7 +381,7 @@ describe('read reports', () => {
     });
     await openAndWait();
     for (const expected of ['r3', 'r2', 'r1']) {
-      await waitFor(() => expect(spies.read).toHaveBeenLastCalledWith(G, [expected]));
+      await waitFor(() => expect(spies.read).toHaveBeenLastCalledWith(G, [idOf(expected)]));
       const calls = spies.read.mock.calls.length;
       await act(async () => answers[calls - 1].resolve());
     }

@@ -3,6 +3,7 @@ import { Alert, FlatList, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Stack, Tabs, router as appRouter, useLocalSearchParams } from 'expo-router';
 import MessengerScreen from '../routes/(tabs)/index';
+import { conversations } from '../stores/conversations';
 import type { Group } from '../modules/chat/group.types';
 import { chatService } from '../modules/chat/services/chat.service';
 import { groupService } from '../modules/chat/services/group.service';
@@ -16,6 +17,17 @@ import { useAuthStore } from '../stores/auth.store';
 import { useChatStore } from '../stores/chat.store';
 import { useGroupStore } from '../stores/group.store';
 import { resetNavigationGuard } from '../utils/safe-router';
+import { setLogLevel, type LogLevel } from '../utils/logger';
+
+// The warnings and errors logged are part of what these tests check.
+let logLevel: LogLevel;
+beforeAll(() => {
+  logLevel = setLogLevel('warn');
+});
+afterAll(() => {
+  setLogLevel(logLevel);
+});
+
 
 const ME = '0xMe';
 
@@ -79,6 +91,7 @@ beforeEach(() => {
   useAuthStore.setState({ user: null, isAuthenticated: false });
   useChatStore.getState().reset();
   useGroupStore.getState().reset();
+  conversations.reset();
   memoryKvStore.reset();
   logIn();
   getUserChats = jest.spyOn(chatService, 'getUserChats').mockResolvedValue([]);
@@ -283,6 +296,22 @@ describe('refresh', () => {
   });
 });
 
+describe('live channel', () => {
+  it('says "Connecting…" under the header while the live channel has been down for a moment', async () => {
+    act(() => useChatStore.getState().setConnectionStatus('connected'));
+    await open();
+    await advance(2000);
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    act(() => useChatStore.getState().setConnectionStatus('error'));
+    await advance(1000);
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    await advance(600);
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    act(() => useChatStore.getState().setConnectionStatus('connected'));
+    expect(screen.queryByText('Connecting…')).toBeNull();
+  });
+});
+
 describe('prefetch', () => {
   it('fetches an unread chat once on load and again only after 30 s of polling', async () => {
     const unread = chat({ unreadCount: 2 });
@@ -292,17 +321,18 @@ describe('prefetch', () => {
     await advance(0);
     expect(getChatMessages).toHaveBeenCalledTimes(1);
     expect(getChatMessages).toHaveBeenCalledWith(unread.chatId, 1, 20);
-    expect(useChatStore.getState().messages[String(unread.chatId)]).toEqual([
-      expect.objectContaining({ messageId: 'x1', chatId: unread.chatId }),
-    ]);
+    // Kept in the chat's conversation, unopened; the badge is left as it was.
+    expect(conversations.chat(unread.chatId).getSnapshot().messages).toEqual([expect.objectContaining({ messageId: 'x1', chatId: unread.chatId })]);
+    expect(conversations.chat(unread.chatId).getSnapshot().messages[0].decryptedContent).toBeUndefined();
+    expect(useChatStore.getState().chats[0].unreadCount).toBe(2);
 
     await advance(27_000);
     expect(getChatMessages).toHaveBeenCalledTimes(1);
     await advance(6_000);
     await advance(10);
     expect(getChatMessages).toHaveBeenCalledTimes(2);
-    // Messages the store holds already are not added twice.
-    expect(useChatStore.getState().messages[String(unread.chatId)]).toHaveLength(1);
+    // Messages the conversation holds already are not added twice.
+    expect(conversations.chat(unread.chatId).getSnapshot().messages).toHaveLength(1);
   });
 
   it('is left to the poll: a pull does not prefetch, and a failed prefetch waits out the interval', async () => {
@@ -333,7 +363,7 @@ describe('rows', () => {
     const kept = chat();
     getUserChats.mockResolvedValue([gone, kept]);
     await messageCacheService.setMessages(gone.chatId, [{ messageId: 'old', chatId: gone.chatId, createdAt: '2026-03-01T10:00:00.000Z' }]);
-    act(() => useChatStore.getState().setMessages(gone.chatId, [{ messageId: 'old' }]));
+    act(() => conversations.chat(gone.chatId).takeAhead([{ messageId: 'old', chatId: gone.chatId }]));
     await open();
 
     fireEvent(screen.getByTestId(`chat-row-${gone.chatId}`), 'longPress');
@@ -347,7 +377,7 @@ describe('rows', () => {
     expect(screen.queryByTestId(`chat-row-${gone.chatId}`)).toBeNull();
     expect((await messageCacheService.getChats()).map((c) => c.chatId)).toEqual([kept.chatId]);
     expect(await memoryKvStore.adapter.getItem(messageCacheService.key(gone.chatId))).toBeNull();
-    expect(useChatStore.getState().messages[String(gone.chatId)]).toBeUndefined();
+    expect(conversations.chat(gone.chatId).getSnapshot().messages).toEqual([]);
 
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     getUserChats.mockRejectedValue(new Error('offline'));

@@ -33,7 +33,7 @@ export function createMemoryFileSystem() {
     },
     async writeBytes(uri, bytes) {
       fail('writeBytes');
-      files.set(uri, Uint8Array.from(bytes));
+      files.set(uri, new Uint8Array(bytes));
     },
     async makeDirectory(uri) {
       fail('makeDirectory');
@@ -43,7 +43,8 @@ export function createMemoryFileSystem() {
       fail('copy');
       const bytes = files.get(from);
       if (!bytes) throw new Error(`No such file: ${from}`);
-      files.set(to, bytes.slice());
+      // Stored bytes are never changed in place (writes store a copy, reads hand one out): both names can share them.
+      files.set(to, bytes);
     },
     async delete(uri) {
       fail('delete');
@@ -52,7 +53,7 @@ export function createMemoryFileSystem() {
     async formFile(uri, _name, type) {
       const bytes = files.get(uri);
       if (!bytes) throw new Error(`No such file: ${uri}`);
-      return new Blob([bytes.slice().buffer as ArrayBuffer], { type });
+      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
     },
     displayUri: (uri) => displayUris.get(uri) ?? uri,
     async loadDisplayUri(uri) {

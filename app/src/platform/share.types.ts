@@ -2,6 +2,8 @@ export interface ShareFileOptions {
   mimeType?: string;
   /** Title of the share dialog, where the platform shows one. */
   dialogTitle?: string;
+  /** The name the file goes out under (a document's own name); else the stored file's name. */
+  fileName?: string;
 }
 
 /** The system share sheet. */

@@ -1,4 +1,5 @@
 import type { ShareAdapter } from './share.types';
+import { safeFileName } from './file-name';
 import { downloadBlob, fetchBlob, fileNameFor } from './web-files';
 
 function isCancel(error: unknown): boolean {
@@ -14,7 +15,7 @@ export const share: ShareAdapter = {
   async shareFile(uri, options) {
     const blob = await fetchBlob(uri);
     const type = options?.mimeType ?? blob.type;
-    const name = fileNameFor(uri, type);
+    const name = options?.fileName ? safeFileName(options.fileName) : fileNameFor(uri, type);
     const file = new File([blob], name, { type });
     if (typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
       try {

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from '../platform/safe-area';
 import { splashScreen } from '../platform/splash-screen';
 import { useAuthStore } from '../stores/auth.store';
 import { socketService } from '../services/websocket/socket.service';
+import { connectLiveChannel } from '../stores/conversations';
 import { pushNotificationService } from '../services/push-notification.service';
 import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../stores/interrupted-payments';
 import { startWalletSync } from '../services/wallet-sync';
@@ -75,7 +76,7 @@ export default function RootLayout() {
       if (connectedUserId.current !== userId) {
         if (connectedUserId.current) socketService.disconnect();
         connectedUserId.current = userId;
-        socketService.connect(token, userId).catch((error) => {
+        connectLiveChannel(token, userId).catch((error) => {
           logger.error('[Layout] Socket connection failed:', error?.message ?? error);
         });
       }

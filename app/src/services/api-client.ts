@@ -60,6 +60,8 @@ export interface ExchangeRequest {
   headers?: Record<string, string>;
   /** Whether the session's bearer token goes along, refreshed once on a 401 (default true). */
   auth?: boolean;
+  /** A time limit of its own, in place of the client's 30 seconds (uploads of large files). */
+  timeoutMs?: number;
 }
 
 export interface ExchangeAnswer {
@@ -193,6 +195,7 @@ export class ApiClient {
         url: request.url,
         data,
         headers,
+        ...(request.timeoutMs !== undefined ? { timeout: request.timeoutMs } : {}),
         responseType: 'text',
         transformResponse: (raw) => raw,
         validateStatus: () => true,

@@ -1,4 +1,5 @@
 import { apiClient } from './api-client';
+import { textSegment } from '../utils/path-segment';
 
 /** A learning chapter as the server sends it; snake_case keys, read as they come. */
 export interface Chapter {
@@ -20,7 +21,7 @@ export class LearnService {
 
   /** Resolves to the answer as served (empty when the server sent nothing). */
   async getChapter(id: string | number): Promise<Chapter | null> {
-    return apiClient.get<Chapter | null>(`/chapters/${encodeURIComponent(String(id))}`);
+    return apiClient.get<Chapter | null>(`/chapters/${textSegment(id, 'chapter id')}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { apiClient, type ApiEnvelope } from './api-client';
+import { addressSegment, textSegment } from '../utils/path-segment';
 
 /** The user's own profile, from "/api/users/me". Absent flags count as on. */
 export interface UserProfile {
@@ -32,7 +33,6 @@ export interface NotificationSettings {
 }
 
 const asFlag = (on: boolean) => (on ? 1 : 0);
-const segment = (value: string) => encodeURIComponent(value);
 
 /** Query text in form encoding, in the order given (a blank becomes "+"). */
 function formEncode(params: Array<[string, string | number]>): string {
@@ -48,11 +48,11 @@ export class UserService {
   }
 
   async getUserById(userId: string): Promise<unknown> {
-    return (await apiClient.get<ApiEnvelope>(`/api/users/${segment(userId)}`))?.data;
+    return (await apiClient.get<ApiEnvelope>(`/api/users/${addressSegment(userId)}`))?.data;
   }
 
   async getUserByUsername(username: string): Promise<unknown> {
-    return (await apiClient.get<ApiEnvelope>(`/api/users/username/${segment(username)}`))?.data;
+    return (await apiClient.get<ApiEnvelope>(`/api/users/username/${textSegment(username, 'username')}`))?.data;
   }
 
   async searchUsers(query: string | null, page = 1, limit = 20): Promise<UserSearchResult[]> {

@@ -49,6 +49,8 @@ function requireAppModules() {
     groupService: (require('../modules/chat/services/group.service') as typeof import('../modules/chat/services/group.service')).groupService,
     systemMessageService: (require('../modules/chat/services/system-message.service') as typeof import('../modules/chat/services/system-message.service')).systemMessageService,
     socketService: (require('../services/websocket/socket.service') as typeof import('../services/websocket/socket.service')).socketService,
+    conversations: (require('../stores/conversations') as typeof import('../stores/conversations')).conversations,
+    chatListSync: require('../components/messenger/chat-list-sync') as typeof import('../components/messenger/chat-list-sync'),
     useAuthStore: (require('../stores/auth.store') as typeof import('../stores/auth.store')).useAuthStore,
     useChatStore: (require('../stores/chat.store') as typeof import('../stores/chat.store')).useChatStore,
     useGroupStore: (require('../stores/group.store') as typeof import('../stores/group.store')).useGroupStore,
@@ -57,6 +59,7 @@ function requireAppModules() {
       fileSystem: (require('../platform/file-system.memory') as typeof import('../platform/file-system.memory')).memoryFileSystem,
       kvStore: (require('../platform/kv-store.memory') as typeof import('../platform/kv-store.memory')).memoryKvStore,
       appState: (require('../platform/app-state.memory') as typeof import('../platform/app-state.memory')).memoryAppState,
+      network: (require('../platform/network.memory') as typeof import('../platform/network.memory')).memoryNetwork,
       imagePicker: (require('../platform/image-picker.memory') as typeof import('../platform/image-picker.memory')).memoryImagePicker,
     },
   };
@@ -190,6 +193,29 @@ export function storeReaches<T>(app: AppInstance, check: (state: ReturnType<AppI
     }, timeoutMs);
     const unsubscribe = app.useChatStore.subscribe((state) => {
       const value = check(state);
+      if (!value) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(value);
+    });
+  });
+}
+
+/** Resolves once `check` holds for the app's conversation of that chat (or group), looked at on every change. */
+export function conversationReaches<T>(
+  conversation: { subscribe(listener: () => void): () => void },
+  check: () => T | undefined | false,
+  timeoutMs = 5000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const now = check();
+    if (now) return resolve(now);
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`the conversation did not reach the expected state within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const unsubscribe = conversation.subscribe(() => {
+      const value = check();
       if (!value) return;
       clearTimeout(timer);
       unsubscribe();

@@ -58,3 +58,12 @@ export function useSafeRouter(): Router {
     } as Router;
   }, [router]);
 }
+
+/**
+ * Back to the screen below when there is one; otherwise (opened from a
+ * notification or a link) to the fallback route, guarded like `push`.
+ */
+export function goBackOr(router: Router, fallback: Href): void {
+  if (router.canGoBack()) router.back();
+  else router.push(fallback);
+}

@@ -350,9 +350,8 @@ describe('groups through the real server', () => {
     edits.stop();
     deletes.stop();
 
-    // Bob's group store loads the page: the deletion shows as such.
-    await bob.useGroupStore.getState().loadMessages(groupId);
-    const held = bob.useGroupStore.getState().groupMessages[groupId]!;
+    // Bob's page shows the deletion as such.
+    const { messages: held } = await bob.groupService.getMessages(groupId);
     expect(held.find((m) => m.messageId === message.messageId)).toMatchObject({ isDeleted: true, decryptedContent: '[Message deleted]' });
 
     // Reading the newest message clears Bob's badge.

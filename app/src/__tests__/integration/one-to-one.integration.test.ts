@@ -216,16 +216,16 @@ describe('one-to-one messaging through the real server', () => {
     const database = openDatabase(server);
     const rowsBefore = database.prepare('SELECT COUNT(*) AS n FROM media_files').get().n;
     const filesBefore = mediaFiles(server).sort();
-    const post = jest.spyOn(alice.axios, 'post');
+    const exchange = jest.spyOn(alice.apiClient, 'exchange');
 
     const uri = await pickedFile(alice, 'huge.pdf', new Uint8Array(randomBytes(MEDIA_LIMIT + 1024)));
     await expect(alice.mediaService.uploadFile(uri, 'huge.pdf', 'application/pdf')).rejects.toThrow(
       'Upload failed : File too large or network error',
     );
-    const answer = await post.mock.results[0]!.value;
+    const answer = await exchange.mock.results[0]!.value;
     expect(answer.status).toBe(413);
-    expect(answer.data).toMatchObject({ success: false, message: expect.stringContaining('File too large') });
-    post.mockRestore();
+    expect(JSON.parse(answer.text)).toMatchObject({ success: false, message: expect.stringContaining('File too large') });
+    exchange.mockRestore();
 
     expect(database.prepare('SELECT COUNT(*) AS n FROM media_files').get().n).toBe(rowsBefore);
     database.close();

@@ -6,6 +6,7 @@
 import { io } from 'socket.io-client';
 import {
   connectSocket,
+  conversationReaches,
   loadApp,
   openMessage,
   quietConsole,
@@ -49,8 +50,8 @@ afterAll(async () => {
 describe('real-time delivery through the real server', () => {
   it('B receives A\'s message live exactly once, with A\'s authenticated senderId', async () => {
     const arrivals = recordEvent(bob, 'message:received');
-    const heard: any[] = [];
-    const remove = bob.socketService.onMessage((record) => heard.push(record));
+    const conversation = bob.conversations.chat(chatId);
+    const received = jest.spyOn(conversation, 'receive');
 
     const text = 'live one';
     const sent = await sendText(alice, partnerOf(bob), text);
@@ -60,8 +61,8 @@ describe('real-time delivery through the real server', () => {
 
     expect(message.senderId).toBe(alice.account.userId);
     expect(openMessage(bob, message)).toBe(text);
-    const stored = await storeReaches(bob, (s) => s.messages[chatId]?.find((m) => m.messageId === sent.messageId));
-    expect(stored.senderId).toBe(alice.account.userId);
+    const held = await conversationReaches(conversation, () => conversation.findByAnyId(sent.messageId));
+    expect(held.senderId).toBe(alice.account.userId);
     const chat = bob.useChatStore.getState().chats.find((c) => String(c.chatId) === chatId)!;
     expect(chat.unreadCount).toBe(1);
     expect(chat.lastMessage?.messageId).toBe(sent.messageId);
@@ -70,9 +71,9 @@ describe('real-time delivery through the real server', () => {
     const later = await sendText(alice, partnerOf(bob), 'barrier');
     await arrivals.next((p) => p.message?.messageId === later.messageId);
     expect(arrivals.seen.filter((p) => p.message?.messageId === sent.messageId)).toHaveLength(1);
-    expect(heard.filter((r) => r.messageId === sent.messageId)).toHaveLength(1);
-    expect(bob.useChatStore.getState().messages[chatId]!.filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
-    remove();
+    expect(received.mock.calls.filter(([record]) => record.messageId === sent.messageId)).toHaveLength(1);
+    expect(conversation.getSnapshot().messages.filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
+    received.mockRestore();
     arrivals.stop();
   });
 
@@ -109,7 +110,7 @@ describe('real-time delivery through the real server', () => {
     const forgedSeen = (log: typeof toBob) => log.seen.filter((p) => p.message?.messageId === forged.messageId || p.message?.senderId === carol.account.userId && p.chatId === chatId);
     expect(forgedSeen(toBob)).toEqual([]);
     expect(forgedSeen(toCarol)).toEqual([]);
-    expect(bob.useChatStore.getState().messages[chatId]?.some((m) => m.messageId === forged.messageId)).toBe(false);
+    expect(bob.conversations.chat(chatId).findByAnyId(forged.messageId)).toBeUndefined();
     toBob.stop();
     toCarol.stop();
   });
@@ -155,24 +156,29 @@ describe('real-time delivery through the real server', () => {
     await storeReaches(bob, (s) => (s.typingUsers[chatId] ?? []).length === 0);
     typing.stop();
 
+    // A has the chat open: B's read report turns A's record read.
+    const aliceChat = alice.conversations.chat(chatId);
+    await aliceChat.open();
     const sent = await sendText(alice, partnerOf(bob), 'read me');
-    await storeReaches(alice, (s) => s.messages[chatId]?.some((m) => m.messageId === sent.messageId));
+    await conversationReaches(aliceChat, () => aliceChat.findByAnyId(sent.messageId));
     const reads = recordEvent(alice, 'message:read');
-    const receipts: any[] = [];
-    const remove = alice.socketService.onReadReceipt((receipt) => receipts.push(receipt));
     bob.socketService.emitMessageRead(sent.messageId, chatId);
     const read = await reads.next((p) => p.messageId === sent.messageId);
     expect(read).toEqual({ chatId, messageId: sent.messageId, readAt: expect.any(String) });
-    expect(receipts).toEqual([read]);
-    const mine = await storeReaches(alice, (s) => s.messages[chatId]?.find((m) => m.messageId === sent.messageId && m.status === 'read'));
+    const mine = await conversationReaches(aliceChat, () => {
+      const record = aliceChat.findByAnyId(sent.messageId);
+      return record?.status === 'read' && record;
+    });
     expect(mine.readAt).toBe(read.readAt);
-    remove();
+    aliceChat.close();
     reads.stop();
   });
 
-  it('edits and deletes reach the partner\'s chat store live', async () => {
+  it('edits and deletes reach the partner\'s open conversation live', async () => {
+    const bobChat = bob.conversations.chat(chatId);
+    await bobChat.open();
     const sent = await sendText(alice, partnerOf(bob), 'draft one');
-    await storeReaches(bob, (s) => s.messages[chatId]?.some((m) => m.messageId === sent.messageId));
+    await conversationReaches(bobChat, () => bobChat.findByAnyId(sent.messageId)?.decryptedContent === 'draft one');
 
     const env = seal(alice, 'draft two', bob.account.publicKey);
     await alice.chatService.editMessage(
@@ -180,11 +186,16 @@ describe('real-time delivery through the real server', () => {
       env.encryptionNonceForReceiver, env.encryptionNonceForSender, env.encryptionIv, env.encryptionAuthTag,
       env.senderPubKeyForReceiver, env.senderPubKeyForSender,
     );
-    const edited = await storeReaches(bob, (s) => s.messages[chatId]?.find((m) => m.messageId === sent.messageId && m.isEdited));
+    const edited = await conversationReaches(bobChat, () => {
+      const record = bobChat.findByAnyId(sent.messageId);
+      return record?.isEdited && record;
+    });
+    expect(edited.decryptedContent).toBe('draft two');
     expect(openMessage(bob, edited)).toBe('draft two');
 
     await alice.chatService.deleteMessage(sent.messageId);
-    await storeReaches(bob, (s) => !s.messages[chatId]?.some((m) => m.messageId === sent.messageId));
+    await conversationReaches(bobChat, () => bobChat.findByAnyId(sent.messageId)?.isDeleted);
+    bobChat.close();
   });
 
   it('a chat started by someone else appears in the list, its room joined', async () => {
@@ -222,7 +233,7 @@ describe('real-time delivery through the real server', () => {
     const barrier = await sendText(alice, partnerOf(bob), 'after the gap');
     await arrivals.next((p) => p.message?.messageId === barrier.messageId);
     expect(arrivals.seen.filter((p) => p.message?.messageId === sent.messageId)).toHaveLength(1);
-    expect(bob.useChatStore.getState().messages[chatId]!.filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
+    expect(bob.conversations.chat(chatId).getSnapshot().messages.filter((m) => m.messageId === sent.messageId)).toHaveLength(1);
     presence.stop();
     arrivals.stop();
   });

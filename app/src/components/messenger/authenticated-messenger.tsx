@@ -11,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { socketService } from '../../services/websocket/socket.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';
+import { connectLiveChannel, conversations } from '../../stores/conversations';
 import { useGroupStore } from '../../stores/group.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
@@ -21,7 +22,9 @@ import { ChatListItem } from './chat-list-item';
 import { chatsAreEqual, schedulePrefetches } from './chat-list-sync';
 import { GiftSelectionModal } from '../gifts/gift-selection-modal';
 import { GroupListItem } from './group-list-item';
+import { LiveChannelBanner } from './live-channel';
 import { MESSENGER_TABS, tabAt, type MessengerTab } from './messenger-tabs';
+import { logger } from '../../utils/logger';
 
 export const REFRESH_INTERVAL_MS = 3000;
 const ROW_LENGTH = 72;
@@ -106,7 +109,7 @@ export function AuthenticatedMessenger() {
       }
     } catch (error) {
       // The message only: a failed request carries its headers, bearer token included.
-      console.error('Load data error:', (error as Error)?.message ?? error);
+      logger.error('Load data error:', (error as Error)?.message ?? error);
     } finally {
       setLoading(false);
       busy.current = false;
@@ -131,7 +134,7 @@ export function AuthenticatedMessenger() {
         if (JSON.stringify(useGroupStore.getState().groups) !== JSON.stringify(list)) useGroupStore.getState().setGroups(list);
       }
     } catch (error) {
-      console.error('Refresh error:', (error as Error)?.message ?? error);
+      logger.error('Refresh error:', (error as Error)?.message ?? error);
       if (tab === 'chats') {
         const cached = await messageCacheService.getChats();
         if (cached.length > 0) useChatStore.getState().setChats(cached);
@@ -151,8 +154,8 @@ export function AuthenticatedMessenger() {
     if (socketStarted.current || !token || !userId) return;
     socketStarted.current = true;
     if (socketService.isConnected()) return;
-    socketService.connect(token, userId).catch((error) => {
-      console.error('WebSocket connection error:', (error as Error)?.message ?? error);
+    connectLiveChannel(token, userId).catch((error) => {
+      logger.error('WebSocket connection error:', (error as Error)?.message ?? error);
       socketStarted.current = false;
     });
   }, [token, userId]);
@@ -178,13 +181,13 @@ export function AuthenticatedMessenger() {
           try {
             await chatService.deleteChat(chatId);
           } catch (error) {
-            console.error('Delete chat error:', (error as Error)?.message ?? error);
+            logger.error('Delete chat error:', (error as Error)?.message ?? error);
             showAlert('Error', 'Failed to delete chat');
             return;
           }
           const store = useChatStore.getState();
           store.setChats(store.chats.filter((c) => c.chatId !== chatId));
-          store.clearMessages(chatId);
+          conversations.forgetChat(chatId);
           // Keeps a failed refresh from putting the chat back from the device's copy.
           await messageCacheService.removeChat(chatId);
         },
@@ -211,6 +214,7 @@ export function AuthenticatedMessenger() {
     return (
       <View style={styles.screen}>
         <Header title="Messenger" rightAction={{ icon: <Ionicons name="add" size={26} color={COLORS.text} />, onPress: compose, label: composeLabel }} />
+        <LiveChannelBanner />
         {switcher}
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={COLORS.primary} testID="messenger-loading" />
@@ -285,6 +289,7 @@ export function AuthenticatedMessenger() {
         title="Messenger"
         rightAction={{ icon: <Ionicons name="create-outline" size={24} color={COLORS.text} />, onPress: compose, label: composeLabel }}
       />
+      <LiveChannelBanner />
       {switcher}
       {body}
       {giftTarget ? (

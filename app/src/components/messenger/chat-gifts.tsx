@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { giftService } from '../../services/gift.service';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 export const GIFT_COUNT_REFRESH_MS = 60000;
 export const BADGE_STEP_MS = 700;
@@ -33,7 +34,7 @@ export function useGiftCount(userId: string | null | undefined, chatId: string):
         const answer = await giftService.getGiftsFromPartner(userId, groupId);
         if (open) setCount(Number(answer?.data?.totalGifts ?? 0) || 0);
       } catch (error) {
-        console.error('Gift count fetch error:', (error as Error)?.message ?? error);
+        logger.error('Gift count fetch error:', (error as Error)?.message ?? error);
       }
     };
     void fetchGiftCount();

@@ -52,7 +52,7 @@ export function ChatListItem({ chat, currentUserId, onPress, onDelete, onGift, i
 
   const preview = useMemo(
     () => chatPreviewText(chat, currentUserId, decrypted),
-    [chat.lastMessage, decrypted, chat.lastMessage?.senderId === currentUserId],
+    [chat, currentUserId, decrypted],
   );
 
   // A sheet action still runs after the sheet has gone; only the row leaving the list cancels it.

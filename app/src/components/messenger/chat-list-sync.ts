@@ -1,7 +1,7 @@
-import { mapApiMessagesToMessages } from '../../modules/chat/services/chat.mapper';
+import { conversations } from '../../stores/conversations';
 import { chatService } from '../../modules/chat/services/chat.service';
 import type { Chat } from '../../modules/chat/types';
-import { useChatStore } from '../../stores/chat.store';
+import { logger } from '../../utils/logger';
 
 export const PREFETCH_INTERVAL_MS = 30_000;
 export const PREFETCH_PAGE_SIZE = 20;
@@ -30,7 +30,10 @@ export function chatsAreEqual(a: Chat[], b: Chat[]): boolean {
   });
 }
 
-/** Puts the first page of a chat into the chat store so opening it shows messages at once. Never rejects. */
+/**
+ * Puts the first page of a chat into its conversation, unopened, so opening
+ * it shows messages at once. Fetching reads nothing: the badge stays. Never rejects.
+ */
 export async function prefetchChatMessages(chatId: Chat['chatId']): Promise<void> {
   const key = String(chatId);
   const now = Date.now();
@@ -40,12 +43,9 @@ export async function prefetchChatMessages(chatId: Chat['chatId']): Promise<void
   prefetchStartedAt.set(key, now);
   try {
     const page = await chatService.getChatMessages(chatId, 1, PREFETCH_PAGE_SIZE);
-    const messages = mapApiMessagesToMessages(page?.messages ?? []);
-    const held = new Set((useChatStore.getState().messages[key] ?? []).map((m) => m.messageId));
-    const fresh = messages.filter((m) => !held.has(m.messageId));
-    if (fresh.length > 0) useChatStore.getState().addMessages(chatId, fresh);
+    conversations.chat(chatId).takeAhead(page?.messages ?? []);
   } catch (error) {
-    console.warn('[Prefetch] Failed for chat', chatId, (error as Error)?.message);
+    logger.warn('[Prefetch] Failed for chat', chatId, (error as Error)?.message);
   }
 }
 

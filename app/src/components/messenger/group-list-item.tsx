@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import type { Group, GroupLastMessage } from '../../modules/chat/group.types';
 import { COLORS } from '../../utils/theme';
-import { SHORT_MONTHS, SHORT_WEEKDAYS, toDate } from './time-format';
+import { formatGroupListTime } from './time-format';
 
 export interface GroupListItemProps {
   group: Group;
@@ -11,29 +11,12 @@ export interface GroupListItemProps {
   onLongPress: () => void;
 }
 
-const DAY_MS = 86_400_000;
-
 /** Up to two letters from the first two words; "?" when the name has none. */
 export function getGroupInitials(name: string | null | undefined): string {
   const words = (name ?? '').split(/\s+/).filter(Boolean).slice(0, 2);
   // By code point, so a name that starts with an emoji keeps it whole.
   const initials = words.map((word) => Array.from(word)[0]!.toUpperCase()).join('');
   return initials || '?';
-}
-
-/** The time of day today (and for a time ahead of the clock), then "Yesterday", a weekday, "Jan 5". */
-export function formatTime(time: string | number | null | undefined): string {
-  const date = toDate(time);
-  if (!date) return '';
-  const days = Math.floor((Date.now() - date.getTime()) / DAY_MS);
-  if (days <= 0) {
-    const hours = date.getHours();
-    const hour = String(hours % 12 === 0 ? 12 : hours % 12).padStart(2, '0');
-    return `${hour}:${String(date.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
-  }
-  if (days === 1) return 'Yesterday';
-  if (days < 7) return SHORT_WEEKDAYS[date.getDay()];
-  return `${SHORT_MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
 export function getMessagePreview(last: GroupLastMessage | null | undefined): string {
@@ -59,7 +42,7 @@ function GroupListItemView({ group, onPress, onLongPress }: GroupListItemProps) 
   const hasUnread = unread > 0;
   const time = group.lastMessage?.createdAt || group.updatedAt;
   const initials = useMemo(() => getGroupInitials(group.groupName), [group.groupName]);
-  const timeLabel = useMemo(() => formatTime(time), [time]);
+  const timeLabel = useMemo(() => formatGroupListTime(time), [time]);
   const preview = useMemo(() => getMessagePreview(group.lastMessage), [group.lastMessage]);
 
   return (

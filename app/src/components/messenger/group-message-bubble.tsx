@@ -8,9 +8,12 @@ import { showAlert } from '../../platform/alert';
 import { fileSystem } from '../../platform/file-system';
 import { COLORS } from '../../utils/theme';
 import { CenterActionMenu, type CenterActionOption } from './center-action-menu';
-import { formatClock } from './clock-text';
+import { quoteText, typeLabel } from '../../modules/chat/message-labels';
+import { sameUser } from '../../modules/chat/records';
+import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
 import { VoiceNotePlayer } from './voice-note-player';
+import { logger } from '../../utils/logger';
 
 type Id = string | number;
 
@@ -34,22 +37,11 @@ const TAG = '[GroupMessageBubble]';
 export function getDisplayContent(message: GroupMessage): string {
   if (message.isDeleted) return '[Message deleted]';
   if (message.decryptedContent && message.messageType === 'text') return message.decryptedContent;
-  if (message.messageType === 'image') return 'Photo';
-  if (message.messageType === 'voice_note') return 'Voice note';
-  if (message.messageType === 'document') return 'Document';
+  if (message.messageType === 'image' || message.messageType === 'voice_note' || message.messageType === 'document') {
+    return typeLabel(message.messageType)!;
+  }
   if (message.messageType === 'system') return message.decryptedContent || '[System message]';
   return message.decryptedContent || '[Encrypted message]';
-}
-
-/** Time of day in US English on the 12-hour clock, two-digit hour: "09:05 PM". */
-export function formatTime(createdAt: string | undefined): string {
-  if (!createdAt) return '';
-  const date = new Date(createdAt);
-  if (Number.isNaN(date.getTime())) return '';
-  const hours = date.getHours();
-  const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(twelve)}:${pad(date.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 /** The media content a row carries, or null when its text is not a JSON object. */
@@ -58,24 +50,8 @@ function parseMediaContent(text: string | undefined): MediaContentRef | null {
   try {
     return JSON.parse(text) as MediaContentRef;
   } catch (error) {
-    console.warn(`${TAG} Failed to parse media envelope:`, error);
+    logger.warn(`${TAG} Failed to parse media envelope:`, error);
     return null;
-  }
-}
-
-function replyPreviewText(target: GroupMessage): string {
-  if (target.isDeleted) return 'Message deleted';
-  switch (target.messageType) {
-    case 'text':
-      return target.decryptedContent || '[Encrypted]';
-    case 'image':
-      return 'Photo';
-    case 'voice_note':
-      return 'Voice note';
-    case 'document':
-      return target.fileName || 'Document';
-    default:
-      return 'Message';
   }
 }
 
@@ -116,7 +92,7 @@ export function GroupMessageBubbleComponent({
         const cached = mediaService.getLocalFileUri(content);
         if ((await fileSystem.getInfo(cached)).exists && current) setMediaUri(cached);
       } catch (error) {
-        console.warn(`${TAG} Media preload error:`, error);
+        logger.warn(`${TAG} Media preload error:`, error);
       }
     })();
     return () => {
@@ -132,14 +108,14 @@ export function GroupMessageBubbleComponent({
     fileSystem
       .loadDisplayUri(mediaUri)
       .then((uri) => current && setShownImageUri(uri))
-      .catch((error) => console.warn(`${TAG} Media preload error:`, error));
+      .catch((error) => logger.warn(`${TAG} Media preload error:`, error));
     return () => {
       current = false;
     };
   }, [messageType, mediaUri]);
 
   const displayText = useMemo(() => getDisplayContent(message), [message.isDeleted, decryptedContent, messageType]);
-  const timeText = useMemo(() => formatTime(message.createdAt), [message.createdAt]);
+  const timeText = useMemo(() => formatBubbleTime(message.createdAt), [message.createdAt]);
 
   const replyTarget = useMemo(() => {
     const wanted = message.replyToMessageId;
@@ -179,7 +155,7 @@ export function GroupMessageBubbleComponent({
       setMediaUri(uri);
       return uri;
     } catch (error) {
-      console.error(logLine, error);
+      logger.error(logLine, error);
       showAlert('Error', failed);
       return null;
     } finally {
@@ -257,7 +233,7 @@ export function GroupMessageBubbleComponent({
           uri={mediaUri}
           duration={message.duration ?? 0}
           isOwn={isOwnMessage}
-          onError={(error) => console.error(`${TAG} Voice note error:`, error)}
+          onError={(error) => logger.error(`${TAG} Voice note error:`, error)}
         />
       );
     }
@@ -357,10 +333,10 @@ export function GroupMessageBubbleComponent({
             testID="group-reply-preview"
           >
             <Text style={styles.replySender}>
-              {sameAddress(replyTarget.senderId, currentUserId) ? 'You' : replyTarget.senderUsername || 'User'}
+              {sameUser(replyTarget.senderId, currentUserId) ? 'You' : replyTarget.senderUsername || 'User'}
             </Text>
             <Text style={styles.replyText} numberOfLines={2}>
-              {replyPreviewText(replyTarget)}
+              {quoteText(replyTarget)}
             </Text>
           </Pressable>
         ) : null}
@@ -384,9 +360,6 @@ export function GroupMessageBubbleComponent({
     </View>
   );
 }
-
-const sameAddress = (a: unknown, b: unknown) =>
-  typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
 
 /** A bubble is drawn again only when what it shows of the row, or its side, changed. */
 export function areEqual(before: GroupMessageBubbleProps, after: GroupMessageBubbleProps): boolean {

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { COLORS } from '../../utils/theme';
 import { USE_NATIVE_DRIVER } from './native-driver';
@@ -22,7 +22,7 @@ const DELAYS_MS = [0, 150, 300];
 const HALF_CYCLE_MS = 300;
 
 export function GroupTypingIndicator({ users, style }: GroupTypingIndicatorProps) {
-  const values = useRef(DELAYS_MS.map(() => new Animated.Value(0))).current;
+  const [values] = useState(() => DELAYS_MS.map(() => new Animated.Value(0)));
   const shown = users.length > 0;
 
   useEffect(() => {

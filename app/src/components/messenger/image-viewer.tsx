@@ -8,6 +8,7 @@ import { share } from '../../platform/share';
 import { COLORS } from '../../utils/theme';
 import { USE_NATIVE_DRIVER } from './native-driver';
 import { showAlert } from '../../platform/alert';
+import { logger } from '../../utils/logger';
 
 export interface ImageViewerProps {
   visible: boolean;
@@ -55,10 +56,10 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
   const [saving, setSaving] = useState(false);
   const [displaySize, setDisplaySize] = useState<Size>({ width: WINDOW.width, height: WINDOW.height * 0.6 });
 
-  const scale = useRef(new Animated.Value(1)).current;
-  const translateX = useRef(new Animated.Value(0)).current;
-  const translateY = useRef(new Animated.Value(0)).current;
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
+  const [translateX] = useState(() => new Animated.Value(0));
+  const [translateY] = useState(() => new Animated.Value(0));
+  const [opacity] = useState(() => new Animated.Value(1));
 
   // Shared by the tap and pan handlers, which are made once and read these when they run.
   const zoomRef = useRef(1);
@@ -173,7 +174,7 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
     Image.getSize(
       shownUri,
       (width, height) => setDisplaySize(fittedSize(width, height)),
-      (sizeError) => console.error('[ImageViewer] Failed to get image size:', sizeError),
+      (sizeError) => logger.error('[ImageViewer] Failed to get image size:', sizeError),
     );
   };
 
@@ -194,7 +195,7 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
       }
       await share.shareFile(await localCopy());
     } catch (caught) {
-      console.error('[ImageViewer] Share error:', caught);
+      logger.error('[ImageViewer] Share error:', caught);
       showAlert('Error', 'Failed to share image');
     }
   };
@@ -211,7 +212,7 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
       await mediaLibrary.saveImage(await localCopy());
       showAlert('Saved', 'Image saved to gallery');
     } catch (caught) {
-      console.error('[ImageViewer] Save error:', caught);
+      logger.error('[ImageViewer] Save error:', caught);
       showAlert('Error', 'Failed to save image');
     } finally {
       savingRef.current = false;

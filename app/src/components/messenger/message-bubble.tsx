@@ -7,10 +7,11 @@ import { showAlert } from '../../platform/alert';
 import { fileSystem } from '../../platform/file-system';
 import { share } from '../../platform/share';
 import { COLORS } from '../../utils/theme';
-import { DELETED_TEXT, findByAnyId } from './chat-records';
-import { formatClock } from './clock-text';
+import { DELETED_LABEL, quoteText } from '../../modules/chat/message-labels';
+import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
 import { VoiceNotePlayer } from './voice-note-player';
+import { logger } from '../../utils/logger';
 
 export interface MessageBubbleProps {
   message: Message;
@@ -35,17 +36,9 @@ export function mediaContentOf(decryptedContent: string | null | undefined): Med
     const value = JSON.parse(decryptedContent);
     return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
   } catch (error) {
-    console.error('Failed to parse media envelope:', (error as Error)?.message ?? error);
+    logger.error('Failed to parse media envelope:', (error as Error)?.message ?? error);
     return null;
   }
-}
-
-/** Hour and minute on a 12-hour clock, as US English writes them: "09:05 PM". */
-export function formatBubbleTime(createdAt: string | undefined): string {
-  if (!createdAt) return '';
-  const date = new Date(createdAt);
-  if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit', hour12: true });
 }
 
 /** "0.5 KB" for 512 bytes, "1024.0 KB" for a mebibyte, "File" without a size. */
@@ -53,21 +46,13 @@ export function formatFileSize(bytes: number | null | undefined): string {
   return bytes ? `${(bytes / 1024).toFixed(1)} KB` : 'File';
 }
 
-function replyText(target: Message | undefined): string {
-  if (!target) return 'Replying to message';
-  if (target.isDeleted) return DELETED_TEXT;
-  switch (target.messageType) {
-    case 'text':
-      return target.decryptedContent || '[Encrypted]';
-    case 'image':
-      return 'Photo';
-    case 'voice_note':
-      return 'Voice note';
-    case 'document':
-      return target.fileName || 'Document';
-    default:
-      return 'Message';
-  }
+const replyText = (target: Message | undefined) => (target ? quoteText(target) : 'Replying to message');
+
+/** The first record whose id or client id is the given one. */
+function findByAnyId(list: Message[], id: Message['replyToMessageId']): Message | undefined {
+  if (id === undefined || id === null) return undefined;
+  const key = String(id);
+  return list.find((m) => String(m.messageId) === key || m.clientMessageId === key);
 }
 
 /** The delivery mark of an own record; none for an absent or unknown status. */
@@ -157,7 +142,7 @@ function MessageBubbleView({
         if (localFileUri && (await fileSystem.getInfo(localFileUri)).exists) return;
         const path = mediaService.getLocalFileUri(content);
         if ((await fileSystem.getInfo(path)).exists) keep(path);
-      })().catch((error) => console.error('Media preload error:', error));
+      })().catch((error) => logger.error('Media preload error:', error));
     }
     return () => {
       current = false;
@@ -171,7 +156,7 @@ function MessageBubbleView({
     return (
       <View style={[styles.row, isOwnMessage ? styles.rowOwn : styles.rowOther]} testID="message-bubble-deleted">
         <View style={styles.deleted}>
-          <Text style={styles.deletedText}>{DELETED_TEXT}</Text>
+          <Text style={styles.deletedText}>{DELETED_LABEL}</Text>
         </View>
       </View>
     );
@@ -213,7 +198,7 @@ function MessageBubbleView({
       },
       'Failed to load image data',
       (error) => {
-        console.error('Image download error:', error);
+        logger.error('Image download error:', error);
         showAlert('Error', 'Failed to download image');
       },
     );
@@ -229,13 +214,18 @@ function MessageBubbleView({
       },
       'Failed to load voice note data',
       (error) => {
-        console.error('Voice note download error:', error);
+        logger.error('Voice note download error:', error);
         showAlert('Error', 'Failed to download voice note');
       },
     );
   };
 
-  const openDocument = async (uri: string) => share.shareFile(await fileSystem.loadDisplayUri(uri));
+  // The document goes out under its own name and type, not the stored file's.
+  const openDocument = async (uri: string) => {
+    const content = mediaContentOf(message.decryptedContent);
+    const mimeType = typeof content?.mimeType === 'string' ? content.mimeType : undefined;
+    await share.shareFile(await fileSystem.loadDisplayUri(uri), { fileName: message.fileName ?? undefined, mimeType });
+  };
 
   const pressDocument = () => {
     if (documentReady) {
@@ -244,7 +234,7 @@ function MessageBubbleView({
         return;
       }
       openDocument(localDocument).catch((error) => {
-        console.error('View file error:', error);
+        logger.error('View file error:', error);
         showAlert('Error', 'Failed to open file');
       });
       return;
@@ -257,12 +247,12 @@ function MessageBubbleView({
           setLocalDocument(uri);
           setDocumentReady(true);
         }
-        console.log('Downloaded file URI:', uri);
+        logger.debug('Downloaded file URI:', uri);
         await openDocument(uri);
       },
       'No file data available',
       (error) => {
-        console.error('Download error:', error);
+        logger.error('Download error:', error);
         showAlert('Error', 'Failed to download or open file');
       },
     );
@@ -309,7 +299,7 @@ function MessageBubbleView({
             uri={localVoice}
             duration={message.duration}
             isOwn={isOwnMessage}
-            onError={(error) => console.error('Voice note playback error:', error)}
+            onError={(error) => logger.error('Voice note playback error:', error)}
           />
         );
       }

@@ -11,6 +11,7 @@ import { AttachmentSheet, type AttachmentOption } from './attachment-sheet';
 import { ComposerBanner, type ComposerMessage } from './composer-banner';
 import { RecordingBar } from './recording-bar';
 import { showAlert } from '../../platform/alert';
+import { logger } from '../../utils/logger';
 
 export type ComposerFileType = 'image' | 'document' | 'voice_note';
 
@@ -146,7 +147,7 @@ export function MessageInput({
       if (!image) return;
       onSendFile(image.uri, `photo_${Date.now()}.jpg`, image.mimeType || 'image/jpeg', 'image');
     } catch (error) {
-      console.error('Camera error:', error);
+      logger.error('Camera error:', error);
       showAlert('Error', messageOf(error) ?? 'Failed to take photo');
     }
   };
@@ -162,7 +163,7 @@ export function MessageInput({
       if (!image) return;
       onSendFile(image.uri, image.fileName || `image_${Date.now()}.jpg`, image.mimeType || 'image/jpeg', 'image');
     } catch (error) {
-      console.error('Image picker error:', error);
+      logger.error('Image picker error:', error);
       showAlert('Error', messageOf(error) ?? 'Failed to pick image');
     }
   };
@@ -174,7 +175,7 @@ export function MessageInput({
       if (!file) return;
       onSendFile(file.uri, file.name, file.mimeType || 'application/octet-stream', 'document');
     } catch (error) {
-      console.error('Document picker error:', error);
+      logger.error('Document picker error:', error);
       showAlert('Error', messageOf(error) ?? 'Failed to pick document');
     }
   };
@@ -212,7 +213,7 @@ export function MessageInput({
       recordingRef.current = active;
       setRecording(true);
     } catch (error) {
-      console.error('[MessageInput] Failed to start recording:', error);
+      logger.error('[MessageInput] Failed to start recording:', error);
       showAlert('Error', 'Failed to start recording. Please try again.');
       audioRecorder.setAudioMode(AUDIO_MODE_AFTER_CANCEL).catch(() => undefined);
     } finally {
@@ -231,7 +232,7 @@ export function MessageInput({
       if (!uri) throw new Error('The recorder returned no file');
       onSendFile(uri, `voice_${Date.now()}.m4a`, 'audio/m4a', 'voice_note', seconds);
     } catch (error) {
-      console.error('[MessageInput] Failed to stop recording:', error);
+      logger.error('[MessageInput] Failed to stop recording:', error);
       showAlert('Error', 'Failed to save voice note');
     } finally {
       audioRecorder.setAudioMode(AUDIO_MODE_AFTER_SEND).catch(() => undefined);

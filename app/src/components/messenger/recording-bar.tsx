@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../utils/theme';
-import { formatClock } from './clock-text';
+import { formatClock } from './time-format';
 
 export interface RecordingBarProps {
   elapsedSeconds: number;

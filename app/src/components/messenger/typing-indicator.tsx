@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../utils/theme';
 import { USE_NATIVE_DRIVER } from './native-driver';
@@ -12,7 +12,7 @@ const STEP_MS = 400;
 
 /** The partner's typing sign in a one-to-one chat: three dots lighting up in turn. */
 export function TypingIndicator({ username }: TypingIndicatorProps) {
-  const dots = useRef([new Animated.Value(DIM), new Animated.Value(DIM), new Animated.Value(DIM)]).current;
+  const [dots] = useState(() => [new Animated.Value(DIM), new Animated.Value(DIM), new Animated.Value(DIM)]);
 
   useEffect(() => {
     const light = (dot: Animated.Value) =>

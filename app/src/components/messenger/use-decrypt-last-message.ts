@@ -4,6 +4,7 @@ import type { LastMessage } from '../../modules/chat/types';
 import { secureStorage } from '../../services/storage/secure.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { STORAGE_KEYS } from '../../utils/constants';
+import { logger } from '../../utils/logger';
 
 const TAG = '[useDecryptLastMessage]';
 const CACHE_LIMIT = 100;
@@ -67,13 +68,13 @@ function immediatePreview(message: PreviewMessage | null | undefined): string | 
 async function decryptPreview(message: PreviewMessage, userId: string | undefined): Promise<string> {
   const secretKey = await secureStorage.getItem(STORAGE_KEYS.ENCRYPTION_PRIVATE_KEY);
   if (!secretKey) {
-    console.warn(`${TAG} Missing encryption private key`);
+    logger.warn(`${TAG} Missing encryption private key`);
     return PREVIEW_ENCRYPTED;
   }
   const own = message.senderId === userId;
   const ephemeral = own ? message.senderPubKeyForSender : message.senderPubKeyForReceiver;
   if (!ephemeral) {
-    console.warn(`${TAG} Missing ephemeral sender public key`);
+    logger.warn(`${TAG} Missing ephemeral sender public key`);
     return PREVIEW_ENCRYPTED;
   }
   try {
@@ -81,7 +82,7 @@ async function decryptPreview(message: PreviewMessage, userId: string | undefine
     remember(cacheKey(message), text);
     return text;
   } catch (error) {
-    console.error(`${TAG} Decryption error:`, (error as Error)?.message ?? 'unknown error');
+    logger.error(`${TAG} Decryption error:`, (error as Error)?.message ?? 'unknown error');
     return PREVIEW_FAILED;
   }
 }

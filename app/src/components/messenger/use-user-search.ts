@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { userService, type UserSearchResult } from '../../services/user.service';
-import { sameUser } from './group-rows';
+import { sameUser } from '../../modules/chat/records';
+import { logger } from '../../utils/logger';
 
 export const SEARCH_DELAY_MS = 300;
 export const MIN_SEARCH_LENGTH = 2;
@@ -25,7 +26,9 @@ export function useUserSearch({ ownUserId, onError }: UserSearchOptions = {}) {
   const latest = useRef(0);
   const mounted = useRef(true);
   const options = useRef({ ownUserId, onError });
-  options.current = { ownUserId, onError };
+  useEffect(() => {
+    options.current = { ownUserId, onError };
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -51,7 +54,7 @@ export function useUserSearch({ ownUserId, onError }: UserSearchOptions = {}) {
       setResults((Array.isArray(found) ? found : []).filter((user) => !sameUser(user.userId, own)));
     } catch (error) {
       if (!mounted.current || ticket !== latest.current) return;
-      console.error('Search failed:', error);
+      logger.error('Search failed:', error);
       options.current.onError?.(error);
     } finally {
       if (mounted.current && ticket === latest.current) setSearching(false);

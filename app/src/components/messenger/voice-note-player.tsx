@@ -15,7 +15,8 @@ import type { Sound, SoundStatus } from '../../platform/audio-player.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';
 import { fileSystem } from '../../platform/file-system';
 import { COLORS } from '../../utils/theme';
-import { formatClock } from './clock-text';
+import { formatClock } from './time-format';
+import { logger } from '../../utils/logger';
 
 export interface VoiceNotePlayerProps {
   /**
@@ -60,7 +61,7 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
   const [position, setPosition] = useState(0);
   const [rate, setRate] = useState<number>(1);
   const [error, setError] = useState<string | null>(null);
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   // Read by handlers that are made once, so they always see the latest values.
   const soundRef = useRef<Sound | null>(null);
@@ -145,7 +146,7 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
       soundRef.current = sound;
       setLoaded(true);
     } catch (caught) {
-      console.error('[VoiceNotePlayer] Load error:', caught);
+      logger.error('[VoiceNotePlayer] Load error:', caught);
       setError('Failed to load audio');
       onErrorRef.current?.(asError(caught));
     } finally {
@@ -166,7 +167,7 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
       if (playing) await sound.pause();
       else await sound.play();
     } catch (caught) {
-      console.error('[VoiceNotePlayer] Playback error:', caught);
+      logger.error('[VoiceNotePlayer] Playback error:', caught);
       setError('Playback error');
     }
   };
@@ -180,7 +181,7 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
     try {
       await sound.setRate(next, true);
     } catch (caught) {
-      console.error('[VoiceNotePlayer] Speed change error:', caught);
+      logger.error('[VoiceNotePlayer] Speed change error:', caught);
       setError('Speed change error');
     }
   };

@@ -1,4 +1,4 @@
-import type { MessageStatus, MessageType, PendingUpload } from './types';
+import type { ClientRecordFields, MessageType } from './types';
 
 type Id = string | number;
 
@@ -38,7 +38,7 @@ export interface Group {
 }
 
 /** A group message record, with the client fields the group chat adds. */
-export interface GroupMessage {
+export interface GroupMessage extends ClientRecordFields {
   messageId: Id;
   groupId?: string;
   senderId?: string;
@@ -56,13 +56,6 @@ export interface GroupMessage {
   isEdited?: boolean;
   isDeleted?: boolean;
   createdAt?: string;
-
-  decryptedContent?: string;
-  status?: MessageStatus;
-  clientMessageId?: string;
-  sendError?: string;
-  pendingUpload?: PendingUpload;
-  localFileUri?: string;
 }
 
 export interface GroupMessagesPagination {
@@ -78,6 +71,8 @@ export interface GroupMessagesPage {
 
 /** Options of a group message send; absent ones stay out of the body. */
 export interface GroupSendOptions {
+  /** The send's own id (a UUID), the same on every retry. */
+  clientMessageId?: string;
   messageType?: Exclude<MessageType, 'system'>;
   fileId?: string;
   fileName?: string;

@@ -26,6 +26,8 @@ export interface LastMessage extends Partial<EncryptedMessagePayload> {
   receiverId?: string;
   receiverPublicKey?: string | null;
   createdAt?: string;
+  /** The text, when the app has opened it already (an open chat's live message). */
+  decryptedContent?: string;
 }
 
 export interface Chat {
@@ -53,6 +55,8 @@ export interface PendingUpload {
 /** The body of a one-to-one send, also kept as a record's `retryPayload`. */
 export interface SendMessagePayload extends Omit<EncryptedMessagePayload, 'encryptionAuthTag'> {
   receiverId: string;
+  /** The send's own id (a UUID); a retry carries it again, so the server stores the message once. */
+  clientMessageId?: string;
   messageType: Exclude<MessageType, 'system'>;
   replyToMessageId?: Id;
   fileId?: string;
@@ -61,8 +65,19 @@ export interface SendMessagePayload extends Omit<EncryptedMessagePayload, 'encry
   duration?: number;
 }
 
+/** The fields only this device sets on a message record, one-to-one or group. */
+export interface ClientRecordFields {
+  /** The send's own id (a UUID, or the temporary id on records kept from before); the row's key. */
+  clientMessageId?: string;
+  decryptedContent?: string;
+  status?: MessageStatus;
+  sendError?: string;
+  pendingUpload?: PendingUpload;
+  localFileUri?: string;
+}
+
 /** A one-to-one message, with the client fields the chat screen adds. */
-export interface Message extends Partial<EncryptedMessagePayload> {
+export interface Message extends Partial<EncryptedMessagePayload>, ClientRecordFields {
   messageId: Id;
   chatId?: Id;
   senderId?: string;
@@ -77,14 +92,7 @@ export interface Message extends Partial<EncryptedMessagePayload> {
   isDeleted: boolean;
   createdAt?: string;
   readAt?: string | null;
-
-  clientMessageId?: string;
-  decryptedContent?: string;
-  status?: MessageStatus;
-  sendError?: string;
   retryPayload?: SendMessagePayload;
-  pendingUpload?: PendingUpload;
-  localFileUri?: string;
 }
 
 export interface MediaCrypto {
@@ -101,7 +109,7 @@ export interface MediaEnvelope {
   crypto: MediaCrypto;
 }
 
-/** The plaintext of a media message; groups add `fileName` and `duration`. */
+/** The plaintext of a media message: the file's key, its real type, and its name and length. */
 export interface MediaMessageContent {
   fileId: string;
   size: number;
@@ -126,28 +134,4 @@ export interface PaginationState {
   page: number;
   hasMore: boolean;
   loading: boolean;
-}
-
-const TEMP_PREFIX = 'temp_';
-
-/** The id of an optimistic record: "temp_" and the time in milliseconds. */
-export function createTemporaryId(now: number = Date.now()): string {
-  return `${TEMP_PREFIX}${now}`;
-}
-
-/** True for an id the server has not confirmed yet. */
-export function isTemporaryId(id: unknown): boolean {
-  return typeof id === 'string' && id.startsWith(TEMP_PREFIX);
-}
-
-/** Reads a `decryptedContent` that begins with "{" as media content; anything else gives null. */
-export function parseMediaMessageContent(decryptedContent: string | undefined | null): MediaMessageContent | null {
-  if (typeof decryptedContent !== 'string' || !decryptedContent.startsWith('{')) return null;
-  try {
-    const value = JSON.parse(decryptedContent);
-    if (!value || typeof value !== 'object' || typeof value.fileId !== 'string' || typeof value.mimeType !== 'string') return null;
-    return value as MediaMessageContent;
-  } catch {
-    return null;
-  }
 }

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 import { Ionicons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import { Header } from '../../components/kit';
-import { errorText, sameUser } from '../../components/messenger/group-rows';
+import { errorText, sameUser } from '../../modules/chat/records';
 import { MIN_SEARCH_LENGTH, useUserSearch } from '../../components/messenger/use-user-search';
 import { UserPickRow } from '../../components/messenger/user-pick-row';
 import { groupService } from '../../modules/chat/services/group.service';
@@ -12,6 +12,7 @@ import { socketService } from '../../services/websocket/socket.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { COLORS } from '../../utils/theme';
 import { useSafeRouter } from '../../utils/safe-router';
+import { logger } from '../../utils/logger';
 
 const plural = (n: number) => (n > 1 ? 's' : '');
 
@@ -42,7 +43,7 @@ export default function AddMemberScreen() {
         { text: 'OK', onPress: () => router.back() },
       ]);
     } catch (error) {
-      console.error('Failed to add members:', error);
+      logger.error('Failed to add members:', error);
       showAlert('Error', errorText(error) ?? 'Failed to add members');
     } finally {
       setAdding(false);

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Ionicons } from '@expo/vector-icons';
 import { Header } from '../../components/kit';
-import { sameUser } from '../../components/messenger/group-rows';
+import { sameUser } from '../../modules/chat/records';
 import { useUserSearch } from '../../components/messenger/use-user-search';
 import { UserPickRow } from '../../components/messenger/user-pick-row';
 import { chatService } from '../../modules/chat/services/chat.service';
@@ -11,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { useAuthStore } from '../../stores/auth.store';
 import { COLORS } from '../../utils/theme';
 import { useSafeRouter } from '../../utils/safe-router';
+import { logger } from '../../utils/logger';
 
 export const GROUP_NAME_MAX = 50;
 export const GROUP_DESCRIPTION_MAX = 200;
@@ -45,7 +46,7 @@ export default function CreateGroupScreen() {
       }
       setPartners(list);
     } catch (error) {
-      console.error('Failed to load chat partners:', error);
+      logger.error('Failed to load chat partners:', error);
     } finally {
       setLoadingPartners(false);
     }
@@ -86,7 +87,7 @@ export default function CreateGroupScreen() {
         { text: 'OK', onPress: () => router.replace(`/messenger/group/${created.groupId}`) },
       ]);
     } catch (error) {
-      console.error('Failed to create group:', error);
+      logger.error('Failed to create group:', error);
       const message = (error as Error | null)?.message;
       showAlert('Error', message || 'Failed to create group');
     } finally {

@@ -10,6 +10,7 @@ import { userService, type UserSearchResult } from '../../services/user.service'
 import { useChatStore } from '../../stores/chat.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
+import { logger } from '../../utils/logger';
 
 const SEARCH_PAGE_SIZE = 20;
 const SEARCH_DELAY_MS = 400;
@@ -38,7 +39,7 @@ export default function SearchUsersScreen() {
       const users = await userService.searchUsers(null, 1);
       setIdleUsers((users ?? []).slice(0, IDLE_LIST_SIZE));
     } catch (error) {
-      console.error('Load available users error:', (error as Error)?.message ?? error);
+      logger.error('Load available users error:', (error as Error)?.message ?? error);
     } finally {
       setIdleLoading(false);
     }
@@ -67,7 +68,7 @@ export default function SearchUsersScreen() {
       hasMore.current = users.length === SEARCH_PAGE_SIZE;
       nextPage.current = 2;
     } catch (error) {
-      if (mine === generation.current) console.error('Search error:', (error as Error)?.message ?? error);
+      if (mine === generation.current) logger.error('Search error:', (error as Error)?.message ?? error);
     } finally {
       if (mine === generation.current) setBusy({ searching: false });
     }
@@ -101,7 +102,7 @@ export default function SearchUsersScreen() {
       hasMore.current = users.length === SEARCH_PAGE_SIZE;
       nextPage.current += 1;
     } catch (error) {
-      if (mine === generation.current) console.error('Load more error:', (error as Error)?.message ?? error);
+      if (mine === generation.current) logger.error('Load more error:', (error as Error)?.message ?? error);
     } finally {
       if (mine === generation.current) setBusy({ loadingMore: false });
     }

@@ -121,11 +121,16 @@ describe('userService', () => {
     expect(last().rawUrl).toMatch(/\?query=ada\+lovelace&page=1&limit=20&_t=\d+$/);
   });
 
-  it('encodes ids and names put into paths', async () => {
-    await userService.getUserById('0xAb/../me');
-    expect(last().rawUrl).toMatch(/^\/api\/users\/0xAb%2F..%2Fme\?/);
+  it('puts only an address into a user path, and encodes names; a dot segment fails before any request', async () => {
+    const address = '0xAbCdEf0123456789abcdef0123456789ABCDEF01';
+    await userService.getUserById(address);
+    expect(last().rawUrl).toMatch(new RegExp(`^/api/users/${address}\\?`));
     await userService.getUserByUsername('a b?c');
     expect(last().rawUrl).toMatch(/^\/api\/users\/username\/a%20b%3Fc\?/);
+    const before = server.requests.length;
+    await expect(userService.getUserById('0xAb/../me')).rejects.toThrow('Invalid user id');
+    await expect(userService.getUserByUsername('..')).rejects.toThrow('Invalid username');
+    expect(server.requests).toHaveLength(before);
   });
 
   it.each([

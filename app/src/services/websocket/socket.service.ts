@@ -1,21 +1,20 @@
 import { Platform } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
-import { chatService } from '../../modules/chat/services/chat.service';
-import { systemMessageService } from '../../modules/chat/services/system-message.service';
+import type { ConversationTransport } from '../../modules/chat/conversation';
+import type { LiveChannelListener } from '../../modules/chat/conversations';
 import type { ConnectionStatus } from '../../modules/chat/types';
 import { appState } from '../../platform/app-state';
 import type { AppStateStatus } from '../../platform/app-state.types';
-import { useAuthStore } from '../../stores/auth.store';
-import { useChatStore } from '../../stores/chat.store';
+import { network } from '../../platform/network';
 import { apiClient } from '../api-client';
 import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
 import { secureStorage } from '../storage/secure.service';
+import { logger } from '../../utils/logger';
 
 export type { ConnectionStatus };
 
 type Id = string | number;
 type Raw = Record<string, any>;
-type Callback<T> = (payload: T) => void;
 type Timer = ReturnType<typeof setTimeout>;
 type Handler = (...args: any[]) => void;
 
@@ -33,7 +32,6 @@ export interface ReadReceiptEvent {
 }
 
 const TAG = '[SocketService]';
-const TYPING_EXPIRY_MS = 5000;
 const OWN_TYPING_AUTO_STOP_MS = 3000;
 const TYPING_DEBOUNCE_MS = 300;
 const READ_BATCH_WINDOW_MS = 1000;
@@ -41,50 +39,66 @@ const UNAUTHORIZED = 'unauthorized';
 // The server's word that the handshake's token ran out; it closes the connection next.
 const TOKEN_EXPIRED = 'token:expired';
 const RECENT_DELIVERIES = 500;
+/** After the client's quick attempts, one more attempt this often, for as long as the session lasts. */
+export const SLOW_RETRY_MS = 30_000;
+/**
+ * The server's heartbeat: a ping every 10 s, answered within 10 s. A channel
+ * that has heard nothing for both together is dead, even while it still looks
+ * connected (a half-open connection).
+ */
+export const HEARTBEAT = { pingIntervalMs: 10_000, pingTimeoutMs: 10_000 } as const;
 
-const PREVIEW_FIELDS = [
-  'messageId',
-  'encryptedContent',
-  'encryptionKeyForReceiver',
-  'encryptionNonceForReceiver',
-  'senderPubKeyForReceiver',
-  'encryptionKeyForSender',
-  'encryptionNonceForSender',
-  'senderPubKeyForSender',
-  'encryptionIv',
-  'encryptionAuthTag',
-  'messageType',
-  'senderId',
-  'receiverId',
-  'receiverPublicKey',
-  'createdAt',
+const ignore = () => undefined;
+/** Where events go until the app names their owner: nowhere. */
+const NO_LISTENER: LiveChannelListener = {
+  statusChanged: ignore,
+  connected: ignore,
+  appStateChanged: ignore,
+  messageReceived: ignore,
+  systemMessageReceived: ignore,
+  messageRead: ignore,
+  messageEdited: ignore,
+  messageDeleted: ignore,
+  chatTyping: ignore,
+  presenceChanged: ignore,
+  chatCreated: ignore,
+  groupEvent: ignore,
+};
+
+const GROUP_EVENTS = [
+  'group:message:received',
+  'group:typing',
+  'group:message:edited',
+  'group:message:deleted',
+  'group:members:updated',
+  'group:key:received',
+  'group:removed',
 ] as const;
-
-function previewOf(message: Raw): Raw {
-  const preview: Raw = {};
-  for (const field of PREVIEW_FIELDS) preview[field] = message[field];
-  return preview;
-}
 
 /**
  * The one real-time channel to the backend. The handshake presents the access
  * token stored at the moment of each (re)connect, so a token the API client
  * refreshed reaches the socket. When the token runs out the server closes the
- * connection; the service renews the session and reconnects. A handshake
- * refused even after a renewal ends the retries.
+ * connection; the service renews the session and reconnects (a handshake
+ * refused even after a renewal ends the retries: the session is over).
+ * Otherwise reconnection never gives up while a session lasts: after the
+ * client's quick attempts it tries every 30 s, and at once when the app comes
+ * to the foreground or the device is back online. Every event goes to one
+ * listener (the conversations), each once.
  */
-export class SocketService {
+export class SocketService implements ConversationTransport {
   private socket: Socket | null = null;
   private connectionStatus: ConnectionStatus = 'disconnected';
   private currentUserId: string | null = null;
+  /** The session's token as given to `connect`, until `disconnect`. */
+  private sessionToken: string | null = null;
+  private listener: LiveChannelListener = NO_LISTENER;
+  /** When the user's own typing mark stops by itself, per chat. */
+  private ownTypingStops = new Map<string, Timer>();
   private joinedChatIds = new Set<string>();
   private joinedGroupIds = new Set<string>();
   private appStateSubscription: { remove(): void } | null = null;
   readonly maxReconnectAttempts = 10;
-  private typingTimeouts = new Map<string, Timer>();
-  private messageListeners = new Set<Callback<Raw>>();
-  private typingListeners = new Set<Callback<TypingEvent>>();
-  private readReceiptListeners = new Set<Callback<ReadReceiptEvent>>();
   private genericListeners = new Map<string, Set<Handler>>();
   private fanOuts = new Map<string, Handler>();
   private managerHandlers: Array<[string, Handler]> = [];
@@ -94,15 +108,25 @@ export class SocketService {
   private lastTypingStartAt: number | null = null;
   private readBatchTimer: Timer | null = null;
   private pendingReadBatch: [Id, Id[]] | null = null;
+  private slowRetry: Timer | null = null;
+  private networkSubscription: { remove(): void } | null = null;
+  /** The channel was up since the last `disconnect`: a later connect is a reconnection. */
+  private connectedBefore = false;
+  private lastHeardAt = 0;
   // Set from a refused handshake until a connection is up again: one renewal per refusal.
   private renewedAfterRefusal = false;
+
+  /** The one owner of everything the channel brings. */
+  setListener(listener: LiveChannelListener): void {
+    this.listener = listener;
+  }
 
   // ---- connection -------------------------------------------------------
 
   getWsUrl(): string {
     const base = environmentConfig.API_URL || PRODUCTION_API_URL;
     const url = base.replace('http://', 'ws://').replace('https://', 'wss://');
-    console.log(TAG, 'Socket URL:', url);
+    logger.debug(TAG, 'Socket URL:', url);
     return url;
   }
 
@@ -110,23 +134,25 @@ export class SocketService {
     const nextUserId = userId || null;
     if (this.socket && this.currentUserId && nextUserId && nextUserId !== this.currentUserId) {
       // Another account: nothing of the old session's rooms or listeners carries over.
-      console.log(TAG, 'User changed, reconnecting as the new user');
+      logger.debug(TAG, 'User changed, reconnecting as the new user');
       this.disconnect();
     }
     if (this.socket?.connected) {
-      console.log(TAG, 'Already connected');
+      logger.debug(TAG, 'Already connected');
       return Promise.resolve();
     }
     if (this.connectionStatus === 'connecting') {
-      console.log(TAG, 'Connection already in progress');
+      logger.debug(TAG, 'Connection already in progress');
       return Promise.resolve();
     }
 
     this.currentUserId = nextUserId;
+    this.sessionToken = token;
+    this.cancelSlowRetry();
     this.renewedAfterRefusal = false;
     this.setStatus('connecting');
     const url = this.getWsUrl();
-    console.log(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
+    logger.debug(TAG, 'Connecting to:', url, 'platform:', Platform.OS, 'token present:', !!token);
 
     this.dropClient();
 
@@ -160,7 +186,7 @@ export class SocketService {
           forceNew: true,
         });
       } catch (error) {
-        console.error(TAG, '❌ Failed to create socket:', error);
+        logger.error(TAG, '❌ Failed to create socket:', error);
         this.setStatus('error');
         settle(error as Error);
         return;
@@ -168,13 +194,14 @@ export class SocketService {
       this.socket = socket;
       this.setupEventListeners(socket);
       this.setupAppStateListener();
+      this.setupNetworkListener();
 
       socket.once('connect', () => {
-        console.log(TAG, '✅ Connected to:', url);
+        logger.debug(TAG, '✅ Connected to:', url);
         settle();
       });
       socket.once('connect_error', (error: Error & { description?: unknown; context?: unknown }) => {
-        console.error(TAG, 'Connection failed:', error?.message, url, { description: error?.description, context: error?.context });
+        logger.error(TAG, 'Connection failed:', error?.message, url, { description: error?.description, context: error?.context });
         settle(error);
       });
     });
@@ -183,24 +210,26 @@ export class SocketService {
   disconnect(): void {
     this.pendingConnect?.reject(new Error('Disconnected before the connection was up'));
     this.dropClient();
-    for (const timer of this.typingTimeouts.values()) clearTimeout(timer);
-    this.typingTimeouts.clear();
+    for (const timer of this.ownTypingStops.values()) clearTimeout(timer);
+    this.ownTypingStops.clear();
     if (this.readBatchTimer) clearTimeout(this.readBatchTimer);
     this.readBatchTimer = null;
     this.pendingReadBatch = null;
     this.lastTypingStartAt = null;
-    this.messageListeners.clear();
-    this.typingListeners.clear();
-    this.readReceiptListeners.clear();
+    this.cancelSlowRetry();
+    this.connectedBefore = false;
     this.genericListeners.clear();
     this.joinedChatIds.clear();
     this.joinedGroupIds.clear();
     this.deliveredKeys.clear();
     this.appStateSubscription?.remove();
     this.appStateSubscription = null;
+    this.networkSubscription?.remove();
+    this.networkSubscription = null;
     this.setStatus('disconnected');
     this.currentUserId = null;
-    console.log(TAG, 'Disconnected');
+    this.sessionToken = null;
+    logger.debug(TAG, 'Disconnected');
   }
 
   isConnected(): boolean {
@@ -232,9 +261,9 @@ export class SocketService {
     this.joinedChatIds.add(key);
     if (this.isConnected()) {
       this.socket!.emit('chat:join', { chatId: key });
-      console.log(TAG, 'Requested to join chat room:', key);
+      logger.debug(TAG, 'Requested to join chat room:', key);
     } else {
-      console.warn(TAG, 'Cannot join chat - not connected, will retry on connect');
+      logger.warn(TAG, 'Cannot join chat - not connected, will retry on connect');
     }
   }
 
@@ -243,7 +272,7 @@ export class SocketService {
     this.joinedChatIds.delete(key);
     if (this.isConnected()) {
       this.socket!.emit('chat:leave', { chatId: key });
-      console.log(TAG, 'Left chat:', key);
+      logger.debug(TAG, 'Left chat:', key);
     }
   }
 
@@ -253,9 +282,9 @@ export class SocketService {
     this.joinedGroupIds.add(key);
     if (this.isConnected()) {
       this.socket!.emit('group:join', { groupId: key });
-      console.log(TAG, 'Requested to join group room:', key);
+      logger.debug(TAG, 'Requested to join group room:', key);
     } else {
-      console.warn(TAG, 'Cannot join group - not connected');
+      logger.warn(TAG, 'Cannot join group - not connected');
     }
   }
 
@@ -264,26 +293,11 @@ export class SocketService {
     this.joinedGroupIds.delete(key);
     if (this.isConnected()) {
       this.socket!.emit('group:leave', { groupId: key });
-      console.log(TAG, 'Left group:', key);
+      logger.debug(TAG, 'Left group:', key);
     }
   }
 
   // ---- listeners --------------------------------------------------------
-
-  onMessage(callback: Callback<Raw>): () => void {
-    this.messageListeners.add(callback);
-    return () => this.messageListeners.delete(callback);
-  }
-
-  onTyping(callback: Callback<TypingEvent>): () => void {
-    this.typingListeners.add(callback);
-    return () => this.typingListeners.delete(callback);
-  }
-
-  onReadReceipt(callback: Callback<ReadReceiptEvent>): () => void {
-    this.readReceiptListeners.add(callback);
-    return () => this.readReceiptListeners.delete(callback);
-  }
 
   on(event: string, handler: Handler): void {
     let handlers = this.genericListeners.get(event);
@@ -301,15 +315,17 @@ export class SocketService {
     handlers.delete(handler);
     if (handlers.size > 0) return;
     this.genericListeners.delete(event);
+    // Only the registry's own listener goes: the service's fixed handlers stay.
+    const fanOut = this.fanOuts.get(event);
     this.fanOuts.delete(event);
-    this.socket?.off(event);
+    if (fanOut) this.socket?.off(event, fanOut);
   }
 
   // ---- sending ----------------------------------------------------------
 
   emit(event: string, payload?: unknown): void {
     if (!this.isConnected()) {
-      console.warn(`${TAG} Cannot emit ${event} - not connected`);
+      logger.warn(`${TAG} Cannot emit ${event} - not connected`);
       return;
     }
     this.socket!.emit(event, payload);
@@ -323,9 +339,9 @@ export class SocketService {
     if (!this.isConnected()) return;
     this.socket!.emit('typing:start', { chatId });
     const key = `self:${chatId}`;
-    const running = this.typingTimeouts.get(key);
+    const running = this.ownTypingStops.get(key);
     if (running) clearTimeout(running);
-    this.typingTimeouts.set(
+    this.ownTypingStops.set(
       key,
       setTimeout(() => this.emitTypingStopImmediate(chatId), OWN_TYPING_AUTO_STOP_MS),
     );
@@ -335,9 +351,9 @@ export class SocketService {
     if (!this.isConnected()) return;
     this.socket!.emit('typing:stop', { chatId });
     const key = `self:${chatId}`;
-    const running = this.typingTimeouts.get(key);
+    const running = this.ownTypingStops.get(key);
     if (running) clearTimeout(running);
-    this.typingTimeouts.delete(key);
+    this.ownTypingStops.delete(key);
   }
 
   emitTypingStop(chatId: Id): void {
@@ -373,46 +389,18 @@ export class SocketService {
     for (const messageId of messageIds) this.socket!.emit('message:read', { chatId, messageId });
   }
 
-  // ---- system messages --------------------------------------------------
-
-  async processSystemMessageInBackground(message: Raw, chatId: Id): Promise<void> {
-    try {
-      const chat = useChatStore.getState().chats.find((c) => String(c.chatId) === String(chatId));
-      let senderKey = chat?.otherUser?.publicKey;
-      if (!senderKey) {
-        try {
-          const answer = await chatService.getUserPublicKey(message?.senderId);
-          senderKey = answer?.publicKey;
-        } catch (error) {
-          console.error(TAG, 'Failed to fetch sender info:', error);
-          return;
-        }
-        if (!senderKey) {
-          console.warn(TAG, 'Could not get sender public key for system message');
-          return;
-        }
-      }
-      const result = await systemMessageService.processSystemMessage(message, senderKey);
-      if (result.processed) console.log(TAG, '✅ System message processed successfully');
-      else if (result.error) console.error(TAG, '❌ System message processing error:', result.error);
-    } catch (error) {
-      console.error(TAG, 'Failed to process system message:', error);
-    }
-  }
-
   // ---- internals --------------------------------------------------------
 
   private setStatus(status: ConnectionStatus): void {
     this.connectionStatus = status;
-    this.updateStoreConnectionStatus(status);
+    this.reportStatus(status);
   }
 
-  private updateStoreConnectionStatus(status: ConnectionStatus): void {
+  private reportStatus(status: ConnectionStatus): void {
     try {
-      console.log(TAG, '📡 Updating store connection status to:', status);
-      useChatStore.getState().setConnectionStatus(status);
+      this.listener.statusChanged(status);
     } catch (error) {
-      console.error(TAG, '❌ Failed to update store:', error);
+      logger.error(TAG, 'Failed to report the connection status:', error);
     }
   }
 
@@ -440,7 +428,7 @@ export class SocketService {
     ];
     for (const [event, handler] of manager) socket.io.on(event as 'reconnect', handler);
     this.managerHandlers = manager;
-    socket.on('connected', (data) => console.log(TAG, 'Welcome from server:', data));
+    socket.on('connected', (data) => logger.debug(TAG, 'Welcome from server:', data));
     socket.on(TOKEN_EXPIRED, () => this.handleTokenExpired());
     socket.on('message:received', (payload) => this.handleMessageReceived(payload));
     socket.on('message:read', (payload) => this.handleMessageRead(payload));
@@ -449,8 +437,16 @@ export class SocketService {
     socket.on('typing:user', (payload) => this.handleTyping(payload));
     socket.on('presence:update', (payload) => this.handlePresenceUpdate(payload));
     socket.on('chat:created', (payload) => this.handleChatCreated(payload));
-    socket.on('chat:joined', (payload) => console.log(TAG, 'Joined chat room:', payload?.chatId, payload?.socketsInRoom));
-    socket.on('group:joined', (payload) => console.log(TAG, 'Joined group room:', payload?.groupId, payload?.socketsInRoom));
+    socket.on('chat:joined', (payload) => logger.debug(TAG, 'Joined chat room:', payload?.chatId, payload?.socketsInRoom));
+    socket.on('group:joined', (payload) => logger.debug(TAG, 'Joined group room:', payload?.groupId, payload?.socketsInRoom));
+    for (const event of GROUP_EVENTS) socket.on(event, (payload) => this.listener.groupEvent(event, payload));
+    // Anything the server sends is a sign of life.
+    const heard = () => {
+      this.lastHeardAt = Date.now();
+    };
+    socket.io.on('ping', heard);
+    socket.io.on('packet', heard);
+    this.managerHandlers.push(['ping', heard], ['packet', heard]);
     for (const event of this.genericListeners.keys()) socket.on(event, this.fanOutFor(event));
   }
 
@@ -462,7 +458,7 @@ export class SocketService {
           try {
             handler(...args);
           } catch (error) {
-            console.error(TAG, `Error in ${event} listener:`, error);
+            logger.error(TAG, `Error in ${event} listener:`, error);
           }
         }
       };
@@ -476,48 +472,90 @@ export class SocketService {
     this.appStateSubscription = appState.subscribe((state) => this.handleAppStateChange(state));
   }
 
+  private setupNetworkListener(): void {
+    if (this.networkSubscription) return;
+    this.networkSubscription = network.onOnline(() => this.reconnectNow('Device is back online'));
+  }
+
   private handleAppStateChange(state: AppStateStatus): void {
-    if (state !== 'active' || this.isConnected()) return;
-    console.log(TAG, 'App became active, reconnecting...');
-    const user = useAuthStore.getState().user;
-    if (!user?.token) return;
-    this.connect(user.token, user.userId).catch((error) =>
-      console.error(TAG, 'Foreground reconnect failed:', (error as Error)?.message),
-    );
+    this.listener.appStateChanged(state);
+    if (state === 'active') this.reconnectNow('App became active');
+  }
+
+  /**
+   * Whether the channel has heard nothing from the server for longer than
+   * its heartbeat allows, though it still looks connected (timers sleep in the
+   * background, a network can drop without a word).
+   */
+  private heartbeatLost(): boolean {
+    const { pingIntervalMs, pingTimeoutMs } = HEARTBEAT;
+    return this.isConnected() && this.lastHeardAt > 0 && Date.now() - this.lastHeardAt > pingIntervalMs + pingTimeoutMs;
+  }
+
+  /** Connects at once when the channel is down (or silently dead), with a fresh client. */
+  private reconnectNow(reason: string): void {
+    if (this.heartbeatLost()) {
+      logger.warn(TAG, 'Heartbeat lost, dropping the transport');
+      // The client notices the close and reconnects on its own.
+      this.socket?.io.engine?.close();
+      return;
+    }
+    if (this.isConnected()) return;
+    if (!this.sessionToken) return;
+    logger.debug(TAG, `${reason}, reconnecting...`);
+    this.connect(this.sessionToken, this.currentUserId).catch((error) => logger.error(TAG, 'Reconnect failed:', (error as Error)?.message));
+  }
+
+  private scheduleSlowRetry(): void {
+    if (this.slowRetry || !this.socket) return;
+    this.slowRetry = setTimeout(() => {
+      this.slowRetry = null;
+      this.reconnectNow('Retrying');
+    }, SLOW_RETRY_MS);
+  }
+
+  private cancelSlowRetry(): void {
+    if (this.slowRetry) clearTimeout(this.slowRetry);
+    this.slowRetry = null;
   }
 
   private rejoinRooms(): void {
     if (!this.isConnected()) return;
     for (const chatId of this.joinedChatIds) {
       this.socket!.emit('chat:join', { chatId });
-      console.log(TAG, 'Rejoined chat room:', chatId);
+      logger.debug(TAG, 'Rejoined chat room:', chatId);
     }
     for (const groupId of this.joinedGroupIds) {
       this.socket!.emit('group:join', { groupId });
-      console.log(TAG, 'Rejoined group room:', groupId);
+      logger.debug(TAG, 'Rejoined group room:', groupId);
     }
   }
 
   private handleConnect(): void {
+    this.lastHeardAt = Date.now();
+    this.cancelSlowRetry();
     this.renewedAfterRefusal = false;
     this.setStatus('connected');
     this.rejoinRooms();
+    const reconnection = this.connectedBefore;
+    this.connectedBefore = true;
+    this.listener.connected({ recovered: !!this.socket?.recovered, reconnection });
   }
 
   private handleReconnect(attempts: number): void {
-    console.log(TAG, '✅ Reconnected after', attempts, 'attempts');
+    logger.debug(TAG, '✅ Reconnected after', attempts, 'attempts');
     this.setStatus('connected');
     // The namespace handshake may still be under way; "connect" then joins.
     this.rejoinRooms();
   }
 
   private handleDisconnect(reason: string): void {
-    console.log(TAG, 'Socket disconnected:', reason);
+    logger.debug(TAG, 'Socket disconnected:', reason);
     this.setStatus('disconnected');
   }
 
   private handleConnectError(socket: Socket, error: Error): void {
-    console.error(TAG, 'Connection error:', error?.message);
+    logger.error(TAG, 'Connection error:', error?.message);
     this.setStatus('error');
     if (error?.message === UNAUTHORIZED || !socket.active) {
       // The server refused this token: retrying with it cannot succeed.
@@ -527,7 +565,7 @@ export class SocketService {
         this.renewedAfterRefusal = true;
         void this.reconnectWithRenewedToken(socket);
       } else {
-        console.warn(TAG, 'Handshake refused, not retrying');
+        logger.warn(TAG, 'Handshake refused, not retrying');
       }
     }
   }
@@ -537,10 +575,10 @@ export class SocketService {
     const renewed = await apiClient.refreshSession().catch(() => false);
     if (this.socket !== socket) return;
     if (!renewed) {
-      console.warn(TAG, 'Handshake refused and the session could not be renewed, not retrying');
+      logger.warn(TAG, 'Handshake refused and the session could not be renewed, not retrying');
       return;
     }
-    console.log(TAG, 'Reconnecting with a renewed token');
+    logger.debug(TAG, 'Reconnecting with a renewed token');
     this.setStatus('connecting');
     socket.io.reconnection(true);
     socket.connect();
@@ -548,51 +586,37 @@ export class SocketService {
 
   /** Renews the token before the client's own reconnection presents it. */
   private handleTokenExpired(): void {
-    console.log(TAG, 'Access token expired, renewing before reconnecting');
+    logger.debug(TAG, 'Access token expired, renewing before reconnecting');
     void apiClient.refreshSession().catch(() => false);
   }
 
   private handleReconnectAttempt(attempt: number): void {
-    console.log(TAG, '🔄 Reconnect attempt:', attempt);
-    this.updateStoreConnectionStatus('connecting');
+    logger.debug(TAG, '🔄 Reconnect attempt:', attempt);
+    this.reportStatus('connecting');
   }
 
   private handleReconnectFailed(): void {
-    console.error(TAG, '❌ Reconnection failed');
+    logger.error(TAG, '❌ Reconnection failed');
     this.setStatus('error');
+    this.scheduleSlowRetry();
   }
 
   private handleMessageReceived(payload: { chatId: Id; message: Raw }): void {
     const { chatId, message } = payload ?? ({} as { chatId: Id; message: Raw });
     if (!message) return;
     if (message.messageType === 'system') {
-      console.log(TAG, '🔐 System message detected, processing in background...');
-      void this.processSystemMessageInBackground(message, chatId);
+      logger.debug(TAG, '🔐 System message detected, processing in background...');
+      void this.listener.systemMessageReceived(chatId, message);
       return;
     }
 
     const deliveryKey = `${chatId}:${message.messageId}`;
     if (message.messageId !== undefined && this.deliveredKeys.has(deliveryKey)) {
-      console.log(TAG, 'Message delivered again, ignored:', message.messageId);
+      logger.debug(TAG, 'Message delivered again, ignored:', message.messageId);
       return;
     }
     this.rememberDelivery(deliveryKey);
-
-    const record = { ...message, chatId };
-    for (const listener of [...this.messageListeners]) {
-      try {
-        listener(record);
-      } catch (error) {
-        console.error(TAG, 'Message listener error:', error);
-      }
-    }
-    const store = useChatStore.getState();
-    store.addMessage(chatId, message as never);
-    const current = store.currentChatId;
-    if (this.currentUserId && message.senderId !== this.currentUserId && String(current) !== String(chatId)) {
-      store.incrementUnreadCount(chatId);
-    }
-    store.updateChatPreview(chatId, { lastMessage: previewOf(message), lastMessageTime: message.createdAt });
+    this.listener.messageReceived(chatId, message);
   }
 
   private rememberDelivery(key: string): void {
@@ -604,64 +628,32 @@ export class SocketService {
   }
 
   private handleMessageRead(payload: ReadReceiptEvent): void {
-    console.log(TAG, '✅ Message read:', payload?.messageId);
-    for (const listener of [...this.readReceiptListeners]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(TAG, 'Read receipt listener error:', error);
-      }
-    }
-    useChatStore.getState().updateMessageStatus(payload.chatId, payload.messageId, 'read', payload.readAt);
+    logger.debug(TAG, '✅ Message read:', payload?.messageId);
+    this.listener.messageRead(payload);
   }
 
   private handleMessageEdited(payload: { chatId: Id; messageId: Id; message?: Raw }): void {
-    console.log(TAG, '✏️ Message edited:', payload?.messageId);
-    useChatStore.getState().updateMessage(payload.chatId, payload.messageId, { ...(payload.message ?? {}), isEdited: true });
+    logger.debug(TAG, '✏️ Message edited:', payload?.messageId);
+    this.listener.messageEdited(payload);
   }
 
   private handleMessageDeleted(payload: { chatId: Id; messageId: Id }): void {
-    console.log(TAG, '🗑️ Message deleted:', payload?.messageId);
-    useChatStore.getState().removeMessage(payload.chatId, payload.messageId);
+    logger.debug(TAG, '🗑️ Message deleted:', payload?.messageId);
+    this.listener.messageDeleted(payload);
   }
 
   private handleTyping(payload: TypingEvent): void {
-    for (const listener of [...this.typingListeners]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(TAG, 'Typing listener error:', error);
-      }
-    }
-    const { chatId, userId, username, isTyping } = payload;
-    const store = useChatStore.getState();
-    const key = `${chatId}:${userId}`;
-    const running = this.typingTimeouts.get(key);
-    if (running) clearTimeout(running);
-    this.typingTimeouts.delete(key);
-    if (isTyping) {
-      store.setTypingUser(chatId, userId, username);
-      this.typingTimeouts.set(
-        key,
-        setTimeout(() => {
-          useChatStore.getState().clearTypingUser(chatId, userId);
-          this.typingTimeouts.delete(key);
-        }, TYPING_EXPIRY_MS),
-      );
-    } else {
-      store.clearTypingUser(chatId, userId);
-    }
+    this.listener.chatTyping(payload);
   }
 
   private handlePresenceUpdate(payload: { userId: string; status: string; timestamp?: string | number }): void {
-    const { userId, status, timestamp } = payload;
-    useChatStore.getState().updateUserPresence(userId, status === 'offline' ? { status, lastSeen: timestamp } : { status });
+    this.listener.presenceChanged(payload);
   }
 
   private handleChatCreated(payload: { chatId: Id }): void {
-    console.log(TAG, '💬 New chat created:', payload?.chatId);
+    logger.debug(TAG, '💬 New chat created:', payload?.chatId);
     this.joinChat(payload.chatId);
-    void useChatStore.getState().refreshChats();
+    this.listener.chatCreated(payload.chatId);
   }
 }
 

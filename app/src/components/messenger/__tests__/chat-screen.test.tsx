@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import React from 'react';
+import { FlatList, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { memoryAlerts } from '../../../platform/alert.memory';
 
@@ -19,7 +20,9 @@ jest.setTimeout(30_000);
 
 const ME = '0x1111111111111111111111111111111111111111';
 const PEER = '0x2222222222222222222222222222222222222222';
-const CHAT = 'c1';
+const CHAT = '0c000000-0000-4000-8000-000000000001';
+/** Server-form message ids: mid(1), mid(2), … */
+const mid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const TOKEN = 'tok-me';
 
 type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -32,6 +35,7 @@ let ChatScreen: () => React.JSX.Element;
 let encryptionService: typeof import('../../../modules/chat/services/encryption.service').encryptionService;
 let messageCacheService: typeof import('../../../modules/chat/services/message-cache.service').messageCacheService;
 let socketService: typeof import('../../../services/websocket/socket.service').socketService;
+let conversations: typeof import('../../../stores/conversations').conversations;
 let useAuthStore: typeof import('../../../stores/auth.store').useAuthStore;
 let useChatStore: typeof import('../../../stores/chat.store').useChatStore;
 let mine: { publicKey: string; privateKey: string };
@@ -93,6 +97,7 @@ beforeAll(async () => {
   ({ encryptionService } = require('../../../modules/chat/services/encryption.service'));
   ({ messageCacheService } = require('../../../modules/chat/services/message-cache.service'));
   ({ socketService } = require('../../../services/websocket/socket.service'));
+  ({ conversations } = require('../../../stores/conversations'));
   ({ useAuthStore } = require('../../../stores/auth.store'));
   ({ useChatStore } = require('../../../stores/chat.store'));
   mine = encryptionService.generateKeyPair();
@@ -106,7 +111,8 @@ afterAll(async () => {
 beforeEach(async () => {
   for (const method of ['log', 'warn', 'error'] as const) jest.spyOn(console, method).mockImplementation(() => undefined);
   routes = {
-    'GET /api/chats/c1/messages': () => page([]),
+    [`GET /api/chats/${CHAT}/messages`]: () => page([]),
+    ...Object.fromEntries([1, 2, 3, 9].map((n) => [`POST /api/chats/messages/${mid(n)}/read`, () => ok({ chatId: CHAT, messageId: mid(n), readAt: null })])),
     'POST /api/gifts/from-partner': () => ok({ totalGifts: 2 }),
   };
   requests.splice(0);
@@ -121,6 +127,7 @@ beforeEach(async () => {
   useAuthStore.setState({ user: { userId: ME, username: 'me', token: TOKEN, address: ME }, isAuthenticated: true });
   useChatStore.getState().reset();
   useChatStore.getState().setChats([partnerChat() as never]);
+  conversations.reset();
   await socketService.connect(TOKEN, ME);
 });
 afterEach(() => {
@@ -146,13 +153,13 @@ const bubbles = () => screen.queryAllByTestId('message-bubble');
 
 describe('history', () => {
   it('shows the cache before the server, merges the page by id, and turns a stale send "failed" with Retry', async () => {
-    const theirs = stored('s1', 'cached hello', PEER);
+    const theirs = stored(mid(1), 'cached hello', PEER);
     await messageCacheService.setMessages(CHAT, [
       { ...theirs, decryptedContent: 'cached hello' },
       { ...stored('temp_5', 'never sent', ME), messageId: 'temp_5', clientMessageId: 'temp_5', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
     ]);
     const gate = deferred<ScriptedAnswer>();
-    routes['GET /api/chats/c1/messages'] = () => gate.promise;
+    routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
 
     openChat();
     await waitFor(() => expect(screen.getByText('cached hello')).toBeTruthy());
@@ -160,32 +167,35 @@ describe('history', () => {
     expect(screen.getByLabelText('Retry sending message')).toBeTruthy();
     expect(screen.getByTestId('message-status-failed')).toBeTruthy();
 
-    await act(async () => gate.resolve(page([{ ...theirs, isEdited: true }, stored('s2', 'from the server', PEER)])));
+    await act(async () => gate.resolve(page([{ ...theirs, isEdited: true }, stored(mid(2), 'from the server', PEER)])));
     await waitFor(() => expect(screen.getByText('from the server')).toBeTruthy());
     expect(screen.getAllByText('cached hello')).toHaveLength(1);
     expect(screen.getByText('edited')).toBeTruthy();
-    await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual(['s2', 'temp_5', 's1']));
+    await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual([mid(2), 'temp_5', mid(1)]));
     expect(memoryAlerts.shown).toEqual([]);
   });
 
   it('with nothing cached and the server failing, alerts once the load fails', async () => {
-    routes['GET /api/chats/c1/messages'] = () => ({ status: 500, body: { success: false, message: 'Database is down' } });
+    routes[`GET /api/chats/${CHAT}/messages`] = () => ({ status: 500, body: { success: false, message: 'Database is down' } });
     openChat();
     expect(screen.getByText('Loading...')).toBeTruthy();
     await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: 'Database is down' }));
     expect(screen.getByPlaceholderText('Type a message...')).toBeTruthy();
   });
 
-  it('writes nothing once closed, even when the page arrives afterwards', async () => {
+  it('a page that arrives after the screen closed still lands in the conversation, which is no longer the open chat', async () => {
     const gate = deferred<ScriptedAnswer>();
-    routes['GET /api/chats/c1/messages'] = () => gate.promise;
+    routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
     const view = openChat();
-    await waitFor(() => expect(requests.some((r) => r.path === '/api/chats/c1/messages')).toBe(true));
+    await waitFor(() => expect(requests.some((r) => r.path === `/api/chats/${CHAT}/messages`)).toBe(true));
     view.unmount();
-    gate.resolve(page([stored('s9', 'too late', PEER)]));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await cached()).toEqual([]);
     expect(useChatStore.getState().currentChatId).toBeNull();
+    await waitFor(() => expect(server.received.filter((e) => e.event === 'chat:leave').map((e) => e.payload)).toEqual([{ chatId: CHAT }]));
+    gate.resolve(page([stored(mid(9), 'too late', PEER)]));
+    await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual([mid(9)]));
+    // Nothing is reported read for a chat nobody looks at.
+    expect(requests.filter((r) => r.path.endsWith('/read'))).toEqual([]);
+    expect(memoryAlerts.shown).toEqual([]);
   });
 });
 
@@ -199,10 +209,10 @@ describe('sending', () => {
     ['echo, then answer', ['echo', 'answer']],
     ['answer, then echo', ['answer', 'echo']],
   ])('%s: one record under the server id, shown as sent', async (_name, order) => {
-    await messageCacheService.setMessages(CHAT, [{ ...stored('s0', 'earlier', PEER), decryptedContent: 'earlier' }]);
+    await messageCacheService.setMessages(CHAT, [{ ...stored(mid(0), 'earlier', PEER), decryptedContent: 'earlier' }]);
     const pageGate = deferred<ScriptedAnswer>();
     const postGate = deferred<ScriptedAnswer>();
-    routes['GET /api/chats/c1/messages'] = () => pageGate.promise;
+    routes[`GET /api/chats/${CHAT}/messages`] = () => pageGate.promise;
     routes['POST /api/chats/messages'] = () => postGate.promise;
     openChat();
     await waitFor(() => expect(screen.getByText('earlier')).toBeTruthy());
@@ -210,7 +220,7 @@ describe('sending', () => {
     sendText(' hi there ');
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(screen.getByTestId('message-status-sending')).toBeTruthy();
-    const record = storedFromPost(posts()[0], 's1');
+    const record = storedFromPost(posts()[0], mid(1));
     expect(posts()[0].body.encryptionAuthTag).toBeUndefined();
 
     for (const road of order) {
@@ -228,17 +238,18 @@ describe('sending', () => {
     expect(bubbles()).toHaveLength(2);
     await waitFor(async () => {
       const list = await cached();
-      expect(list.map((m) => [m.messageId, m.clientMessageId?.startsWith('temp_') ?? false])).toEqual([
-        ['s1', true],
-        ['s0', false],
+      // The row keeps the send's own id (a UUID the post carried), so its key does not change.
+      expect(list.map((m) => [m.messageId, m.clientMessageId === posts()[0].body.clientMessageId])).toEqual([
+        [mid(1), true],
+        [mid(0), false],
       ]);
     });
   });
 
   it('a failed send turns "failed" without an alert, keeps its reply, and its retry posts the same payload', async () => {
-    await messageCacheService.setMessages(CHAT, [{ ...stored('s0', 'question?', PEER), decryptedContent: 'question?' }]);
+    await messageCacheService.setMessages(CHAT, [{ ...stored(mid(0), 'question?', PEER), decryptedContent: 'question?' }]);
     const answers = [{ status: 503, body: { success: false, message: 'Service unavailable' } }];
-    routes['POST /api/chats/messages'] = (req) => answers.shift() ?? ok(storedFromPost(req, 's1'), 201);
+    routes['POST /api/chats/messages'] = (req) => answers.shift() ?? ok(storedFromPost(req, mid(1)), 201);
     openChat();
     await waitFor(() => expect(screen.getByText('question?')).toBeTruthy());
 
@@ -252,7 +263,7 @@ describe('sending', () => {
     await waitFor(() => expect(screen.getByLabelText('Retry sending message')).toBeTruthy());
     expect(memoryAlerts.shown).toEqual([]);
     expect(screen.getByText('Replying to message')).toBeTruthy();
-    expect(posts()[0].body.replyToMessageId).toBe('s0');
+    expect(posts()[0].body.replyToMessageId).toBe(mid(0));
 
     fireEvent.press(screen.getByLabelText('Retry sending message'));
     await waitFor(() => expect(screen.getByTestId('message-status-sent')).toBeTruthy());
@@ -265,7 +276,7 @@ describe('sending', () => {
     useChatStore.getState().reset();
     const chats = deferred<ScriptedAnswer>();
     routes['GET /api/chats/user'] = () => chats.promise;
-    routes['POST /api/chats/messages'] = (req) => ok(storedFromPost(req, 's1'), 201);
+    routes['POST /api/chats/messages'] = (req) => ok(storedFromPost(req, mid(1)), 201);
     openChat();
     await waitFor(() => expect(screen.getByText('Chat')).toBeTruthy());
 
@@ -283,19 +294,25 @@ describe('sending', () => {
 });
 
 describe('live events and the header', () => {
-  it('reports arrivals read, marks own records read on a receipt, and asks the gift count for this chat', async () => {
-    routes['GET /api/chats/c1/messages'] = () => page([stored('s1', 'mine', ME)]);
+  const readReports = () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/read')).map((r) => r.path);
+
+  it('reports the newest arrival read over REST, marks own records read on a receipt, and asks the gift count for this chat', async () => {
+    routes[`GET /api/chats/${CHAT}/messages`] = () => page([stored(mid(1), 'mine', ME)]);
     openChat();
     await waitFor(() => expect(screen.getByText('mine')).toBeTruthy());
     await waitFor(() => expect(server.received.some((e) => e.event === 'chat:join')).toBe(true));
+    // Nothing of the partner's is shown yet: nothing to report.
+    expect(readReports()).toEqual([]);
 
     await act(async () => {
-      server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored('s2', 'live from Bea', PEER) });
-      server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: 's1', readAt: later() });
+      server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored(mid(2), 'live from Bea', PEER) });
+      server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: mid(1), readAt: later() });
     });
     await waitFor(() => expect(screen.getByText('live from Bea')).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('message-status-read')).toBeTruthy());
-    await waitFor(() => expect(server.received.filter((e) => e.event === 'message:read').map((e) => e.payload)).toEqual([{ chatId: CHAT, messageId: 's2' }]));
+    await waitFor(() => expect(readReports()).toEqual([`/api/chats/messages/${mid(2)}/read`]));
+    // The socket's own read report is no longer used.
+    expect(server.received.filter((e) => e.event === 'message:read')).toEqual([]);
 
     const gifts = requests.find((r) => r.path === '/api/gifts/from-partner');
     expect(gifts?.body).toEqual({ userId: ME, groupId: CHAT });
@@ -308,7 +325,7 @@ describe('live events and the header', () => {
     ['an own photo', { from: ME, messageType: 'image' }, ['Reply', 'Delete']],
     ["the partner's voice note", { from: PEER, messageType: 'voice_note' }, ['Reply']],
   ])('the menu of %s offers %j', async (_name, { from, ...patch }, labels) => {
-    routes['GET /api/chats/c1/messages'] = () => page([stored('s1', 'subject', from as string, patch)]);
+    routes[`GET /api/chats/${CHAT}/messages`] = () => page([stored(mid(1), 'subject', from as string, patch)]);
     openChat();
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     fireEvent(bubbles()[0], 'longPress');
@@ -317,7 +334,7 @@ describe('live events and the header', () => {
   });
 
   it('copies the text, or the placeholder of a text that could not be opened', async () => {
-    routes['GET /api/chats/c1/messages'] = () => page([stored('s1', 'copy me', PEER), { ...stored('s2', 'x', PEER), encryptionIv: 'AAAA' }]);
+    routes[`GET /api/chats/${CHAT}/messages`] = () => page([stored(mid(1), 'copy me', PEER), { ...stored(mid(2), 'x', PEER), encryptionIv: 'AAAA' }]);
     openChat();
     await waitFor(() => expect(screen.getByText('[Failed to decrypt]')).toBeTruthy());
     for (const text of ['copy me', '[Failed to decrypt]']) {
@@ -328,6 +345,38 @@ describe('live events and the header', () => {
       });
     }
     expect(memoryClipboard.texts).toEqual(['copy me', '[Failed to decrypt]']);
+  });
+});
+
+describe('header', () => {
+  it('goes back when a screen lies below, else to the Messenger tab; says "Connecting…" while the channel is down', async () => {
+    const Below = () => <Text>Messenger below</Text>;
+    const view = renderRouter({ index: Below, 'messenger/chat/[id]': ChatScreen }, { initialUrl: '/' });
+    jest.useRealTimers();
+    act(() => require('expo-router').router.push(`/messenger/chat/${CHAT}`));
+    await waitFor(() => expect(screen.getByText('Bea')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    // The chat screen is gone, not left behind with its timers.
+    expect(useChatStore.getState().currentChatId).toBeNull();
+    view.unmount();
+
+    // Opened on its own (a notification): the back arrow leads to the Messenger tab.
+    const alone = openChat();
+    await waitFor(() => expect(screen.getByText('Bea')).toBeTruthy());
+    socketService.disconnect();
+    await waitFor(() => expect(screen.getByText('Connecting…')).toBeTruthy(), { timeout: 3000 });
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(alone.getPathname()).toBe('/'));
+  });
+
+  it('brings one’s own new message into view, however far the list was scrolled up', async () => {
+    routes[`POST /api/chats/messages`] = (req) => ok(storedFromPost(req, mid(5)), 201);
+    openChat();
+    await waitFor(() => expect(field()).toBeTruthy());
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    sendText('look at this');
+    await waitFor(() => expect(scrolls).toHaveBeenCalledWith({ offset: 0, animated: true }));
   });
 });
 

@@ -1,7 +1,8 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Group, GroupLastMessage } from '../../../modules/chat/group.types';
-import { GroupListItem, formatTime, getGroupInitials, getMessagePreview } from '../group-list-item';
+import { GroupListItem, getGroupInitials, getMessagePreview } from '../group-list-item';
+import { formatGroupListTime } from '../time-format';
 
 const NOW = new Date(2026, 2, 11, 14, 30, 0);
 const H = 3_600_000;
@@ -40,7 +41,7 @@ describe('getGroupInitials', () => {
   });
 });
 
-describe('formatTime', () => {
+describe('formatGroupListTime', () => {
   it.each<[string, string | undefined, string]>([
     ['23 h old: the time of day', iso(23 * H), '03:30 PM'],
     ['25 h old', iso(25 * H), 'Yesterday'],
@@ -50,7 +51,7 @@ describe('formatTime', () => {
     ['absent', undefined, ''],
     ['unparsable', 'soon', ''],
   ])('%s', (_label, time, label) => {
-    expect(formatTime(time)).toBe(label);
+    expect(formatGroupListTime(time)).toBe(label);
   });
 });
 

@@ -1,7 +1,8 @@
 import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { GroupMessageBubble, formatTime, type GroupMessageBubbleProps } from '../group-message-bubble';
+import { GroupMessageBubble, type GroupMessageBubbleProps } from '../group-message-bubble';
+import { formatBubbleTime as formatTime } from '../time-format';
 import type { GroupMessage } from '../../../modules/chat/group.types';
 import { mediaService } from '../../../modules/chat/services/media.service';
 import { memoryFileSystem } from '../../../platform/file-system.memory';

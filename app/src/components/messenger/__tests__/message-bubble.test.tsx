@@ -5,7 +5,8 @@ import { mediaService } from '../../../modules/chat/services/media.service';
 import type { Message } from '../../../modules/chat/types';
 import { memoryFileSystem } from '../../../platform/file-system.memory';
 import { memoryShare } from '../../../platform/share.memory';
-import { formatBubbleTime, MessageBubble, type MessageBubbleProps } from '../message-bubble';
+import { MessageBubble, type MessageBubbleProps } from '../message-bubble';
+import { formatBubbleTime } from '../time-format';
 
 jest.mock('../native-driver', () => ({ USE_NATIVE_DRIVER: false }));
 
@@ -206,7 +207,7 @@ describe('media', () => {
     expect(screen.getByLabelText('Play voice note')).toBeTruthy();
   });
 
-  it('a document is downloaded and opened on the first tap, and opened without a download on the next', async () => {
+  it('a document is downloaded and opened on the first tap, and opened without a download on the next, under its own name and type', async () => {
     const download = jest.spyOn(mediaService, 'downloadFile').mockResolvedValue('file:///memory/doc.pdf');
     show({ messageType: 'document', fileName: 'doc.pdf', decryptedContent: JSON.stringify({ ...CONTENT, mimeType: 'application/pdf' }) });
     fireEvent.press(screen.getByTestId('message-document'));
@@ -215,6 +216,7 @@ describe('media', () => {
     await settle();
     expect(download).toHaveBeenCalledTimes(1);
     expect(memoryShare.state.shared.map((s) => s.uri)).toEqual(['file:///memory/doc.pdf', 'file:///memory/doc.pdf']);
-    expect(memoryShare.state.shared[0].options).toBeUndefined();
+    // The stored copy is named by its file id; the document goes out as what it is.
+    expect(memoryShare.state.shared[0].options).toEqual({ fileName: 'doc.pdf', mimeType: 'application/pdf' });
   });
 });

@@ -1,4 +1,5 @@
 import type { Chat, ChatPartner, LastMessage, Message } from '../types';
+import { logger } from '../../../utils/logger';
 
 type Raw = Record<string, any>;
 
@@ -20,7 +21,7 @@ function withoutUndefined<T extends object>(record: T): T {
 }
 
 export function mapApiMessageToMessage(r: Raw): Message {
-  console.log('[mapApiMessageToMessage] raw api:', {
+  logger.debug('[mapApiMessageToMessage] raw api:', {
     senderPubKeyForReceiver: 'senderPubKeyForReceiver' in r,
     senderPubKeyForSender: 'senderPubKeyForSender' in r,
     sender_pub_key_for_receiver: 'sender_pub_key_for_receiver' in r,

@@ -1,9 +1,11 @@
 import { apiClient, type ApiEnvelope } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../../utils/constants';
+import { addressSegment, serverIdSegment } from '../../../utils/path-segment';
 import type { Chat, SendMessagePayload } from '../types';
 import { mapApiChatToChat } from './chat.mapper';
 import { encryptionService } from './encryption.service';
+import { logger } from '../../../utils/logger';
 
 type Id = string | number;
 type Raw = Record<string, any>;
@@ -20,7 +22,6 @@ export interface SystemPayload {
   data: Raw;
 }
 
-const seg = (value: Id) => encodeURIComponent(String(value));
 
 /** REST client of one-to-one chats; holds no state. */
 export class ChatService {
@@ -37,7 +38,7 @@ export class ChatService {
 
   async getChatMessages(chatId: Id, page = 1, limit = 50): Promise<ChatMessagesPage> {
     const body = await apiClient.get<ApiEnvelope<ChatMessagesPage>>(
-      `/api/chats/${seg(chatId)}/messages?page=${page}&limit=${limit}`,
+      `/api/chats/${serverIdSegment(chatId, 'chat id')}/messages?page=${page}&limit=${limit}`,
     );
     return body?.data ?? { messages: [] };
   }
@@ -68,7 +69,7 @@ export class ChatService {
         senderPubKeyForReceiver: env.senderPubKeyForReceiver,
         senderPubKeyForSender: env.senderPubKeyForSender,
       };
-      console.log('[ChatService] sendSystemMessage messageData:', {
+      logger.debug('[ChatService] sendSystemMessage messageData:', {
         receiverId,
         messageType: '🔐system',
         hasContent: messageData.encryptedContent.length > 0,
@@ -82,17 +83,17 @@ export class ChatService {
       const body = await apiClient.post<ApiEnvelope<Raw>>('/api/chats/messages', messageData);
       return body?.data;
     } catch (error) {
-      console.error('[ChatService] sendSystemMessage error:', error);
+      logger.error('[ChatService] sendSystemMessage error:', error);
       throw error;
     }
   }
 
   async getUserPublicKey(userId: string): Promise<{ publicKey: string } | null> {
     try {
-      const body = await apiClient.get<ApiEnvelope<{ publicKey: string }>>(`/api/users/${seg(userId)}/public-key`);
+      const body = await apiClient.get<ApiEnvelope<{ publicKey: string }>>(`/api/users/${addressSegment(userId)}/public-key`);
       return body?.data ?? null;
     } catch (error) {
-      console.error('[ChatService] getUserPublicKey error:', error);
+      logger.error('[ChatService] getUserPublicKey error:', error);
       return null;
     }
   }
@@ -109,7 +110,7 @@ export class ChatService {
     senderPubKeyForReceiver: string,
     senderPubKeyForSender: string,
   ): Promise<Raw> {
-    const body = await apiClient.put<ApiEnvelope<Raw>>(`/api/chats/messages/${seg(messageId)}`, {
+    const body = await apiClient.put<ApiEnvelope<Raw>>(`/api/chats/messages/${serverIdSegment(messageId, 'message id')}`, {
       encryptedContent,
       encryptionKeyForReceiver,
       encryptionKeyForSender,
@@ -124,15 +125,15 @@ export class ChatService {
   }
 
   async deleteMessage(messageId: Id): Promise<void> {
-    await apiClient.delete(`/api/chats/messages/${seg(messageId)}`);
+    await apiClient.delete(`/api/chats/messages/${serverIdSegment(messageId, 'message id')}`);
   }
 
   async markAsRead(messageId: Id): Promise<void> {
-    await apiClient.post(`/api/chats/messages/${seg(messageId)}/read`);
+    await apiClient.post(`/api/chats/messages/${serverIdSegment(messageId, 'message id')}/read`);
   }
 
   async deleteChat(chatId: Id): Promise<void> {
-    await apiClient.delete(`/api/chats/${seg(chatId)}`);
+    await apiClient.delete(`/api/chats/${serverIdSegment(chatId, 'chat id')}`);
   }
 
   /** Opens a "system" message; null for any other type or on any failure. */
@@ -142,7 +143,7 @@ export class ChatService {
       const text = encryptionService.decryptRecord(message, ephemeralPublicKey, mySecretKey, message.senderId === userId);
       return text ? JSON.parse(text) : null;
     } catch (error) {
-      console.error('[ChatService] decryptSystemMessage error:', error);
+      logger.error('[ChatService] decryptSystemMessage error:', error);
       return null;
     }
   }

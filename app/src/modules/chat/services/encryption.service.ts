@@ -1,5 +1,6 @@
 import { nacl } from './secure-random';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from './codec';
+import { logger } from '../../../utils/logger';
 
 /** The nine envelope fields of a one-to-one message, all Base64 text. */
 export interface EncryptedMessagePayload {
@@ -13,6 +14,27 @@ export interface EncryptedMessagePayload {
   encryptionIv: string;
   /** Always empty: the authenticator travels inside each box. */
   encryptionAuthTag: string;
+}
+
+/** The envelope's fields a send posts: the content and both sealed copies of its key (the tag stays on the device). */
+export const POSTED_ENVELOPE_FIELDS = [
+  'encryptedContent',
+  'encryptionKeyForReceiver',
+  'encryptionNonceForReceiver',
+  'senderPubKeyForReceiver',
+  'encryptionKeyForSender',
+  'encryptionNonceForSender',
+  'senderPubKeyForSender',
+  'encryptionIv',
+] as const;
+
+export type PostedEnvelope = Pick<EncryptedMessagePayload, (typeof POSTED_ENVELOPE_FIELDS)[number]>;
+
+/** The part of a sealed envelope a send posts. */
+export function postedEnvelope(env: EncryptedMessagePayload): PostedEnvelope {
+  const posted = {} as PostedEnvelope;
+  for (const field of POSTED_ENVELOPE_FIELDS) posted[field] = env[field];
+  return posted;
 }
 
 export interface KeyPairB64 {
@@ -91,7 +113,7 @@ export class EncryptionService {
       const content = fromBase64(encryptedContent);
       const iv = fromBase64(encryptionIv);
 
-      console.log(TAG, 'Opening as', isSender ? 'sender' : 'receiver', {
+      logger.debug(TAG, 'Opening as', isSender ? 'sender' : 'receiver', {
         secretKeyLength: secretKey.length,
         ephemeralKeyLength: ephemeral.length,
         keyBoxLength: keyBox.length,
@@ -109,7 +131,7 @@ export class EncryptionService {
       if (!plain) throw new Error('Message decryption failed');
       return utf8Decode(plain);
     } catch (error) {
-      console.error('[EncryptionService ERROR]', '🔥 Decryption error:', (error as Error)?.message);
+      logger.error('[EncryptionService ERROR]', '🔥 Decryption error:', (error as Error)?.message);
       throw error;
     }
   }

@@ -35,18 +35,18 @@ function checkLength(bytes: Uint8Array, expected: number, what: string): void {
  * still come from NaCl's secure random source.
  */
 export class FileEncryptionService {
-  /** Seals raw bytes; `raw` (not Base64) is what the upload writes to disk. */
-  encryptFileBytesRaw(bytes: Uint8Array): EncryptedFileBytes & { cipher: Uint8Array } {
+  /** Seals raw bytes for the upload, which writes `cipher` to disk; no Base64 copy is made. */
+  encryptFileBytesRaw(bytes: Uint8Array): Omit<EncryptedFileBytes, 'cipherB64'> & { cipher: Uint8Array } {
     if (!isByteArray(bytes)) throw new Error('[encryptFileBytes] Invalid input');
     const key = nacl.randomBytes(KEY_LENGTH);
     const nonce = nacl.randomBytes(NONCE_LENGTH);
     const cipher = xsalsa20poly1305(key, nonce).encrypt(bytes);
-    return { cipher, cipherB64: toBase64(cipher), keyB64: toBase64(key), nonceB64: toBase64(nonce), size: bytes.length };
+    return { cipher, keyB64: toBase64(key), nonceB64: toBase64(nonce), size: bytes.length };
   }
 
   encryptFileBytes(bytes: Uint8Array): EncryptedFileBytes {
-    const { cipher: _cipher, ...result } = this.encryptFileBytesRaw(bytes);
-    return result;
+    const { cipher, ...result } = this.encryptFileBytesRaw(bytes);
+    return { cipherB64: toBase64(cipher), ...result };
   }
 
   decryptFileBytes(cipherBytes: Uint8Array, keyB64: string, nonceB64: string): Uint8Array {

@@ -3,6 +3,7 @@ import { STORAGE_KEYS } from '../../../utils/constants';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from './codec';
 import { encryptionService } from './encryption.service';
 import { nacl } from './secure-random';
+import { logger } from '../../../utils/logger';
 
 type Id = string | number;
 
@@ -111,14 +112,14 @@ export class GroupEncryptionService {
   async getSenderKey(groupId: Id, version: number): Promise<string | null> {
     const raw = await secureStorage.getItem(this.getKeyStorageKey(groupId, version));
     if (raw === null) {
-      console.warn(`${TAG} Key not found: ${groupId} v${version}`);
+      logger.warn(`${TAG} Key not found: ${groupId} v${version}`);
       return null;
     }
     try {
       const record = JSON.parse(raw) as SenderKeyRecord;
       return typeof record?.key === 'string' ? record.key : null;
     } catch {
-      console.error(`${TAG} Unreadable key record: ${groupId} v${version}`);
+      logger.error(`${TAG} Unreadable key record: ${groupId} v${version}`);
       return null;
     }
   }
@@ -136,10 +137,10 @@ export class GroupEncryptionService {
       const version = versions[versions.length - 1];
       const key = await this.getSenderKey(groupId, version);
       if (!key) return null;
-      console.log(`${TAG} Using fallback key v${version}`);
+      logger.debug(`${TAG} Using fallback key v${version}`);
       return { key, version };
     } catch (error) {
-      console.error(`${TAG} Failed to read current key:`, (error as Error)?.message);
+      logger.error(`${TAG} Failed to read current key:`, (error as Error)?.message);
       return null;
     }
   }
@@ -152,7 +153,7 @@ export class GroupEncryptionService {
       if (!Array.isArray(list)) throw new Error('not a list');
       return [...list].sort((a, b) => a - b);
     } catch (error) {
-      console.error(`${TAG} Failed to get versions:`, (error as Error)?.message);
+      logger.error(`${TAG} Failed to get versions:`, (error as Error)?.message);
       return [];
     }
   }
@@ -173,13 +174,13 @@ export class GroupEncryptionService {
     return this.serial(groupId, async () => {
       try {
         const versions = await this.getStoredKeyVersions(groupId);
-        console.log(`${TAG} Deleting ${versions.length} keys for group ${groupId}`);
+        logger.debug(`${TAG} Deleting ${versions.length} keys for group ${groupId}`);
         for (const version of versions) await secureStorage.deleteItem(this.getKeyStorageKey(groupId, version));
         await secureStorage.deleteItem(this.getCurrentStorageKey(groupId));
         await secureStorage.deleteItem(this.getVersionsStorageKey(groupId));
-        console.log(`${TAG} Deleted all keys for group ${groupId}`);
+        logger.debug(`${TAG} Deleted all keys for group ${groupId}`);
       } catch (error) {
-        console.error(`${TAG} Error deleting keys for ${groupId}:`, error);
+        logger.error(`${TAG} Error deleting keys for ${groupId}:`, error);
         throw error;
       }
     });
@@ -191,7 +192,7 @@ export class GroupEncryptionService {
       if (versions.length <= keep) return 0;
       const doomed = versions.slice(0, versions.length - keep);
       for (const version of doomed) await this.deleteVersion(groupId, version);
-      console.log(`${TAG} Pruned ${doomed.length} old keys for ${groupId}`);
+      logger.debug(`${TAG} Pruned ${doomed.length} old keys for ${groupId}`);
       return doomed.length;
     });
   }
@@ -215,7 +216,7 @@ export class GroupEncryptionService {
     try {
       const current = await this.getCurrentSenderKey(groupId);
       if (!current) {
-        console.log(`${TAG} No sender key available for encryption`);
+        logger.debug(`${TAG} No sender key available for encryption`);
         return null;
       }
       const key = fromBase64(current.key);
@@ -223,7 +224,7 @@ export class GroupEncryptionService {
       const box = nacl.secretbox(utf8Encode(text), nonce, key);
       return { encryptedContent: toBase64(box), encryptionNonce: toBase64(nonce), keyVersion: current.version };
     } catch (error) {
-      console.error(`${TAG} Encryption failed:`, (error as Error)?.message);
+      logger.error(`${TAG} Encryption failed:`, (error as Error)?.message);
       return null;
     }
   }
@@ -239,26 +240,40 @@ export class GroupEncryptionService {
       let version = keyVersion;
       if (version === undefined || version === null) {
         version = (await this.getCurrentSenderKey(groupId))?.version ?? 1;
-        console.warn(`${TAG} Message without key version, trying v${version}`);
+        logger.warn(`${TAG} Message without key version, trying v${version}`);
       }
       const keyB64 = await this.getSenderKey(groupId, version);
       if (!keyB64) {
-        console.warn(`${TAG} Cannot decrypt - missing key v${version}`);
+        logger.warn(`${TAG} Cannot decrypt - missing key v${version}`);
         return null;
       }
-      console.log(`${TAG} Decrypting v${version}`, {
+      return this.openWithKey(keyB64, encryptedContent, encryptionNonce, version);
+    } catch (error) {
+      logger.error(`${TAG} Decryption failed:`, (error as Error)?.message);
+      return null;
+    }
+  }
+
+  /**
+   * Opens one group text with a key the caller already holds (read once for
+   * a whole page or conversation); null when it does not open. Never throws.
+   */
+  openWithKey(keyB64: string, encryptedContent: string | null | undefined, encryptionNonce: string | null | undefined, version?: number): string | null {
+    if (!encryptedContent || !encryptionNonce) return null;
+    try {
+      logger.debug(`${TAG} Decrypting v${version ?? '?'}`, {
         contentLength: encryptedContent.length,
         nonce: preview(encryptionNonce),
         content: preview(encryptedContent),
       });
       const plain = nacl.secretbox.open(fromBase64(encryptedContent), fromBase64(encryptionNonce), fromBase64(keyB64));
       if (!plain) {
-        console.warn(`${TAG} Decryption returned null (auth failed)`);
+        logger.warn(`${TAG} Decryption returned null (auth failed)`);
         return null;
       }
       return utf8Decode(plain);
     } catch (error) {
-      console.error(`${TAG} Decryption failed:`, (error as Error)?.message);
+      logger.error(`${TAG} Decryption failed:`, (error as Error)?.message);
       return null;
     }
   }
@@ -272,7 +287,7 @@ export class GroupEncryptionService {
     try {
       const own = await this.ownKeys();
       if (!own) {
-        console.error(`${TAG} Missing user encryption keys`);
+        logger.error(`${TAG} Missing user encryption keys`);
         return null;
       }
       const env = encryptionService.encryptMessage(senderKey, memberPublicKey, own.secretKey, own.publicKey);
@@ -291,7 +306,7 @@ export class GroupEncryptionService {
         encryptionAuthTag: env.encryptionAuthTag,
       };
     } catch (error) {
-      console.error(`${TAG} Failed to create key distribution payload:`, (error as Error)?.message);
+      logger.error(`${TAG} Failed to create key distribution payload:`, (error as Error)?.message);
       return null;
     }
   }
@@ -311,16 +326,16 @@ export class GroupEncryptionService {
       const groupId = payload?.groupId;
       const version = asVersion(payload?.keyVersion);
       if (groupId === undefined || groupId === null || String(groupId) === '' || version === null) {
-        console.warn(`${TAG} Refused key: payload names no group or version`);
+        logger.warn(`${TAG} Refused key: payload names no group or version`);
         return false;
       }
       if (options.expectedGroupId !== undefined && String(options.expectedGroupId) !== String(groupId)) {
-        console.warn(`${TAG} Refused key for group ${groupId}: expected group ${options.expectedGroupId}`);
+        logger.warn(`${TAG} Refused key for group ${groupId}: expected group ${options.expectedGroupId}`);
         return false;
       }
       const own = await this.ownKeys();
       if (!own) {
-        console.error(`${TAG} Missing user encryption keys`);
+        logger.error(`${TAG} Missing user encryption keys`);
         return false;
       }
       const opened = encryptionService.decryptMessage(
@@ -335,26 +350,26 @@ export class GroupEncryptionService {
         false,
       );
       if (!opened) {
-        console.error(`${TAG} Failed to decrypt sender key`);
+        logger.error(`${TAG} Failed to decrypt sender key`);
         return false;
       }
       if (!isSenderKey(opened)) {
-        console.warn(`${TAG} Refused key for group ${groupId} v${version}: not a 32-byte key`);
+        logger.warn(`${TAG} Refused key for group ${groupId} v${version}: not a 32-byte key`);
         return false;
       }
       const stored = await this.serial(groupId, async () => {
         const held = await this.readRecordKey(groupId, version);
         if (held !== null && held !== opened) {
-          console.warn(`${TAG} Refused key for group ${groupId} v${version}: a different key is held`);
+          logger.warn(`${TAG} Refused key for group ${groupId} v${version}: a different key is held`);
           return false;
         }
         await this.writeKey(groupId, version, opened);
         return true;
       });
-      if (stored) console.log(`${TAG} Received and stored key for group ${groupId} v${version}`);
+      if (stored) logger.debug(`${TAG} Received and stored key for group ${groupId} v${version}`);
       return stored;
     } catch (error) {
-      console.error(`${TAG} Failed to receive distributed key:`, (error as Error)?.message);
+      logger.error(`${TAG} Failed to receive distributed key:`, (error as Error)?.message);
       return false;
     }
   }
@@ -363,14 +378,14 @@ export class GroupEncryptionService {
     try {
       const current = await this.getCurrentSenderKey(groupId);
       if (!current) {
-        console.log(`${TAG} No sender key for file encryption`);
+        logger.debug(`${TAG} No sender key for file encryption`);
         return null;
       }
       const nonce = nacl.randomBytes(nacl.secretbox.nonceLength);
       const box = nacl.secretbox(fromBase64(fileKey), nonce, fromBase64(current.key));
       return { encryptedFileKey: toBase64(box), nonce: toBase64(nonce), keyVersion: current.version };
     } catch (error) {
-      console.error(`${TAG} File key encryption failed:`, (error as Error)?.message);
+      logger.error(`${TAG} File key encryption failed:`, (error as Error)?.message);
       return null;
     }
   }
@@ -379,17 +394,17 @@ export class GroupEncryptionService {
     try {
       const keyB64 = await this.getSenderKey(groupId, keyVersion);
       if (!keyB64) {
-        console.warn(`${TAG} Cannot decrypt file key - missing sender key`);
+        logger.warn(`${TAG} Cannot decrypt file key - missing sender key`);
         return null;
       }
       const plain = nacl.secretbox.open(fromBase64(encryptedFileKey), fromBase64(nonce), fromBase64(keyB64));
       if (!plain) {
-        console.warn(`${TAG} File key decryption returned null (auth failed)`);
+        logger.warn(`${TAG} File key decryption returned null (auth failed)`);
         return null;
       }
       return toBase64(plain);
     } catch (error) {
-      console.error(`${TAG} File key decryption failed:`, (error as Error)?.message);
+      logger.error(`${TAG} File key decryption failed:`, (error as Error)?.message);
       return null;
     }
   }
@@ -432,7 +447,7 @@ export class GroupEncryptionService {
     }
 
     await this.addVersion(groupId, version);
-    console.log(`${TAG} Stored sender key for group ${groupId} v${version}`);
+    logger.debug(`${TAG} Stored sender key for group ${groupId} v${version}`);
   }
 
   private async addVersion(groupId: Id, version: number): Promise<void> {
@@ -450,7 +465,7 @@ export class GroupEncryptionService {
   private async deleteVersion(groupId: Id, version: number): Promise<void> {
     await secureStorage.deleteItem(this.getKeyStorageKey(groupId, version));
     await this.removeVersion(groupId, version);
-    console.log(`${TAG} Deleted key ${groupId} v${version}`);
+    logger.debug(`${TAG} Deleted key ${groupId} v${version}`);
   }
 
   /** Runs `task` after every earlier update of the same group has settled. */
@@ -467,6 +482,48 @@ export class GroupEncryptionService {
       if (this.queues.get(name) === tail) this.queues.delete(name);
     });
     return run;
+  }
+}
+
+/**
+ * The sender keys of one group, each version read from the secure store once
+ * (for a page, or for as long as a conversation is open). `forget` drops
+ * what was read, after a key has arrived.
+ */
+export class GroupKeyRing {
+  private readonly keys = new Map<number, Promise<string | null>>();
+  private current: Promise<number> | null = null;
+
+  constructor(
+    readonly groupId: Id,
+    private readonly service: GroupEncryptionService = groupEncryptionService,
+  ) {}
+
+  /** The text of a sealed group message, or null when no held key opens it. */
+  async open(encryptedContent: string | null | undefined, encryptionNonce: string | null | undefined, keyVersion?: number | null): Promise<string | null> {
+    if (!encryptedContent || !encryptionNonce) return null;
+    let version = keyVersion;
+    if (version === undefined || version === null) {
+      this.current ??= this.service.getCurrentSenderKey(this.groupId).then((key) => key?.version ?? 1);
+      version = await this.current;
+      logger.warn(`${TAG} Message without key version, trying v${version}`);
+    }
+    let key = this.keys.get(version);
+    if (!key) {
+      key = this.service.getSenderKey(this.groupId, version).catch(() => null);
+      this.keys.set(version, key);
+    }
+    const keyB64 = await key;
+    if (!keyB64) {
+      logger.warn(`${TAG} Cannot decrypt - missing key v${version}`);
+      return null;
+    }
+    return this.service.openWithKey(keyB64, encryptedContent, encryptionNonce, version);
+  }
+
+  forget(): void {
+    this.keys.clear();
+    this.current = null;
   }
 }
 

@@ -1,6 +1,7 @@
 import { apiClient, type ApiEnvelope } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../../utils/constants';
+import { serverIdSegment } from '../../../utils/path-segment';
 import {
   GROUP_PLACEHOLDERS,
   type Group,
@@ -13,11 +14,13 @@ import { toCamelCase } from './chat.mapper';
 import { chatService } from './chat.service';
 import { toBase64 } from './codec';
 import {
+  GroupKeyRing,
   groupEncryptionService,
   type EncryptedGroupContent,
   type KeyDistributionPayload,
 } from './group-encryption.service';
 import { nacl } from './secure-random';
+import { logger } from '../../../utils/logger';
 
 type Id = string | number;
 type Raw = Record<string, any>;
@@ -50,7 +53,8 @@ type PublicKeyMap = Map<string, string>;
 const TAG = '[GroupService]';
 const MAX_ATTEMPTS = 3;
 
-const seg = (value: Id) => encodeURIComponent(String(value));
+const seg = (value: Id) => serverIdSegment(value, 'group id');
+const messageSeg = (value: Id) => serverIdSegment(value, 'message id');
 const sameUser = (a: unknown, b: unknown) =>
   a !== undefined && a !== null && b !== undefined && b !== null && String(a).toLowerCase() === String(b).toLowerCase();
 
@@ -79,6 +83,18 @@ function withoutUndefined<T extends Raw>(record: T): T {
 function requireData(body: ApiEnvelope<Raw> | undefined, what: string): Raw {
   if (!body?.data || typeof body.data !== 'object') throw new Error(`Invalid ${what} response`);
   return body.data;
+}
+
+/**
+ * What a group record shows: "[Message deleted]" for a deleted one, a system
+ * notice's own text, else the text its key version opens, or "[Unable to
+ * decrypt]".
+ */
+export async function openGroupRecord(message: GroupMessage, ring: GroupKeyRing): Promise<string> {
+  if (message.isDeleted) return GROUP_PLACEHOLDERS.DELETED;
+  if (message.messageType === 'system') return message.encryptedContent ?? '';
+  const text = await ring.open(message.encryptedContent, message.encryptionNonce, message.keyVersion);
+  return text ?? GROUP_PLACEHOLDERS.UNDECRYPTABLE;
 }
 
 interface KeyChange {
@@ -132,7 +148,7 @@ export class GroupService {
   }
 
   async requestKey(groupId: Id, version: number): Promise<void> {
-    console.log(`${TAG} Requesting key v${version} for group ${groupId}`);
+    logger.debug(`${TAG} Requesting key v${version} for group ${groupId}`);
   }
 
   async sendMessage(
@@ -144,6 +160,7 @@ export class GroupService {
     const body = await apiClient.post<ApiEnvelope<Raw>>(
       `/api/groups/${seg(groupId)}/messages`,
       withoutUndefined({
+        clientMessageId: options.clientMessageId,
         encryptedContent: content.encryptedContent,
         encryptionNonce: content.encryptionNonce,
         keyVersion: content.keyVersion,
@@ -160,27 +177,24 @@ export class GroupService {
     return { ...toCamelCase<GroupMessage>(message), decryptedContent };
   }
 
-  async getMessages(groupId: Id, page = 1, limit = 50): Promise<GroupMessagesPage> {
+  /** A page of messages as the server keeps them, converted and not opened. */
+  async fetchMessages(groupId: Id, page = 1, limit = 50): Promise<GroupMessagesPage> {
     const body = await apiClient.get<ApiEnvelope<Raw>>(`/api/groups/${seg(groupId)}/messages`, {
       params: { page, limit },
     });
     const data = requireData(body, 'messages');
     if (!Array.isArray(data.messages)) throw new Error('Invalid messages response');
-    const messages = await Promise.all(
-      data.messages.map(async (raw: unknown): Promise<GroupMessage> => {
-        const message = toCamelCase<GroupMessage>(raw);
-        if (message.isDeleted) return { ...message, decryptedContent: GROUP_PLACEHOLDERS.DELETED };
-        if (message.messageType === 'system') return { ...message, decryptedContent: message.encryptedContent ?? '' };
-        const text = await groupEncryptionService.decryptMessage(
-          groupId,
-          message.encryptedContent,
-          message.encryptionNonce,
-          message.keyVersion,
-        );
-        return { ...message, decryptedContent: text ?? GROUP_PLACEHOLDERS.UNDECRYPTABLE };
-      }),
+    return { messages: toCamelCase<GroupMessage[]>(data.messages), pagination: toCamelCase(data.pagination ?? {}) };
+  }
+
+  /** A page with every message opened; each key version is read once for the page. */
+  async getMessages(groupId: Id, page = 1, limit = 50): Promise<GroupMessagesPage> {
+    const { messages, pagination } = await this.fetchMessages(groupId, page, limit);
+    const ring = new GroupKeyRing(groupId);
+    const opened = await Promise.all(
+      messages.map(async (message) => ({ ...message, decryptedContent: await openGroupRecord(message, ring) })),
     );
-    return { messages, pagination: toCamelCase(data.pagination ?? {}) };
+    return { messages: opened, pagination };
   }
 
   /**
@@ -190,7 +204,7 @@ export class GroupService {
   async editMessage(groupId: Id, messageId: Id, decryptedContent: string): Promise<GroupMessage> {
     const content = await groupEncryptionService.encryptMessage(groupId, decryptedContent);
     if (!content) throw new Error('Failed to encrypt message');
-    const body = await apiClient.put<Raw>(`/api/groups/${seg(groupId)}/messages/${seg(messageId)}`, {
+    const body = await apiClient.put<Raw>(`/api/groups/${seg(groupId)}/messages/${messageSeg(messageId)}`, {
       encryptedContent: content.encryptedContent,
       encryptionNonce: content.encryptionNonce,
       keyVersion: content.keyVersion,
@@ -200,7 +214,7 @@ export class GroupService {
   }
 
   async deleteMessage(groupId: Id, messageId: Id): Promise<void> {
-    await apiClient.delete(`/api/groups/${seg(groupId)}/messages/${seg(messageId)}`);
+    await apiClient.delete(`/api/groups/${seg(groupId)}/messages/${messageSeg(messageId)}`);
   }
 
   async markMessagesRead(groupId: Id, messageIds: Id[]): Promise<void> {
@@ -299,7 +313,7 @@ export class GroupService {
    * an admin instead.
    */
   async leaveGroup(groupId: Id): Promise<void> {
-    console.log(`${TAG} Leaving group ${groupId}`);
+    logger.debug(`${TAG} Leaving group ${groupId}`);
     let expected = (await this.getGroupDetails(groupId)).currentKeyVersion ?? 1;
     for (let attempt = 1; ; attempt += 1) {
       try {
@@ -307,12 +321,12 @@ export class GroupService {
         break;
       } catch (error) {
         if (statusOf(error) !== 409 || attempt >= MAX_ATTEMPTS) throw error;
-        console.warn(`${TAG} Version conflict leaving group ${groupId} (attempt ${attempt}), reading the version again`);
+        logger.warn(`${TAG} Version conflict leaving group ${groupId} (attempt ${attempt}), reading the version again`);
         expected = (await this.getGroupDetails(groupId)).currentKeyVersion ?? expected;
       }
     }
     await groupEncryptionService.deleteGroupKeys(groupId);
-    console.log(`${TAG} Left group ${groupId}`);
+    logger.debug(`${TAG} Left group ${groupId}`);
   }
 
   async distributeKeyToMember(groupId: Id, keyVersion: number, senderKey: string, member: GroupMember): Promise<boolean> {
@@ -320,39 +334,39 @@ export class GroupService {
       ? await groupEncryptionService.createKeyDistributionPayload(groupId, keyVersion, senderKey, member.publicKey)
       : null;
     if (!payload) {
-      console.error(`${TAG} Failed to create key payload for ${member?.userId}`);
+      logger.error(`${TAG} Failed to create key payload for ${member?.userId}`);
       return false;
     }
     try {
       await chatService.sendSystemMessage(member.userId, { type: 'group_key_distribution', data: payload });
       await apiClient.post(`/api/groups/${seg(groupId)}/keys/confirm`, { memberId: member.userId, keyVersion });
-      console.log(`${TAG} Key distributed to ${member.username} for group ${groupId}`);
+      logger.debug(`${TAG} Key distributed to ${member.username} for group ${groupId}`);
       return true;
     } catch (error) {
-      console.error(`${TAG} Key distribution failed for ${member.userId}:`, (error as Error)?.message);
+      logger.error(`${TAG} Key distribution failed for ${member.userId}:`, (error as Error)?.message);
       return false;
     }
   }
 
   async distributeKeyToAllMembers(groupId: Id, keyVersion: number, senderKey: string, excludedUserIds: string[] = []): Promise<void> {
     const me = await this.getCurrentUserId();
-    console.log(`${TAG} Distributing key v${keyVersion} for group ${groupId} (current user ${me ?? 'unknown'})`);
+    logger.debug(`${TAG} Distributing key v${keyVersion} for group ${groupId} (current user ${me ?? 'unknown'})`);
     let members: GroupMember[] = [];
     try {
       members = await this.getMembers(groupId);
     } catch (error) {
-      console.error(`${TAG} Failed to get members:`, (error as Error)?.message);
+      logger.error(`${TAG} Failed to get members:`, (error as Error)?.message);
     }
     if (!members.some((m) => m.publicKey)) {
       try {
         const fromDetails = (await this.getGroupDetails(groupId)).members;
         if (Array.isArray(fromDetails) && fromDetails.length > 0) members = fromDetails;
       } catch (error) {
-        console.error(`${TAG} Failed to get group details:`, (error as Error)?.message);
+        logger.error(`${TAG} Failed to get group details:`, (error as Error)?.message);
       }
     }
     if (members.length === 0) {
-      console.warn(`${TAG} No members found to distribute key to`);
+      logger.warn(`${TAG} No members found to distribute key to`);
       return;
     }
     let distributed = 0;
@@ -362,7 +376,7 @@ export class GroupService {
       if (excludedUserIds.some((id) => sameUser(id, member.userId))) continue;
       const publicKey = member.publicKey || (await chatService.getUserPublicKey(member.userId))?.publicKey;
       if (!publicKey) {
-        console.warn(`${TAG} Member ${member.userId} (${member.username}) has no public key - SKIPPING`);
+        logger.warn(`${TAG} Member ${member.userId} (${member.username}) has no public key - SKIPPING`);
         skipped += 1;
         continue;
       }
@@ -373,7 +387,7 @@ export class GroupService {
         errors += 1;
       }
     }
-    console.log(`${TAG} Key distribution complete: ${distributed} distributed, ${skipped} skipped, ${errors} errors`);
+    logger.debug(`${TAG} Key distribution complete: ${distributed} distributed, ${skipped} skipped, ${errors} errors`);
   }
 
   async buildKeyDistribution(
@@ -389,7 +403,7 @@ export class GroupService {
       if (sameUser(userId, me)) continue;
       const payload = await groupEncryptionService.createKeyDistributionPayload(groupId, keyVersion, senderKey, publicKey);
       if (!payload) {
-        console.error(`${TAG} Failed to create key payload for ${userId}`);
+        logger.error(`${TAG} Failed to create key payload for ${userId}`);
         continue;
       }
       out.push({ userId, payload });
@@ -413,16 +427,16 @@ export class GroupService {
       const payload = from.payload as KeyDistributionPayload | undefined;
       const version = from.keyVersion ?? from.key_version;
       if (!payload || typeof payload !== 'object') {
-        console.warn(`${TAG} No key payload returned for group ${groupId}`);
+        logger.warn(`${TAG} No key payload returned for group ${groupId}`);
         return false;
       }
       const stored = await groupEncryptionService.receiveDistributedKey(payload, '', { expectedGroupId: groupId });
-      if (stored) console.log(`${TAG} Fetched and stored key v${version ?? payload.keyVersion} for group ${groupId}`);
-      else console.error(`${TAG} Failed to decrypt fetched key for group ${groupId}`);
+      if (stored) logger.debug(`${TAG} Fetched and stored key v${version ?? payload.keyVersion} for group ${groupId}`);
+      else logger.error(`${TAG} Failed to decrypt fetched key for group ${groupId}`);
       return stored;
     } catch (error) {
-      if (statusOf(error) === 404) console.warn(`${TAG} Key not yet available on backend for group ${groupId}`);
-      else console.error(`${TAG} fetchMyGroupKey error:`, (error as Error)?.message);
+      if (statusOf(error) === 404) logger.warn(`${TAG} Key not yet available on backend for group ${groupId}`);
+      else logger.error(`${TAG} fetchMyGroupKey error:`, (error as Error)?.message);
       return false;
     }
   }
@@ -435,7 +449,7 @@ export class GroupService {
    * membership the winning change left behind, not the one read before.
    */
   private async changeKeys(groupId: Id, change: KeyChange): Promise<KeyChangeResult> {
-    console.log(change.startLog);
+    logger.debug(change.startLog);
     const me = await this.getCurrentUserId();
     let expected: number | undefined;
     for (let attempt = 1; ; attempt += 1) {
@@ -451,12 +465,12 @@ export class GroupService {
         body = await apiClient.post(change.path, { ...change.fields, expectedCurrentVersion: expected, keyDistribution });
       } catch (error) {
         if (statusOf(error) !== 409 || attempt >= MAX_ATTEMPTS) throw error;
-        console.warn(`${TAG} Version conflict on ${change.name} for group ${groupId} (attempt ${attempt}), retrying`);
+        logger.warn(`${TAG} Version conflict on ${change.name} for group ${groupId} (attempt ${attempt}), retrying`);
         continue;
       }
       await groupEncryptionService.storeSenderKey(groupId, keyVersion, senderKey);
       const newKeyVersion = newKeyVersionOf(body) ?? keyVersion;
-      console.log(`${TAG} ${change.name === 'rotate' ? 'Rotated' : 'Changed membership'} to key v${newKeyVersion}`);
+      logger.debug(`${TAG} ${change.name === 'rotate' ? 'Rotated' : 'Changed membership'} to key v${newKeyVersion}`);
       return { newKeyVersion };
     }
   }
@@ -468,7 +482,7 @@ export class GroupService {
     try {
       members = await this.getMembers(groupId);
     } catch (error) {
-      console.warn(`${TAG} Failed to get members, using group details:`, (error as Error)?.message);
+      logger.warn(`${TAG} Failed to get members, using group details:`, (error as Error)?.message);
       members = Array.isArray(details.members) ? details.members : [];
     }
     const version = typeof details.currentKeyVersion === 'number' ? details.currentKeyVersion : undefined;

@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { audioPlayer } from '../../../platform/audio-player';
 import type { Sound, SoundStatus } from '../../../platform/audio-player.types';
 import { audioRecorder } from '../../../platform/audio-recorder';
@@ -12,6 +11,7 @@ import { secureStorage } from '../../../services/storage/secure.service';
 import { appendFormPart } from '../../../utils/form-part';
 import type { MediaEnvelope } from '../types';
 import { fileEncryptionService } from './file-encryption.service';
+import { logger } from '../../../utils/logger';
 
 export type UploadFileType = 'image' | 'document' | 'voice_note';
 
@@ -37,6 +37,10 @@ const TAG = '[MediaService]';
 const UPLOAD_FAILED = 'Upload failed : File too large or network error';
 const UPLOAD_TIMEOUT_MS = 120_000;
 const VOICE_MIME = 'audio/m4a';
+// What the server is told of a sealed file: its real name and type travel
+// sealed inside the message that announces it.
+const NEUTRAL_NAME = 'file';
+const NEUTRAL_TYPE = 'application/octet-stream';
 const SOUND_LOAD_TIMEOUT_MS = 10_000;
 
 /** The recorder's high-quality preset. */
@@ -124,7 +128,7 @@ export class MediaService {
     const info = await fileSystem.getInfo(dir);
     if (!info.exists) {
       await fileSystem.makeDirectory(dir);
-      console.log(`${TAG} Created media directory`);
+      logger.debug(`${TAG} Created media directory`);
     }
     return dir;
   }
@@ -163,7 +167,7 @@ export class MediaService {
     fileUri: string,
     fileType: UploadFileType | string,
     mimeType: string,
-    originalName: string,
+    _originalName: string,
     size: number,
   ): Promise<MediaEnvelope> {
     if (!isLocalFile(fileUri)) throw new Error(`Invalid fileUri: ${fileUri}`);
@@ -179,8 +183,8 @@ export class MediaService {
       const form = new FormData();
       appendFormPart(form, 'file', await fileSystem.formFile(tempUri, 'encrypted.bin', 'application/octet-stream'), 'encrypted.bin');
       form.append('fileType', fileType);
-      form.append('mimeType', mimeType);
-      form.append('originalName', originalName);
+      form.append('mimeType', NEUTRAL_TYPE);
+      form.append('originalName', NEUTRAL_NAME);
       form.append('size', String(size));
 
       const data = await this.postForm(this.getUploadEndpoint(fileType), form);
@@ -197,7 +201,7 @@ export class MediaService {
       await this.cacheLocalUploadedFile(fileUri, envelope);
       return envelope;
     } finally {
-      await fileSystem.delete(tempUri).catch((error) => console.warn(`${TAG} Failed to remove temporary file:`, error));
+      await fileSystem.delete(tempUri).catch((error) => logger.warn(`${TAG} Failed to remove temporary file:`, error));
     }
   }
 
@@ -207,18 +211,23 @@ export class MediaService {
       const target = this.getLocalFileUri(envelope);
       if (sourceUri === target || (await fileSystem.getInfo(target)).exists) return;
       await fileSystem.copy(sourceUri, target);
-      console.log(`${TAG} Cached uploaded media locally:`, target);
+      logger.debug(`${TAG} Cached uploaded media locally:`, target);
     } catch (error) {
-      console.warn(`${TAG} Failed to cache uploaded media locally:`, error);
+      logger.warn(`${TAG} Failed to cache uploaded media locally:`, error);
     }
   }
 
+  /** The plain file of a media message: the local media store's copy when there is one, else fetched and opened. */
   async downloadFile(content: MediaContentRef): Promise<string> {
     const fileId = assertValidFileId(content?.fileId);
     const target = this.getLocalFileUri(content);
     const keyB64 = content.crypto?.keyB64;
     const nonceB64 = content.crypto?.nonceB64;
     if (typeof keyB64 !== 'string' || typeof nonceB64 !== 'string') throw new Error('Media content has no key');
+    if ((await fileSystem.getInfo(target)).exists) {
+      logger.debug(`${TAG} Returning cached local file:`, target);
+      return target;
+    }
 
     const raw = await apiClient.get(`/api/media/${fileId}`, { responseType: 'arraybuffer' });
     let plain: Uint8Array;
@@ -227,12 +236,7 @@ export class MediaService {
     } catch {
       throw new Error('File decryption failed');
     }
-
     await this.ensureMediaDirectory();
-    if ((await fileSystem.getInfo(target)).exists) {
-      console.log(`${TAG} Returning cached local file:`, target);
-      return target;
-    }
     await fileSystem.writeBytes(target, plain, String(content.mimeType));
     return target;
   }
@@ -248,7 +252,7 @@ export class MediaService {
     appendFormPart(form, 'file', await fileSystem.formFile(fileUri, fileName, mimeType), fileName);
     form.append('size', String(size));
     const data = await this.postForm(endpointPath, form);
-    await fileSystem.delete(fileUri).catch((error) => console.warn(`${TAG} Failed to remove uploaded file:`, error));
+    await fileSystem.delete(fileUri).catch((error) => logger.warn(`${TAG} Failed to remove uploaded file:`, error));
     return data;
   }
 
@@ -311,8 +315,8 @@ export class MediaService {
     // A browser recording carries no length until it has been played through
     // (the player reports 0); only a length it does report can be too short.
     if (durationMs > 0 && durationMs < 5) throw new Error('Recording too short');
-    console.log('Final voice duration (ms):', durationMs);
-    console.log('Recorded file size:', size);
+    logger.debug('Final voice duration (ms):', durationMs);
+    logger.debug('Recorded file size:', size);
     return this.uploadVoice(uri, fileName, size);
   }
 
@@ -320,11 +324,6 @@ export class MediaService {
     const uri = await this.downloadFile(content);
     await audioPlayer.setAudioMode({ allowsRecording: false, playsInSilentMode: true, staysActiveInBackground: false, ducksOthers: true });
     return this.loadSound(uri);
-  }
-
-  async base64ToBlob(base64Text: string, mimeType: string): Promise<Blob> {
-    const response = await fetch(`data:${mimeType};base64,${base64Text}`);
-    return response.blob();
   }
 
   /** Loads a local audio file without playing it; fails when it does not load as a sound. */
@@ -358,24 +357,31 @@ export class MediaService {
     }
   }
 
-  /** Plain HTTP POST of a form, outside the API client: no refresh on 401. */
+  /** A plain POST of a form with the stored token: no refresh on 401, and a time limit of its own. */
   private async postForm(endpointPath: string, form: FormData): Promise<any> {
     const headers: Record<string, string> = {};
     const token = await secureStorage.getAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    let response;
+    let answer;
     try {
-      response = await axios.post(`${apiClient.baseURL}${endpointPath}`, form, {
+      answer = await apiClient.exchange({
+        method: 'POST',
+        url: endpointPath,
+        body: () => form,
         headers,
-        timeout: UPLOAD_TIMEOUT_MS,
-        validateStatus: () => true,
+        auth: false,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
       });
     } catch (error) {
-      console.error(`${TAG} Upload request failed:`, (error as Error)?.message);
+      logger.error(`${TAG} Upload request failed:`, (error as Error)?.message);
       throw error;
     }
-    if (response.status < 200 || response.status >= 300) throw new Error(UPLOAD_FAILED);
-    return response.data?.data;
+    if (!answer.ok) throw new Error(UPLOAD_FAILED);
+    try {
+      return JSON.parse(answer.text)?.data;
+    } catch {
+      return undefined;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { kvStore } from '../../../platform/kv-store';
-import { useAuthStore } from '../../../stores/auth.store';
 import type { Chat, Message } from '../types';
+import { logger } from '../../../utils/logger';
 
 const CHATS_KEY = 'one_to_one_chats';
 const MESSAGES_PREFIX = 'one_to_one_messages:';
@@ -29,6 +29,12 @@ function parseList<T>(text: string | null): T[] {
  */
 export class MessageCacheService {
   private claiming: Promise<string | null> = Promise.resolve(null);
+  private userSource: () => string | null = () => null;
+
+  /** Where the cache learns who is signed in; until it is told, it holds nothing for anyone. */
+  setUserSource(source: () => string | null): void {
+    this.userSource = source;
+  }
 
   key(chatId: string | number): string {
     return `${MESSAGES_PREFIX}${String(chatId)}`;
@@ -39,7 +45,7 @@ export class MessageCacheService {
       if (!(await this.isOwnedByCurrentUser())) return [];
       return parseList<CachedMessage>(await kvStore.getItem(this.key(chatId)));
     } catch (error) {
-      console.error('[MessageCache] Failed to read messages:', error);
+      logger.error('[MessageCache] Failed to read messages:', error);
       return [];
     }
   }
@@ -50,7 +56,7 @@ export class MessageCacheService {
       const kept = this.mergeMessages(list).slice(0, MAX_MESSAGES);
       await kvStore.setItem(this.key(chatId), JSON.stringify(kept));
     } catch (error) {
-      console.error('[MessageCache] Failed to save messages:', error);
+      logger.error('[MessageCache] Failed to save messages:', error);
     }
   }
 
@@ -66,7 +72,7 @@ export class MessageCacheService {
       if (!(await this.isOwnedByCurrentUser())) return [];
       return parseList<Chat>(await kvStore.getItem(CHATS_KEY));
     } catch (error) {
-      console.error('[MessageCache] Failed to read chats:', error);
+      logger.error('[MessageCache] Failed to read chats:', error);
       return [];
     }
   }
@@ -76,7 +82,7 @@ export class MessageCacheService {
       if (!(await this.claimForCurrentUser())) return;
       await kvStore.setItem(CHATS_KEY, JSON.stringify(list));
     } catch (error) {
-      console.error('[MessageCache] Failed to save chats:', error);
+      logger.error('[MessageCache] Failed to save chats:', error);
     }
   }
 
@@ -89,7 +95,7 @@ export class MessageCacheService {
       if (kept.length !== chats.length) await kvStore.setItem(CHATS_KEY, JSON.stringify(kept));
       await kvStore.removeItem(this.key(chatId));
     } catch (error) {
-      console.error('[MessageCache] Failed to remove chat:', error);
+      logger.error('[MessageCache] Failed to remove chat:', error);
     }
   }
 
@@ -99,7 +105,7 @@ export class MessageCacheService {
       const keys = (await kvStore.getAllKeys()).filter(isCacheKey);
       await Promise.all(keys.map((key) => kvStore.removeItem(key)));
     } catch (error) {
-      console.error('[MessageCache] Failed to clear cache:', error);
+      logger.error('[MessageCache] Failed to clear cache:', error);
     }
   }
 
@@ -132,7 +138,7 @@ export class MessageCacheService {
   }
 
   private currentUserId(): string | null {
-    return useAuthStore.getState().user?.userId || null;
+    return this.userSource() || null;
   }
 
   private async isOwnedByCurrentUser(): Promise<boolean> {

@@ -3,6 +3,7 @@
 // whichever service happens to load first.
 import '../../../platform/random-source';
 import nacl from 'tweetnacl';
+import { logger } from '../../../utils/logger';
 
 const MAX_CHUNK = 65536; // the most getRandomValues fills per call
 
@@ -10,7 +11,7 @@ function installPlatformRandom(): void {
   const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (!source?.getRandomValues) {
     // Leave NaCl without a source: drawing then fails instead of using weak bytes.
-    console.error('[EncryptionService ERROR] No secure random source on this platform');
+    logger.error('[EncryptionService ERROR] No secure random source on this platform');
     return;
   }
   const fill = source.getRandomValues.bind(source);
@@ -21,7 +22,7 @@ function installPlatformRandom(): void {
       out.set(chunk, offset);
     }
   });
-  console.log('✅ PRNG initialized');
+  logger.debug('✅ PRNG initialized');
 }
 
 installPlatformRandom();

@@ -1,11 +1,13 @@
 import { apiClient } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../../utils/constants';
+import { serverIdSegment } from '../../../utils/path-segment';
 import { toCamelCase } from './chat.mapper';
 import type { SystemPayload } from './chat.service';
 import { encryptionService } from './encryption.service';
 import { groupEncryptionService, type KeyDistributionPayload } from './group-encryption.service';
 import { groupService } from './group.service';
+import { logger } from '../../../utils/logger';
 
 type Id = string | number;
 type Raw = Record<string, any>;
@@ -87,26 +89,26 @@ export class SystemMessageService {
       if (!this.isSystemMessage(message)) return { processed: false };
       const payload = await this.decryptSystemMessage(message, senderPublicKey);
       if (!payload) {
-        console.error(`${TAG} Failed to decrypt payload`);
+        logger.error(`${TAG} Failed to decrypt payload`);
         return { processed: false, error: SYSTEM_ERRORS.DECRYPT };
       }
-      console.log(`${TAG} Payload type:`, payload.type);
+      logger.debug(`${TAG} Payload type:`, payload.type);
       switch (payload.type) {
         case 'group_key_distribution':
           return await this.handleGroupKeyDistribution(message, payload.data ?? {}, senderPublicKey, options);
         case 'group_key_request':
-          console.log(`${TAG} Key request received:`, payload.data);
+          logger.debug(`${TAG} Key request received:`, payload.data);
           return { processed: true };
         case 'group_member_added':
         case 'group_member_removed':
-          console.log(`${TAG} ${payload.type}:`, payload.data);
+          logger.debug(`${TAG} ${payload.type}:`, payload.data);
           return { processed: true };
         default:
-          console.warn(`${TAG} Unknown type:`, payload.type);
+          logger.warn(`${TAG} Unknown type:`, payload.type);
           return { processed: false };
       }
     } catch (error) {
-      console.error(`${TAG} Process error:`, messageText(error));
+      logger.error(`${TAG} Process error:`, messageText(error));
       return { processed: false, error: messageText(error) };
     }
   }
@@ -120,7 +122,7 @@ export class SystemMessageService {
       const secretKey = await secureStorage.getItem(STORAGE_KEYS.ENCRYPTION_PRIVATE_KEY);
       const publicKey = await secureStorage.getItem(STORAGE_KEYS.PUBLIC_KEY);
       if (!secretKey || !publicKey) {
-        console.error(`${TAG} Missing encryption keys`);
+        logger.error(`${TAG} Missing encryption keys`);
         return null;
       }
       const r = resolveEnvelope(message);
@@ -131,7 +133,7 @@ export class SystemMessageService {
         !r.encryptionIv ||
         !r.senderPubKeyForReceiver
       ) {
-        console.warn(`${TAG} Missing encryption fields after snake_case check: refusing unsealed message`);
+        logger.warn(`${TAG} Missing encryption fields after snake_case check: refusing unsealed message`);
         return null;
       }
       const text = encryptionService.decryptMessage(
@@ -146,15 +148,15 @@ export class SystemMessageService {
         false,
       );
       if (!text) {
-        console.error(`${TAG} Decryption returned null`);
+        logger.error(`${TAG} Decryption returned null`);
         return null;
       }
       const payload = JSON.parse(text);
       if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Error('payload is not an object');
-      console.log(`${TAG} Decrypted payload type:`, payload.type);
+      logger.debug(`${TAG} Decrypted payload type:`, payload.type);
       return payload as SystemPayload;
     } catch (error) {
-      console.error(`${TAG} Decrypt error:`, messageText(error));
+      logger.error(`${TAG} Decrypt error:`, messageText(error));
       return null;
     }
   }
@@ -175,10 +177,10 @@ export class SystemMessageService {
         ...Object.fromEntries(ENVELOPE_FIELDS.map((field) => [field, pick(field)])),
       } as KeyDistributionPayload;
       const groupId = payload.groupId;
-      console.log(`${TAG} Receiving key for group ${groupId} v${payload.keyVersion}`);
+      logger.debug(`${TAG} Receiving key for group ${groupId} v${payload.keyVersion}`);
 
       if (options.expectedGroupId !== undefined && String(options.expectedGroupId) !== String(groupId)) {
-        console.warn(`${TAG} Refused key for group ${groupId}: looking for group ${options.expectedGroupId}`);
+        logger.warn(`${TAG} Refused key for group ${groupId}: looking for group ${options.expectedGroupId}`);
         return { processed: false, error: SYSTEM_ERRORS.WRONG_GROUP };
       }
       if (groupId === undefined || groupId === null || groupId === '') return { processed: false, error: SYSTEM_ERRORS.STORE };
@@ -189,37 +191,37 @@ export class SystemMessageService {
       try {
         members = await groupService.getMembers(groupId);
       } catch (error) {
-        console.warn(`${TAG} Could not read members of group ${groupId}:`, messageText(error));
+        logger.warn(`${TAG} Could not read members of group ${groupId}:`, messageText(error));
         return { processed: false, error: SYSTEM_ERRORS.UNVERIFIED };
       }
       const senderId = message?.senderId ?? message?.sender_id;
       if (!members.some((m) => sameUser(m.userId, senderId))) {
-        console.warn(`${TAG} Refused key for group ${groupId}: sender ${senderId} is not a member`);
+        logger.warn(`${TAG} Refused key for group ${groupId}: sender ${senderId} is not a member`);
         return { processed: false, error: SYSTEM_ERRORS.NOT_MEMBER };
       }
 
       const stored = await groupEncryptionService.receiveDistributedKey(payload, senderPublicKey, { expectedGroupId: groupId });
       if (!stored) return { processed: false, error: SYSTEM_ERRORS.STORE };
-      console.log(`${TAG} Successfully stored key for group ${groupId}`);
+      logger.debug(`${TAG} Successfully stored key for group ${groupId}`);
       return { processed: true };
     } catch (error) {
-      console.error(`${TAG} Key distribution error:`, messageText(error));
+      logger.error(`${TAG} Key distribution error:`, messageText(error));
       return { processed: false, error: messageText(error) };
     }
   }
 
   /** Scans the chats' system messages until a key of the group is held. */
   async processSystemMessagesForGroup(groupId: Id): Promise<boolean> {
-    console.log(`${TAG} Looking for key distribution for group ${groupId}...`);
+    logger.debug(`${TAG} Looking for key distribution for group ${groupId}...`);
     let chats: Raw[] | null;
     try {
       chats = await this.fetchChats();
     } catch (error) {
-      console.error(`${TAG} Error looking for group key:`, messageText(error));
+      logger.error(`${TAG} Error looking for group key:`, messageText(error));
       return false;
     }
     if (!chats || chats.length === 0) {
-      console.log(`${TAG} No chats found`);
+      logger.debug(`${TAG} No chats found`);
       return false;
     }
     let processedCount = 0;
@@ -228,7 +230,7 @@ export class SystemMessageService {
         const walk = await this.walkChat(chat, { expectedGroupId: groupId }, async () => {
           processedCount += 1;
           if (await groupEncryptionService.getCurrentSenderKey(groupId)) {
-            console.log(`${TAG} Successfully retrieved key for group ${groupId} after processing ${processedCount} system messages`);
+            logger.debug(`${TAG} Successfully retrieved key for group ${groupId} after processing ${processedCount} system messages`);
             return true;
           }
           return false;
@@ -238,21 +240,21 @@ export class SystemMessageService {
         // One chat that can't be read must not end the search.
       }
     }
-    console.log(`${TAG} No key found for group ${groupId}`);
+    logger.debug(`${TAG} No key found for group ${groupId}`);
     return false;
   }
 
   async processPendingSystemMessages(): Promise<{ processed: number; errors: number }> {
-    console.log(`${TAG} Checking for pending system messages...`);
+    logger.debug(`${TAG} Checking for pending system messages...`);
     let chats: Raw[] | null;
     try {
       chats = await this.fetchChats();
     } catch (error) {
-      console.error(`${TAG} Error fetching chats:`, messageText(error));
+      logger.error(`${TAG} Error fetching chats:`, messageText(error));
       return { processed: 0, errors: 1 };
     }
     if (!chats || chats.length === 0) {
-      console.log(`${TAG} No chats found`);
+      logger.debug(`${TAG} No chats found`);
       return { processed: 0, errors: 0 };
     }
     let processed = 0;
@@ -264,13 +266,13 @@ export class SystemMessageService {
           return false;
         });
         errors += walk.errors;
-        if (walk.noKey) console.warn(`${TAG} No public key for chat ${walk.chatId}`);
+        if (walk.noKey) logger.warn(`${TAG} No public key for chat ${walk.chatId}`);
       } catch (error) {
         errors += 1;
-        console.error(`${TAG} Error processing chat ${chat?.chatId ?? chat?.id}:`, messageText(error));
+        logger.error(`${TAG} Error processing chat ${chat?.chatId ?? chat?.id}:`, messageText(error));
       }
     }
-    console.log(`${TAG} Processed ${processed} system messages, ${errors} errors`);
+    logger.debug(`${TAG} Processed ${processed} system messages, ${errors} errors`);
     return { processed, errors };
   }
 
@@ -289,7 +291,7 @@ export class SystemMessageService {
         const key = await lookup(message.senderId);
         if (key) await this.processSystemMessage(message, key);
       } catch (error) {
-        console.error(`${TAG} Failed to process:`, message.messageId, messageText(error));
+        logger.error(`${TAG} Failed to process:`, message.messageId, messageText(error));
       }
     }
     return kept;
@@ -312,7 +314,7 @@ export class SystemMessageService {
   ): Promise<{ stopped: boolean; errors: number; noKey?: boolean; chatId?: Id }> {
     const chatId = chat?.chatId ?? chat?.id;
     if (chatId === undefined || chatId === null || chatId === '') return { stopped: false, errors: 0 };
-    const body = await apiClient.get<Raw>(`/api/chats/${encodeURIComponent(String(chatId))}/messages`, {
+    const body = await apiClient.get<Raw>(`/api/chats/${serverIdSegment(chatId, 'chat id')}/messages`, {
       params: { filter: 'system', page: 1, limit: 50 },
     });
     const container = body?.data ?? body;
@@ -320,7 +322,7 @@ export class SystemMessageService {
     if (!raw) return { stopped: false, errors: 0, chatId };
     const messages = toCamelCase<Raw[]>(raw);
     if (messages.length === 0) return { stopped: false, errors: 0, chatId };
-    console.log(`${TAG} Found ${messages.length} system messages in chat ${chatId}`);
+    logger.debug(`${TAG} Found ${messages.length} system messages in chat ${chatId}`);
 
     const partnerKey: string | undefined = chat?.otherUser?.publicKey ?? chat?.other_user?.public_key;
     if (!partnerKey) return { stopped: false, errors: 0, noKey: true, chatId };

@@ -5,18 +5,21 @@ import { useLocalSearchParams } from 'expo-router';
 import { Header } from '../../../components/kit';
 import { CenterActionMenu, type CenterActionOption } from '../../../components/messenger/center-action-menu';
 import { ChatGiftModal, GiftBadge, useBadgeColour, useGiftCount } from '../../../components/messenger/chat-gifts';
-import { findByAnyId, rowKey } from '../../../components/messenger/chat-records';
+import { LIVE_CHANNEL_DOWN_TEXT, useLiveChannelDown } from '../../../components/messenger/live-channel';
 import { MessageBubble } from '../../../components/messenger/message-bubble';
 import { MessageInput } from '../../../components/messenger/message-input';
 import { TypingIndicator } from '../../../components/messenger/typing-indicator';
-import { useChatHistory } from '../../../components/messenger/use-chat-history';
-import { useChatSending } from '../../../components/messenger/use-chat-sending';
-import type { Message } from '../../../modules/chat/types';
+import { showNotice, useChatConversation } from '../../../components/messenger/use-conversation';
+import { isTemporaryId, sameUser } from '../../../modules/chat/records';
+import type { MediaMessageType, Message } from '../../../modules/chat/types';
+import { showAlert } from '../../../platform/alert';
+import { clipboard } from '../../../platform/clipboard';
 import { socketService } from '../../../services/websocket/socket.service';
 import { useAuthStore } from '../../../stores/auth.store';
 import { useChatStore } from '../../../stores/chat.store';
-import { useSafeRouter } from '../../../utils/safe-router';
+import { goBackOr, useSafeRouter } from '../../../utils/safe-router';
 import { COLORS } from '../../../utils/theme';
+import { logger } from '../../../utils/logger';
 
 // Rows count as this tall for layout, so scrolling to an index needs no measuring.
 const ROW_HEIGHT = 80;
@@ -30,40 +33,82 @@ export default function ChatScreen() {
   return <Conversation key={chatId} chatId={chatId} />;
 }
 
+/** The row key: the send's own id a record was made with, else its id. */
+export const rowKey = (record: Pick<Message, 'messageId' | 'clientMessageId'>) => record.clientMessageId || String(record.messageId);
+
 function Conversation({ chatId }: { chatId: string }) {
   const router = useSafeRouter();
   const user = useAuthStore((s) => s.user);
   const partner = useChatStore((s) => s.chats.find((c) => String(c.chatId) === chatId)?.otherUser);
-  const history = useChatHistory(chatId, user, partner);
-  const sending = useChatSending(chatId, user, partner, history);
+  const { engine, state } = useChatConversation(chatId);
   const giftCount = useGiftCount(user?.userId, chatId);
   const badgeColour = useBadgeColour();
+  const channelDown = useLiveChannelDown();
   const [menuRecord, setMenuRecord] = useState<Message | null>(null);
   const [giftModalOpen, setGiftModalOpen] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<Message | null>(null);
+  const [editTarget, setEditTarget] = useState<Message | null>(null);
   const listRef = useRef<FlatList<Message>>(null);
-  const messagesRef = useRef(history.messages);
-  messagesRef.current = history.messages;
 
-  // Opened before the chat list reached the store (a notification tap, a link):
-  // ask for the list once, so the partner and with it sending become known.
-  const userId = user?.userId;
+  // One's own new message comes into view, however far the list was scrolled up.
+  const newest = state.messages[0];
+  const ownNewSend = !!newest && sameUser(newest.senderId, user?.userId) && isTemporaryId(newest.messageId);
+  const newestKey = newest ? rowKey(newest) : null;
   useEffect(() => {
-    if (!userId || !chatId) return;
-    const store = useChatStore.getState();
-    if (!store.chats.some((c) => String(c.chatId) === chatId)) void store.refreshChats();
-  }, [chatId, userId]);
+    if (ownNewSend) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [newestKey, ownNewSend]);
 
-  const scrollToReply = useCallback((messageId: NonNullable<Message['replyToMessageId']>) => {
-    const target = findByAnyId(messagesRef.current, messageId);
-    if (!target || !listRef.current) return;
-    const index = messagesRef.current.indexOf(target);
-    listRef.current.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
-  }, []);
+  const sending = {
+    sendTextMessage: (text: string): boolean => {
+      const replyTo = replyTarget;
+      const run = engine.sendText(text, replyTo);
+      if (!run) return false;
+      run.then((sent) => {
+        // The reply mark goes with the send, unless another message has been picked meanwhile.
+        if (sent) setReplyTarget((current) => (current === replyTo ? null : current));
+      }, showNotice);
+      return true;
+    },
+    sendFileMessage: (fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number) => {
+      engine.sendFile(fileUri, fileName, mimeType, messageType, duration).catch(showNotice);
+    },
+    retryMessage: (record: Message) => {
+      engine.retry(record).catch(showNotice);
+    },
+    submitEdit: (messageId: Message['messageId'], text: string): boolean => {
+      if (!partner) {
+        showAlert('Error', 'Encryption keys not found');
+        return false;
+      }
+      engine.edit(messageId, text).then(() => setEditTarget(null), showNotice);
+      return true;
+    },
+    confirmDelete: (messageId: Message['messageId']) => {
+      showAlert('Delete Message?', 'This message will be deleted for everyone.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void engine.remove(messageId).catch(showNotice) },
+      ]);
+    },
+    copyText: (text: string) => {
+      if (!text) return;
+      clipboard.setText(text).catch((error) => showAlert('Error', (error as Error)?.message || 'Failed to copy message'));
+    },
+  };
 
-  if (history.loading) {
+  const scrollToReply = useCallback(
+    (messageId: NonNullable<Message['replyToMessageId']>) => {
+      const target = engine.findByAnyId(messageId);
+      const index = target ? engine.getSnapshot().messages.findIndex((m) => m.messageId === target.messageId) : -1;
+      if (index < 0 || !listRef.current) return;
+      listRef.current.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
+    },
+    [engine],
+  );
+
+  if (state.status === 'loading') {
     return (
       <View style={styles.screen} testID="chat-loading">
-        <Header title="Loading..." showBackButton onBackPress={() => router.back()} />
+        <Header title="Loading..." showBackButton onBackPress={() => goBackOr(router, '/')} />
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={COLORS.primary} />
         </View>
@@ -71,7 +116,6 @@ function Conversation({ chatId }: { chatId: string }) {
     );
   }
 
-  const { replyTarget, setReplyTarget, editTarget, setEditTarget } = sending;
   const menuOptions: CenterActionOption[] = [];
   if (menuRecord) {
     const record = menuRecord;
@@ -112,7 +156,7 @@ function Conversation({ chatId }: { chatId: string }) {
       <MessageBubble
         message={item}
         isOwnMessage={own}
-        allMessages={history.messages}
+        allMessages={state.messages as Message[]}
         currentUserId={user?.userId}
         otherUserName={partner?.username}
         onScrollToReply={scrollToReply}
@@ -126,26 +170,27 @@ function Conversation({ chatId }: { chatId: string }) {
     <View style={styles.screen} testID="chat-screen">
       <Header
         title={partner?.username || 'Chat'}
+        subtitle={channelDown ? LIVE_CHANNEL_DOWN_TEXT : undefined}
         showBackButton
-        onBackPress={() => router.push('/')}
+        onBackPress={() => goBackOr(router, '/')}
         rightAction={{ icon: <GiftBadge count={giftCount} colour={badgeColour} />, onPress: () => setGiftModalOpen(true) }}
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <View style={styles.wallpaper}>
           <FlatList
             ref={listRef}
-            data={history.messages}
+            data={state.messages as Message[]}
             inverted
             keyExtractor={rowKey}
             renderItem={renderItem}
             getItemLayout={(_data, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
             onScrollToIndexFailed={(info) => {
-              console.log('Scroll to index failed:', info);
+              logger.debug('Scroll to index failed:', info);
               listRef.current?.scrollToOffset({ offset: ROW_HEIGHT * info.highestMeasuredFrameIndex, animated: true });
             }}
-            onEndReached={history.loadNextChatPage}
+            onEndReached={() => void engine.loadOlder()}
             onEndReachedThreshold={0.3}
-            ListFooterComponent={history.loadingMore ? <ActivityIndicator size="small" color={COLORS.primary} style={styles.more} /> : null}
+            ListFooterComponent={state.loadingOlder ? <ActivityIndicator size="small" color={COLORS.primary} style={styles.more} /> : null}
             maxToRenderPerBatch={15}
             windowSize={10}
             initialNumToRender={20}
@@ -154,7 +199,7 @@ function Conversation({ chatId }: { chatId: string }) {
             testID="chat-message-list"
           />
         </View>
-        {history.partnerTyping ? <TypingIndicator username={partner?.username} /> : null}
+        {state.partnerTyping ? <TypingIndicator username={partner?.username} /> : null}
         <MessageInput
           onSendMessage={sending.sendTextMessage}
           onSendFile={sending.sendFileMessage}

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { useLocalSearchParams } from 'expo-router';
 import { Header } from '../../../components/kit';
-import { sameUser } from '../../../components/messenger/group-rows';
+import { sameUser } from '../../../modules/chat/records';
 import { initialOf } from '../../../components/messenger/user-pick-row';
 import type { Group, GroupMember } from '../../../modules/chat/group.types';
 import { groupService } from '../../../modules/chat/services/group.service';
@@ -12,6 +12,7 @@ import { socketService } from '../../../services/websocket/socket.service';
 import { useAuthStore } from '../../../stores/auth.store';
 import { COLORS } from '../../../utils/theme';
 import { useSafeRouter } from '../../../utils/safe-router';
+import { logger } from '../../../utils/logger';
 
 const NAME_MAX = 50;
 
@@ -44,7 +45,7 @@ export default function GroupDetailsScreen() {
       setMembers(list);
       setNewName(details?.groupName ?? '');
     } catch (error) {
-      console.error('Failed to load group details:', error);
+      logger.error('Failed to load group details:', error);
       if (currentId.current === forId) showAlert('Error', 'Failed to load group details');
     }
   }, [id]);
@@ -88,7 +89,7 @@ export default function GroupDetailsScreen() {
       setEditing(false);
       showAlert('Success', 'Group name updated');
     } catch (error) {
-      console.error('Failed to rename group:', error);
+      logger.error('Failed to rename group:', error);
       showAlert('Error', 'Failed to update group name');
     } finally {
       setSaving(false);
@@ -117,7 +118,7 @@ export default function GroupDetailsScreen() {
             setMembers((list) => list.filter((m) => m.userId !== memberId));
             showAlert('Success', 'Member removed from group');
           } catch (error) {
-            console.error('Failed to remove member:', error);
+            logger.error('Failed to remove member:', error);
             showAlert('Error', 'Failed to remove member');
           } finally {
             setRemoving(null);
@@ -142,7 +143,7 @@ export default function GroupDetailsScreen() {
             showAlert('Success', 'You have left the group');
             router.back();
           } catch (error) {
-            console.error('Failed to leave group:', error);
+            logger.error('Failed to leave group:', error);
             showAlert('Error', 'Failed to leave group');
             setLoading(false);
           }

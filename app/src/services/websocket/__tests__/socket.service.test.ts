@@ -2,6 +2,17 @@
  * @jest-environment node
  */
 import { startSocketServer, type TestSocketServer } from '../../../test-support/socket-server';
+import { setLogLevel, type LogLevel } from '../../../utils/logger';
+
+// The log lines are part of what these tests check.
+let logLevel: LogLevel;
+beforeAll(() => {
+  logLevel = setLogLevel('debug');
+});
+afterAll(() => {
+  setLogLevel(logLevel);
+});
+
 
 let server: TestSocketServer;
 let socketService: import('../socket.service').SocketService;
@@ -10,13 +21,18 @@ let useAuthStore: typeof import('../../../stores/auth.store').useAuthStore;
 let secureStorage: typeof import('../../storage/secure.service').secureStorage;
 let memoryAppState: typeof import('../../../platform/app-state.memory').memoryAppState;
 let systemMessageService: typeof import('../../../modules/chat/services/system-message.service').systemMessageService;
+let useGroupStore: typeof import('../../../stores/group.store').useGroupStore;
 let chatService: typeof import('../../../modules/chat/services/chat.service').chatService;
+let conversations: typeof import('../../../stores/conversations').conversations;
+let memoryNetwork: typeof import('../../../platform/network.memory').memoryNetwork;
 
 jest.setTimeout(20_000);
 
 const chatStore = () => useChatStore.getState();
 const sent = (event: string) => server.received.filter((r) => r.event === event).map((r) => r.payload);
 const tick = () => new Promise<void>((r) => setImmediate(r));
+let HEARTBEAT: typeof import('../socket.service').HEARTBEAT;
+let SLOW_RETRY_MS: number;
 
 /** Waits on real I/O, also while timers are faked. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -38,21 +54,28 @@ beforeAll(async () => {
   await startServer();
   // The socket URL is fixed when the configuration loads.
   process.env.EXPO_PUBLIC_API_URL = server.url;
-  ({ socketService } = require('../socket.service'));
+  ({ socketService, HEARTBEAT, SLOW_RETRY_MS } = require('../socket.service'));
   ({ useChatStore } = require('../../../stores/chat.store'));
   ({ useAuthStore } = require('../../../stores/auth.store'));
   ({ secureStorage } = require('../../storage/secure.service'));
   ({ memoryAppState } = require('../../../platform/app-state.memory'));
   ({ systemMessageService } = require('../../../modules/chat/services/system-message.service'));
   ({ chatService } = require('../../../modules/chat/services/chat.service'));
+  ({ conversations } = require('../../../stores/conversations'));
+  ({ useGroupStore } = require('../../../stores/group.store'));
+  ({ memoryNetwork } = require('../../../platform/network.memory'));
 });
 afterAll(async () => {
   socketService.disconnect();
   await server.close();
 });
+afterEach(() => connected.mockRestore());
+let connected: jest.SpyInstance;
 beforeEach(async () => {
   jest.useRealTimers();
   socketService.disconnect();
+  // This test server answers no REST: the catch-up a reconnection starts would only wait on it.
+  connected = jest.spyOn(conversations, 'connected').mockImplementation(() => undefined);
   useAuthStore.setState({ user: { userId: '0xA', username: 'a', token: 'token-a', address: '0xA' }, isAuthenticated: true });
   chatStore().reset();
   server.received.length = 0;
@@ -82,12 +105,49 @@ describe('connection', () => {
     expect(server.socketCount()).toBe(1);
   });
 
-  it('stops retrying when the handshake is refused', async () => {
+  it('stops retrying a handshake refused even after trying to renew the session', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await secureStorage.setAccessToken('revoked');
     await expect(socketService.connect('revoked', '0xA')).rejects.toThrow('unauthorized');
     expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['error', 'error']);
-    await new Promise((r) => setTimeout(r, 2000)); // past the longest first retry delay
+    // Neither the quick attempts nor the slow schedule try a token the server refuses.
+    jest.advanceTimersByTime(2 * SLOW_RETRY_MS);
+    await tick();
     expect(server.handshakes).toHaveLength(1);
+  });
+
+  it('never gives up: after the quick attempts it tries every 30 s until the server is back', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    await socketService.connect('t', '0xA');
+    const port = server.port;
+    const attempts: number[] = [];
+    let gaveUp = false;
+    socketService.getSocket()!.io.on('reconnect_attempt', (n) => attempts.push(n));
+    socketService.getSocket()!.io.on('reconnect_failed', () => (gaveUp = true));
+    await server.crash();
+    const flush = async () => {
+      for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+    };
+    // The client's ten quick attempts, each refused at once, with their delays of up to 5 s.
+    for (let i = 0; i < 60 && !gaveUp; i += 1) {
+      jest.advanceTimersByTime(2500);
+      await flush();
+    }
+    expect(attempts).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['error', 'error']);
+    await startServer(port);
+    jest.advanceTimersByTime(SLOW_RETRY_MS - 1);
+    await flush();
+    expect(server.handshakes).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    await until(() => socketService.isConnected(), 'the slow retry');
+    expect(server.handshakes).toHaveLength(1);
+
+    // The server started under the test clock keeps its timers on it: start it afresh for the next tests.
+    jest.useRealTimers();
+    socketService.disconnect();
+    await server.close();
+    await startServer(port);
   });
 
   it('rejoins remembered rooms in order, with the token stored at reconnect time', async () => {
@@ -186,9 +246,35 @@ describe('foreground', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(server.handshakes).toHaveLength(2);
   });
+
+  it('reconnects at once when the device is back online', async () => {
+    await socketService.connect('t', '0xA');
+    server.io.disconnectSockets(true);
+    await until(() => socketService.getConnectionStatus() === 'disconnected', 'the drop');
+    memoryNetwork.goOnline();
+    await until(() => socketService.isConnected(), 'the online reconnect');
+    expect(server.handshakes).toHaveLength(2);
+    socketService.disconnect();
+    expect(memoryNetwork.listenerCount).toBe(0);
+  });
+
+  it('drops a channel that has heard nothing for longer than the heartbeat allows when the app returns', async () => {
+    await socketService.connect('t', '0xA');
+    const first = socketService.getSocket()!;
+    const reconnected = new Promise<void>((resolve) => first.io.once('reconnect', () => resolve()));
+    // Back from the background after longer than ping interval and time-out together.
+    const later = Date.now() + HEARTBEAT.pingIntervalMs + HEARTBEAT.pingTimeoutMs + 1000;
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+    memoryAppState.emit('active');
+    clock.mockRestore();
+    await reconnected;
+    await until(() => socketService.isConnected(), 'the reconnection');
+    expect(server.handshakes).toHaveLength(2);
+  });
 });
 
 describe('inbound events', () => {
+  const CHAT = '0c000000-0000-4000-8000-000000000001';
   const chat = (chatId: string | number) => ({ chatId, unreadCount: 0, otherUser: { userId: '0xB', publicKey: 'pk-b' } });
   const message = (id: string, senderId = '0xB', extra: Record<string, unknown> = {}) => ({
     messageId: id,
@@ -207,19 +293,15 @@ describe('inbound events', () => {
   }
 
   beforeEach(async () => {
+    conversations.reset();
     await socketService.connect('t', '0xA');
   });
 
-  it('stores a message, counts it unread, previews it and tells the listeners first', async () => {
+  it('hands a message once to its conversation, previews it and counts it unread', async () => {
     chatStore().setChats([chat(1), chat(2)]);
-    const heard: Array<[unknown, number]> = [];
-    socketService.onMessage(() => {
-      throw new Error('broken listener');
-    });
-    socketService.onMessage((m) => heard.push([m.chatId, chatStore().messages['2']?.length ?? 0]));
-
-    await deliver('message:received', { chatId: 2, message: message('m1') }, () => !!chatStore().messages['2']);
-    expect(heard).toEqual([[2, 0]]);
+    const receive = jest.spyOn(conversations.chat(2), 'receive');
+    await deliver('message:received', { chatId: 2, message: message('m1') }, () => receive.mock.calls.length === 1);
+    expect(receive.mock.calls[0][0]).toEqual({ ...message('m1'), chatId: 2 });
     const held = chatStore().chats[0];
     expect(held.chatId).toBe(2);
     expect(held.unreadCount).toBe(1);
@@ -229,40 +311,42 @@ describe('inbound events', () => {
   });
 
   it.each<[string, () => void, string, number]>([
-    ['the user’s own message', () => undefined, '0xA', 0],
-    ['a message of the open chat, held as a number', () => chatStore().setCurrentChatId(12), '0xB', 0],
+    ['the user’s own message (its address written in other case)', () => undefined, '0xa', 0],
+    ['a message of the chat on screen', () => void jest.spyOn(conversations.chat(CHAT), 'isShown').mockReturnValue(true), '0xB', 0],
+    ['a message of a chat that is open but not on screen (another screen on top, the app in the background)', () => chatStore().setCurrentChatId(CHAT), '0xB', 1],
     ['a message of another chat', () => chatStore().setCurrentChatId(99), '0xB', 1],
   ])('unread rule: %s', async (_label, arrange, senderId, unread) => {
-    chatStore().setChats([chat(12)]);
+    chatStore().setChats([chat(CHAT)]);
     arrange();
-    await deliver('message:received', { chatId: '12', message: message('m2', senderId) }, () => !!chatStore().messages['12']);
+    await deliver('message:received', { chatId: CHAT, message: message('m2', senderId) }, () => !!chatStore().chats[0].lastMessage);
     expect(chatStore().chats[0].unreadCount).toBe(unread);
   });
 
-  it('counts a message delivered twice once, and stores a message of an unknown chat without a preview', async () => {
+  it('counts a message delivered twice once, and asks for the list when a chat it does not hold gets one', async () => {
     chatStore().setChats([chat(1)]);
-    const heard: unknown[] = [];
-    socketService.onMessage((m) => heard.push(m.messageId));
+    const reload = jest.spyOn(chatService, 'getUserChats').mockResolvedValue([chat(1), chat(77)]);
+    const routed = jest.spyOn(conversations, 'messageReceived');
     server.emitTo('0xA', 'message:received', { chatId: 1, message: message('dup') });
     server.emitTo('0xA', 'message:received', { chatId: 1, message: message('dup') });
-    await deliver('message:received', { chatId: 77, message: message('other') }, () => !!chatStore().messages['77']);
-    expect(heard).toEqual(['dup', 'other']);
-    expect(chatStore().messages['1']).toHaveLength(1);
-    expect(chatStore().chats).toEqual([expect.objectContaining({ chatId: 1, unreadCount: 1 })]);
+    await deliver('message:received', { chatId: 77, message: message('other') }, () => chatStore().chats.length === 2);
+    expect(routed.mock.calls.map(([, m]) => m.messageId)).toEqual(['dup', 'other']);
+    expect(chatStore().chats.find((c) => c.chatId === 1)).toEqual(expect.objectContaining({ unreadCount: 1 }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    reload.mockRestore();
+    routed.mockRestore();
   });
 
   it('hands system messages to the system path and nowhere else', async () => {
     chatStore().setChats([chat(4)]);
     const processed = jest.spyOn(systemMessageService, 'processSystemMessage');
-    const heard = jest.fn();
-    socketService.onMessage(heard);
+    const routed = jest.spyOn(conversations, 'messageReceived');
     const record = message('s1', '0xB', { messageType: 'system' });
     await deliver('message:received', { chatId: '4', message: record }, () => processed.mock.calls.length > 0);
     expect(processed).toHaveBeenCalledWith(record, 'pk-b');
-    expect(heard).not.toHaveBeenCalled();
-    expect(chatStore().messages['4']).toBeUndefined();
+    expect(routed).not.toHaveBeenCalled();
     expect(chatStore().chats[0]).toEqual(chat(4));
     processed.mockRestore();
+    routed.mockRestore();
   });
 
   it('looks up the sender’s key for a system message of a chat it does not hold', async () => {
@@ -275,19 +359,45 @@ describe('inbound events', () => {
     processed.mockRestore();
   });
 
-  it('applies reads, edits and deletes to held messages', async () => {
-    chatStore().addMessages(1, [{ messageId: 'a' }, { messageId: 'b' }, { messageId: 'c' }]);
-    const receipts: unknown[] = [];
-    socketService.onReadReceipt((r) => receipts.push(r));
+  it('hands reads, edits, deletes and typing to the chat’s conversation, each once', async () => {
+    const engine = conversations.chat(1);
+    const read = jest.spyOn(engine, 'readReceipt');
+    const edited = jest.spyOn(engine, 'edited');
+    const deleted = jest.spyOn(engine, 'deleted');
+    const typing = jest.spyOn(engine, 'typing');
     server.emitTo('0xA', 'message:read', { chatId: 1, messageId: 'a', readAt: 'then' });
-    server.emitTo('0xA', 'message:edited', { chatId: 1, messageId: 'b', message: { encryptedContent: 'new' } });
-    server.emitTo('0xA', 'message:edited', { chatId: 1, messageId: 'zzz', message: { encryptedContent: 'x' } });
-    await deliver('message:deleted', { chatId: '1', messageId: 'c' }, () => chatStore().messages['1'].length === 2);
-    expect(receipts).toEqual([{ chatId: 1, messageId: 'a', readAt: 'then' }]);
-    expect(chatStore().messages['1']).toEqual([
-      { messageId: 'a', status: 'read', readAt: 'then' },
-      { messageId: 'b', encryptedContent: 'new', isEdited: true },
-    ]);
+    server.emitTo('0xA', 'message:edited', { chatId: 1, messageId: 'b', message: { messageId: 'b', encryptedContent: 'new' } });
+    server.emitTo('0xA', 'typing:user', { chatId: 1, userId: '0xB', username: 'bob', isTyping: true });
+    await deliver('message:deleted', { chatId: '1', messageId: 'c' }, () => deleted.mock.calls.length === 1);
+    expect(read.mock.calls).toEqual([['a', 'then']]);
+    expect(edited.mock.calls).toEqual([[{ messageId: 'b', encryptedContent: 'new' }]]);
+    expect(deleted.mock.calls).toEqual([['c']]);
+    expect(typing).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands group events to the group’s conversation, and updates the group’s row on a new message', async () => {
+    const GROUP = '0a000000-0000-4000-8000-000000000001';
+    useGroupStore.setState({ groups: [{ groupId: GROUP, groupName: 'Hikers', unreadCount: 0 }] });
+    const routed = jest.spyOn(conversations, 'groupEvent');
+    const sent = { messageId: 'g1', groupId: GROUP, senderId: '0xB', senderUsername: 'bob', messageType: 'image', createdAt: '2024-05-01T10:00:00.000Z' };
+    server.emitTo('0xA', 'group:typing', { groupId: GROUP, userId: '0xB', isTyping: true });
+    await deliver('group:message:received', { groupId: GROUP, message: sent }, () => routed.mock.calls.length === 2);
+    expect(routed.mock.calls.map(([event]) => event)).toEqual(['group:typing', 'group:message:received']);
+    expect(useGroupStore.getState().groups[0]).toEqual(
+      expect.objectContaining({ unreadCount: 1, lastMessage: { content: 'Photo', messageType: 'image', senderUsername: 'bob', createdAt: sent.createdAt } }),
+    );
+    routed.mockRestore();
+  });
+
+  it('tells the conversations of every connection, and whether the server recovered it', async () => {
+    connected.mockClear();
+    server.dropTransports();
+    await until(() => connected.mock.calls.length === 1, 'the reconnection');
+    // This test server keeps no connection state: nothing is replayed.
+    expect(connected.mock.calls[0][0]).toEqual({ recovered: false, reconnection: true });
+    socketService.disconnect();
+    await socketService.connect('t', '0xA');
+    expect(connected.mock.calls[1][0]).toEqual({ recovered: false, reconnection: false });
   });
 
   it('records presence with the last-seen time only when offline', async () => {
@@ -306,7 +416,7 @@ describe('inbound events', () => {
     reload.mockRestore();
   });
 
-  it('fans generic events out to handlers registered before and after connecting', async () => {
+  it('fans generic events out to handlers registered before and after connecting, beside its own', async () => {
     socketService.disconnect();
     const early = jest.fn();
     const failing = jest.fn(() => {
@@ -318,6 +428,7 @@ describe('inbound events', () => {
     await socketService.connect('t', '0xA');
     const late = jest.fn();
     socketService.on('group:removed', late);
+    const routed = jest.spyOn(conversations, 'groupEvent');
 
     server.emitTo('0xA', 'group:typing', { groupId: 'g', isTyping: true });
     await deliver('group:removed', { groupId: 'g' }, () => late.mock.calls.length === 1);
@@ -329,9 +440,12 @@ describe('inbound events', () => {
     server.emitTo('0xA', 'group:typing', { groupId: 'g' });
     await deliver('group:removed', { groupId: 'g' }, () => late.mock.calls.length === 2);
     expect(early).toHaveBeenCalledTimes(1);
+    // Removing the last registered handler leaves the service's own handling in place.
+    expect(routed.mock.calls.filter(([event]) => event === 'group:typing')).toHaveLength(2);
 
     socketService.on('group:typing', early);
     await deliver('group:typing', { groupId: 'g' }, () => early.mock.calls.length === 2);
+    routed.mockRestore();
   });
 });
 
@@ -343,8 +457,8 @@ describe('typing', () => {
   afterEach(() => jest.useRealTimers());
 
   it('expires another user’s typing mark 5 s after the last start; a stop clears it at once', async () => {
-    const typing: unknown[] = [];
-    socketService.onTyping((t) => typing.push(t));
+    const spy = jest.spyOn(conversations, 'chatTyping');
+    const typing = spy.mock.calls;
     const start = { chatId: 1, userId: '0xB', username: 'bob', isTyping: true };
     server.emitTo('0xA', 'typing:user', start);
     await until(() => typing.length === 1);
@@ -362,6 +476,7 @@ describe('typing', () => {
     server.emitTo('0xA', 'typing:user', { ...start, isTyping: false });
     await until(() => typing.length === 4);
     expect(chatStore().typingUsers['1']).toEqual([]);
+    spy.mockRestore();
   });
 
   it('sends one start per burst of keystrokes and stops 3 s after it', async () => {

@@ -38,6 +38,9 @@ beforeEach(async () => {
 });
 
 const last = () => server.requests[server.requests.length - 1];
+const CHAT = '0c000000-0000-4000-8000-000000000012';
+const MSG = '00000000-0000-4000-8000-000000000001';
+const B = '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
 
 describe('chatService requests', () => {
   const envelope = {
@@ -67,15 +70,14 @@ describe('chatService requests', () => {
 
   it.each<[string, () => Promise<unknown>, string, string, unknown, Record<string, string>?]>([
     ['startChat', () => chatService.startChat('0xB'), 'POST', '/api/chats/start/', { participantId: '0xB' }],
-    ['getChatMessages defaults', () => chatService.getChatMessages(12), 'GET', '/api/chats/12/messages', undefined, { page: '1', limit: '50' }],
-    ['getChatMessages page and limit', () => chatService.getChatMessages('12', 3, 20), 'GET', '/api/chats/12/messages', undefined, { page: '3', limit: '20' }],
+    ['getChatMessages defaults', () => chatService.getChatMessages(CHAT), 'GET', `/api/chats/${CHAT}/messages`, undefined, { page: '1', limit: '50' }],
+    ['getChatMessages page and limit', () => chatService.getChatMessages(CHAT, 3, 20), 'GET', `/api/chats/${CHAT}/messages`, undefined, { page: '3', limit: '20' }],
     ['sendMessage', () => chatService.sendMessage(payload), 'POST', '/api/chats/messages', payload],
-    ['editMessage', () => chatService.editMessage('m1', 'c', 'kr', 'ks', 'nr', 'ns', 'iv', '', 'pr', 'ps'), 'PUT', '/api/chats/messages/m1', envelope],
-    ['deleteMessage', () => chatService.deleteMessage(9), 'DELETE', '/api/chats/messages/9', undefined],
-    ['markAsRead', () => chatService.markAsRead('m1'), 'POST', '/api/chats/messages/m1/read', undefined],
-    ['deleteChat', () => chatService.deleteChat(4), 'DELETE', '/api/chats/4', undefined],
-    ['getUserPublicKey', () => chatService.getUserPublicKey('0xB'), 'GET', '/api/users/0xB/public-key', undefined],
-    ['an id with path characters', () => chatService.deleteMessage('../x?y'), 'DELETE', '/api/chats/messages/..%2Fx%3Fy', undefined],
+    ['editMessage', () => chatService.editMessage(MSG, 'c', 'kr', 'ks', 'nr', 'ns', 'iv', '', 'pr', 'ps'), 'PUT', `/api/chats/messages/${MSG}`, envelope],
+    ['deleteMessage', () => chatService.deleteMessage(MSG), 'DELETE', `/api/chats/messages/${MSG}`, undefined],
+    ['markAsRead', () => chatService.markAsRead(MSG), 'POST', `/api/chats/messages/${MSG}/read`, undefined],
+    ['deleteChat', () => chatService.deleteChat(CHAT), 'DELETE', `/api/chats/${CHAT}`, undefined],
+    ['getUserPublicKey', () => chatService.getUserPublicKey(B), 'GET', `/api/users/${B}/public-key`, undefined],
   ])('%s', async (...[_label, call, method, path, body, query]) => {
     routes[`${method} ${path}`] = () => ok({ messages: [] });
     await call();
@@ -84,6 +86,25 @@ describe('chatService requests', () => {
     expect(req.body).toEqual(body);
     expect(req.headers.authorization).toBe('Bearer access-1');
     for (const [name, value] of Object.entries(query ?? {})) expect(req.query.get(name)).toBe(value);
+  });
+
+  // "." and ".." pass encodeURIComponent unchanged and a URL parser then drops them as
+  // dot segments (a delete of chat ".." would reach "/api/"): ids must have the server's form.
+  it.each<[string, () => Promise<unknown>]>([
+    ['deleteChat("..")', () => chatService.deleteChat('..')],
+    ['deleteChat(".")', () => chatService.deleteChat('.')],
+    ['deleteMessage("../x?y")', () => chatService.deleteMessage('../x?y')],
+    ['markAsRead(9)', () => chatService.markAsRead(9)],
+    ['getChatMessages("c1")', () => chatService.getChatMessages('c1')],
+    ['editMessage with an upper-case id', () => chatService.editMessage('AB000000-0000-4000-8000-000000000001', 'c', 'kr', 'ks', 'nr', 'ns', 'iv', '', 'pr', 'ps')],
+  ])('%s fails before any request', async (_label, call) => {
+    await expect(call()).rejects.toThrow(/^Invalid (chat|message) id$/);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('getUserPublicKey of anything but an address gives null without a request', async () => {
+    await expect(chatService.getUserPublicKey('..')).resolves.toBeNull();
+    expect(server.requests).toEqual([]);
   });
 
   it('getUserChats maps the list and reads a missing data as empty', async () => {
@@ -101,12 +122,12 @@ describe('chatService requests', () => {
   });
 
   it('getUserPublicKey gives null on 404 and when nothing answers', async () => {
-    await expect(chatService.getUserPublicKey('0xNobody')).resolves.toBeNull();
+    await expect(chatService.getUserPublicKey('0xcccccccccccccccccccccccccccccccccccccccc')).resolves.toBeNull();
     const { ApiClient } = require('../../../../services/api-client');
     const offline = new ApiClient('http://127.0.0.1:1');
     const api = require('../../../../services/api-client').apiClient;
     const spy = jest.spyOn(api, 'get').mockImplementation((path: unknown) => offline.get(path as string));
-    await expect(chatService.getUserPublicKey('0xB')).resolves.toBeNull();
+    await expect(chatService.getUserPublicKey(B)).resolves.toBeNull();
     spy.mockRestore();
   });
 });
@@ -118,11 +139,11 @@ describe('system messages', () => {
     const peer = encryptionService.generateKeyPair();
     await secureStorage.setEncryptionPrivateKey(mine.privateKey);
     await secureStorage.setPublicKey(mine.publicKey);
-    routes['GET /api/users/0xB/public-key'] = () => ok({ publicKey: peer.publicKey });
+    routes[`GET /api/users/${B}/public-key`] = () => ok({ publicKey: peer.publicKey });
     routes['POST /api/chats/messages'] = (req) => ok({ messageId: 'sys1', ...req.body });
 
     const payload = { type: 'group_key_distribution', data: { groupId: 'g1', keyVersion: 2 } };
-    const stored = await chatService.sendSystemMessage('0xB', payload);
+    const stored = await chatService.sendSystemMessage(B, payload);
 
     const body = last().body;
     expect(Object.keys(body)).toEqual([
@@ -142,11 +163,11 @@ describe('system messages', () => {
   it.each<[string, () => Promise<void>, string]>([
     ['the receiver has no key', async () => undefined, 'Receiver public key not found'],
     ['the own keys are missing', async () => {
-      routes['GET /api/users/0xB/public-key'] = () => ok({ publicKey: 'pk' });
+      routes[`GET /api/users/${B}/public-key`] = () => ok({ publicKey: 'pk' });
     }, 'User encryption keys not found'],
   ])('fails before posting when %s', async (_label, arrange, message) => {
     await arrange();
-    await expect(chatService.sendSystemMessage('0xB', { type: 'x', data: {} })).rejects.toThrow(message);
+    await expect(chatService.sendSystemMessage(B, { type: 'x', data: {} })).rejects.toThrow(message);
     expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
   });
 });

@@ -5,6 +5,10 @@ import { startScriptedServer, type RecordedRequest, type ScriptedAnswer } from '
 import type { KeyPairB64 } from '../encryption.service';
 import type { KeyDistributionPayload } from '../group-encryption.service';
 
+const G1 = '0a000000-0000-4000-8000-000000000001';
+const M1 = '00000000-0000-4000-8000-000000000001';
+
+
 type Handler = (req: RecordedRequest) => ScriptedAnswer;
 let routes: Record<string, Handler> = {};
 let publicKeys: Record<string, string> = {};
@@ -19,7 +23,7 @@ const ok = (data?: unknown): ScriptedAnswer => ({ status: 200, body: { success: 
 const fail = (status: number, message = 'Refused'): ScriptedAnswer => ({ status, body: { success: false, message } });
 
 let me: KeyPairB64, bob: KeyPairB64, carol: KeyPairB64, dave: KeyPairB64;
-const pairs = () => ({ '0xB': bob, '0xC': carol, '0xD': dave });
+const pairs = () => ({ '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb': bob, '0xcccccccccccccccccccccccccccccccccccccccc': carol, '0xdddddddddddddddddddddddddddddddddddddddd': dave });
 
 beforeAll(async () => {
   for (const level of ['log', 'warn', 'error'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
@@ -47,7 +51,7 @@ beforeEach(() => {
   memorySecureStore.reset();
   const e = memorySecureStore.entries;
   e.set('accessToken', 'access-1');
-  e.set('userId', '0xA');
+  e.set('userId', '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa');
   e.set('encryptionPrivateKey', me.privateKey);
   e.set('publicKey', me.publicKey);
 });
@@ -66,49 +70,49 @@ const member = (userId: string, publicKey?: string, extra: object = {}) => ({ us
 
 /** A group whose details and members answer from `state`, which a test may change between attempts. */
 function groupRoutes(state: { version?: number; members: object[] }) {
-  routes['GET /api/groups/g1'] = () => ok({ group: { group_id: 'g1', current_key_version: state.version, members: state.members } });
-  routes['GET /api/groups/g1/members'] = () => ok({ members: state.members });
+  routes[`GET /api/groups/${G1}`] = () => ok({ group: { group_id: G1, current_key_version: state.version, members: state.members } });
+  routes[`GET /api/groups/${G1}/members`] = () => ok({ members: state.members });
 }
 
 describe('groups and messages', () => {
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([
-    ['markMessagesRead', () => groupService.markMessagesRead('g1', ['m1', 'm2']), 'POST', '/api/groups/g1/messages/read', { messageIds: ['m1', 'm2'] }],
-    ['deleteMessage', () => groupService.deleteMessage('g1', 'm/1'), 'DELETE', '/api/groups/g1/messages/m%2F1', undefined],
-    ['updateGroup', () => groupService.updateGroup('g1', { groupName: 'New' }), 'PUT', '/api/groups/g1', { groupName: 'New' }],
-    ['sendMessage without options', () => groupService.sendMessage('g1', 'hi', { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 2 }), 'POST', '/api/groups/g1/messages', { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 2, messageType: 'text' }],
-    ['sendMessage with media options', () => groupService.sendMessage('g1', '{}', { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 1 }, { messageType: 'image', fileId: 'f', fileName: 'a.jpg', fileSize: 9, replyToMessageId: 'm0' }), 'POST', '/api/groups/g1/messages', { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 1, messageType: 'image', fileId: 'f', fileName: 'a.jpg', fileSize: 9, replyToMessageId: 'm0' }],
+    ['markMessagesRead', () => groupService.markMessagesRead(G1, [M1, 'm2']), 'POST', `/api/groups/${G1}/messages/read`, { messageIds: [M1, 'm2'] }],
+    ['deleteMessage', () => groupService.deleteMessage(G1, M1), 'DELETE', `/api/groups/${G1}/messages/${M1}`, undefined],
+    ['updateGroup', () => groupService.updateGroup(G1, { groupName: 'New' }), 'PUT', `/api/groups/${G1}`, { groupName: 'New' }],
+    ['sendMessage without options', () => groupService.sendMessage(G1, 'hi', { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 2 }), 'POST', `/api/groups/${G1}/messages`, { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 2, messageType: 'text' }],
+    ['sendMessage with media options', () => groupService.sendMessage(G1, '{}', { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 1 }, { messageType: 'image', fileId: 'f', fileName: 'a.jpg', fileSize: 9, replyToMessageId: 'm0' }), 'POST', `/api/groups/${G1}/messages`, { encryptedContent: 'c', encryptionNonce: 'n', keyVersion: 1, messageType: 'image', fileId: 'f', fileName: 'a.jpg', fileSize: 9, replyToMessageId: 'm0' }],
   ])('%s sends its request', async (_label, call, method, path, body) => {
-    routes[`${method} ${path}`] = () => ok({ message: { message_id: 'm9' }, group: { group_id: 'g1' } });
+    routes[`${method} ${path}`] = () => ok({ message: { message_id: 'm9' }, group: { group_id: G1 } });
     await call();
     const [req] = sent(method, path);
     expect(req.body).toEqual(body);
   });
 
   it('converts the group list, details and members to camelCase at every depth', async () => {
-    routes['GET /api/groups'] = () => ok({ groups: [{ group_id: 'g1', unread_count: 2, last_message: { sender_username: 'bob' } }] });
-    groupRoutes({ version: 4, members: [member('0xB', bob.publicKey, { joined_at: 't' })] });
-    expect(await groupService.getUserGroups()).toEqual([{ groupId: 'g1', unreadCount: 2, lastMessage: { senderUsername: 'bob' } }]);
-    expect(await groupService.getGroupDetails('g1')).toEqual(expect.objectContaining({ currentKeyVersion: 4, members: [expect.objectContaining({ userId: '0xB', joinedAt: 't' })] }));
-    expect(await groupService.getMembers('g1')).toEqual([{ userId: '0xB', username: '0xB', publicKey: bob.publicKey, joinedAt: 't' }]);
+    routes['GET /api/groups'] = () => ok({ groups: [{ group_id: G1, unread_count: 2, last_message: { sender_username: 'bob' } }] });
+    groupRoutes({ version: 4, members: [member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey, { joined_at: 't' })] });
+    expect(await groupService.getUserGroups()).toEqual([{ groupId: G1, unreadCount: 2, lastMessage: { senderUsername: 'bob' } }]);
+    expect(await groupService.getGroupDetails(G1)).toEqual(expect.objectContaining({ currentKeyVersion: 4, members: [expect.objectContaining({ userId: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', joinedAt: 't' })] }));
+    expect(await groupService.getMembers(G1)).toEqual([{ userId: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', username: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', publicKey: bob.publicKey, joinedAt: 't' }]);
     routes['GET /api/groups'] = () => ok({});
     expect(await groupService.getUserGroups()).toEqual([]);
     expect(sent('GET', '/api/groups')[0].query.get('_t')).toMatch(/^\d+$/);
   });
 
   it('reads the renamed group at the top level or inside data', async () => {
-    routes['PUT /api/groups/g1'] = () => ({ status: 200, body: { success: true, group: { groupId: 'g1', groupName: 'Top' } } });
-    expect(await groupService.updateGroup('g1', { groupName: 'Top' })).toEqual({ groupId: 'g1', groupName: 'Top' });
-    routes['PUT /api/groups/g1'] = () => ok({ group: { group_id: 'g1', group_name: 'Inner' } });
-    expect(await groupService.updateGroup('g1', { groupName: 'Inner' })).toEqual({ groupId: 'g1', groupName: 'Inner' });
+    routes[`PUT /api/groups/${G1}`] = () => ({ status: 200, body: { success: true, group: { groupId: G1, groupName: 'Top' } } });
+    expect(await groupService.updateGroup(G1, { groupName: 'Top' })).toEqual({ groupId: G1, groupName: 'Top' });
+    routes[`PUT /api/groups/${G1}`] = () => ok({ group: { group_id: G1, group_name: 'Inner' } });
+    expect(await groupService.updateGroup(G1, { groupName: 'Inner' })).toEqual({ groupId: G1, groupName: 'Inner' });
   });
 
   it('opens a page by each message version and marks what it cannot show', async () => {
-    await keys.storeSenderKey('g1', 1, keys.generateSenderKey());
-    const v1 = await keys.encryptMessage('g1', 'first');
-    await keys.storeSenderKey('g1', 2, keys.generateSenderKey());
-    const v2 = await keys.encryptMessage('g1', 'second');
-    const row = (id: string, c: object) => ({ message_id: id, group_id: 'g1', message_type: 'text', ...c });
-    routes['GET /api/groups/g1/messages'] = () =>
+    await keys.storeSenderKey(G1, 1, keys.generateSenderKey());
+    const v1 = await keys.encryptMessage(G1, 'first');
+    await keys.storeSenderKey(G1, 2, keys.generateSenderKey());
+    const v2 = await keys.encryptMessage(G1, 'second');
+    const row = (id: string, c: object) => ({ message_id: id, group_id: G1, message_type: 'text', ...c });
+    routes[`GET /api/groups/${G1}/messages`] = () =>
       ok({
         messages: [
           row('a', { encrypted_content: v2!.encryptedContent, encryption_nonce: v2!.encryptionNonce, key_version: 2 }),
@@ -120,59 +124,66 @@ describe('groups and messages', () => {
         ],
         pagination: { page: 2, has_more: true },
       });
-    const page = await groupService.getMessages('g1', 2);
+    const reads = jest.spyOn(keys, 'getSenderKey');
+    const page = await groupService.getMessages(G1, 2);
     expect(page.messages.map((m) => m.decryptedContent)).toEqual(['second', 'first', '[Unable to decrypt]', '[Message deleted]', 'Bob joined', 'second']);
+    // Each key version is read from the secure store once for the page: 2, 1 and 7 (the missing one).
+    expect(reads.mock.calls.map(([, version]) => version).sort()).toEqual([1, 2, 7]);
+    reads.mockRestore();
+    // The conversation's own fetch opens nothing.
+    const raw = await groupService.fetchMessages(G1, 2);
+    expect(raw.messages.map((m) => m.decryptedContent)).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
     expect(page.pagination).toEqual({ page: 2, hasMore: true });
-    const [req] = sent('GET', '/api/groups/g1/messages');
+    const [req] = sent('GET', `/api/groups/${G1}/messages`);
     expect([req.query.get('page'), req.query.get('limit')]).toEqual(['2', '50']);
 
-    routes['GET /api/groups/g1/messages'] = () => ok({ messages: 'nope' });
-    await expect(groupService.getMessages('g1')).rejects.toThrow();
+    routes[`GET /api/groups/${G1}/messages`] = () => ok({ messages: 'nope' });
+    await expect(groupService.getMessages(G1)).rejects.toThrow();
   });
 
   it('sends an edit with the version of the key it was sealed under', async () => {
-    routes['PUT /api/groups/g1/messages/m1'] = () => ({ status: 200, body: { success: true, message: { messageId: 'm1', isEdited: true } } });
-    await expect(groupService.editMessage('g1', 'm1', 'new')).rejects.toThrow('Failed to encrypt message');
+    routes[`PUT /api/groups/${G1}/messages/${M1}`] = () => ({ status: 200, body: { success: true, message: { messageId: M1, isEdited: true } } });
+    await expect(groupService.editMessage(G1, M1, 'new')).rejects.toThrow('Failed to encrypt message');
     expect(server.requests).toHaveLength(0);
 
-    await keys.storeSenderKey('g1', 3, keys.generateSenderKey());
-    const edited = await groupService.editMessage('g1', 'm1', 'new');
-    const [req] = sent('PUT', '/api/groups/g1/messages/m1');
+    await keys.storeSenderKey(G1, 3, keys.generateSenderKey());
+    const edited = await groupService.editMessage(G1, M1, 'new');
+    const [req] = sent('PUT', `/api/groups/${G1}/messages/${M1}`);
     expect(Object.keys(req.body)).toEqual(['encryptedContent', 'encryptionNonce', 'keyVersion']);
     expect(req.body.keyVersion).toBe(3);
-    expect(await keys.decryptMessage('g1', req.body.encryptedContent, req.body.encryptionNonce, req.body.keyVersion)).toBe('new');
-    expect(edited).toEqual({ messageId: 'm1', isEdited: true, decryptedContent: 'new' });
+    expect(await keys.decryptMessage(G1, req.body.encryptedContent, req.body.encryptionNonce, req.body.keyVersion)).toBe('new');
+    expect(edited).toEqual({ messageId: M1, isEdited: true, decryptedContent: 'new' });
   });
 
   it('deleteGroup removes the local keys after the request', async () => {
-    await keys.storeSenderKey('g1', 1, keys.generateSenderKey());
-    routes['DELETE /api/groups/g1'] = () => ok();
-    await groupService.deleteGroup('g1');
-    expect(await keys.getCurrentSenderKey('g1')).toBeNull();
+    await keys.storeSenderKey(G1, 1, keys.generateSenderKey());
+    routes[`DELETE /api/groups/${G1}`] = () => ok();
+    await groupService.deleteGroup(G1);
+    expect(await keys.getCurrentSenderKey(G1)).toBeNull();
   });
 });
 
 describe('createGroup', () => {
   it('stores the first key and hands it sealed to each other member with a key', async () => {
-    publicKeys = { '0xB': bob.publicKey };
+    publicKeys = { '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb': bob.publicKey };
     routes['POST /api/groups'] = () =>
-      ok({ groupId: 'g1', members: [{ userId: '0xA', publicKey: me.publicKey }, { userId: '0xB', username: 'bob', publicKey: bob.publicKey }, { userId: '0xC' }] });
+      ok({ groupId: G1, members: [{ userId: '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', publicKey: me.publicKey }, { userId: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', username: 'bob', publicKey: bob.publicKey }, { userId: '0xcccccccccccccccccccccccccccccccccccccccc' }] });
     routes['POST /api/chats/messages'] = () => ok({ messageId: 's1' });
-    routes['POST /api/groups/g1/keys/confirm'] = () => ok();
+    routes[`POST /api/groups/${G1}/keys/confirm`] = () => ok();
 
-    const group = await groupService.createGroup({ groupName: 'Trip', memberIds: ['0xB', '0xC'] });
-    expect(group).toEqual(expect.objectContaining({ groupId: 'g1', currentKeyVersion: 1 }));
-    expect(sent('POST', '/api/groups')[0].body).toEqual({ groupName: 'Trip', memberIds: ['0xB', '0xC'] });
-    const stored = await keys.getCurrentSenderKey('g1');
+    const group = await groupService.createGroup({ groupName: 'Trip', memberIds: ['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', '0xcccccccccccccccccccccccccccccccccccccccc'] });
+    expect(group).toEqual(expect.objectContaining({ groupId: G1, currentKeyVersion: 1 }));
+    expect(sent('POST', '/api/groups')[0].body).toEqual({ groupName: 'Trip', memberIds: ['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', '0xcccccccccccccccccccccccccccccccccccccccc'] });
+    const stored = await keys.getCurrentSenderKey(G1);
     expect(stored?.version).toBe(1);
 
     const messages = sent('POST', '/api/chats/messages');
-    expect(messages.map((r) => r.body.receiverId)).toEqual(['0xB']);
+    expect(messages.map((r) => r.body.receiverId)).toEqual(['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb']);
     const m = messages[0].body;
     const outer = JSON.parse(encryptionService.decryptMessage(m.encryptedContent, m.encryptionKeyForReceiver, m.encryptionNonceForReceiver, m.encryptionKeyForSender, m.encryptionNonceForSender, m.encryptionIv, m.senderPubKeyForReceiver, bob.privateKey, false));
     expect(outer.type).toBe('group_key_distribution');
     expect(openFor(bob, outer.data)).toBe(stored?.key);
-    expect(sent('POST', '/api/groups/g1/keys/confirm').map((r) => r.body)).toEqual([{ memberId: '0xB', keyVersion: 1 }]);
+    expect(sent('POST', `/api/groups/${G1}/keys/confirm`).map((r) => r.body)).toEqual([{ memberId: '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', keyVersion: 1 }]);
   });
 
   it('fails on an answer without a group id and stores nothing', async () => {
@@ -195,24 +206,24 @@ describe('membership changes and rotation', () => {
   const entriesOf = (req: RecordedRequest) => req.body.keyDistribution.encryptedKeys as Array<{ userId: string; payload: KeyDistributionPayload }>;
 
   it('retries a 409 with the version and members read again, and stores the key the server took', async () => {
-    const state = { version: 2, members: [member('0xA', me.publicKey), member('0xB', bob.publicKey), member('0xC', carol.publicKey)] };
+    const state = { version: 2, members: [member('0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', me.publicKey), member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey), member('0xcccccccccccccccccccccccccccccccccccccccc', carol.publicKey)] };
     groupRoutes(state);
     // Each conflict means another admin changed the group meanwhile.
-    keyChange([fail(409, 'Key version conflict'), fail(409, 'Key version conflict'), ok({ newKeyVersion: 6 })], '/api/groups/g1/keys/rotate', (attempt) => {
-      if (attempt === 1) Object.assign(state, { version: 3, members: [member('0xA', me.publicKey), member('0xB', bob.publicKey)] });
-      if (attempt === 2) Object.assign(state, { version: 5, members: [member('0xA', me.publicKey), member('0xB', bob.publicKey), member('0xD')] });
+    keyChange([fail(409, 'Key version conflict'), fail(409, 'Key version conflict'), ok({ newKeyVersion: 6 })], `/api/groups/${G1}/keys/rotate`, (attempt) => {
+      if (attempt === 1) Object.assign(state, { version: 3, members: [member('0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', me.publicKey), member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey)] });
+      if (attempt === 2) Object.assign(state, { version: 5, members: [member('0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', me.publicKey), member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey), member('0xdddddddddddddddddddddddddddddddddddddddd')] });
     });
-    publicKeys = { '0xD': dave.publicKey };
+    publicKeys = { '0xdddddddddddddddddddddddddddddddddddddddd': dave.publicKey };
 
-    expect(await groupService.rotateKey('g1')).toEqual({ newKeyVersion: 6 });
-    const posts = sent('POST', '/api/groups/g1/keys/rotate');
+    expect(await groupService.rotateKey(G1)).toEqual({ newKeyVersion: 6 });
+    const posts = sent('POST', `/api/groups/${G1}/keys/rotate`);
     expect(posts.map((r) => [r.body.expectedCurrentVersion, r.body.keyDistribution.keyVersion])).toEqual([[2, 3], [3, 4], [5, 6]]);
-    expect(posts.map((r) => entriesOf(r).map((e) => e.userId))).toEqual([['0xB', '0xC'], ['0xB'], ['0xB', '0xD']]);
+    expect(posts.map((r) => entriesOf(r).map((e) => e.userId))).toEqual([['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', '0xcccccccccccccccccccccccccccccccccccccccc'], ['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'], ['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', '0xdddddddddddddddddddddddddddddddddddddddd']]);
     const handedOut = posts.map((r) => openFor(bob, entriesOf(r)[0].payload));
     expect(new Set(handedOut).size).toBe(3);
     expect(openFor(dave, entriesOf(posts[2])[1].payload)).toBe(handedOut[2]);
-    expect(await keys.getCurrentSenderKey('g1')).toEqual({ version: 6, key: handedOut[2] });
-    expect(await keys.getStoredKeyVersions('g1')).toEqual([6]);
+    expect(await keys.getCurrentSenderKey(G1)).toEqual({ version: 6, key: handedOut[2] });
+    expect(await keys.getStoredKeyVersions(G1)).toEqual([6]);
   });
 
   it.each<[string, ScriptedAnswer[], number]>([
@@ -220,62 +231,62 @@ describe('membership changes and rotation', () => {
     ['a server error', [fail(500, 'Boom')], 1],
     ['a refusal', [fail(400, 'Distribution must name every member')], 1],
   ])('passes on %s without storing a key', async (_label, answers, posts) => {
-    groupRoutes({ version: 1, members: [member('0xB', bob.publicKey)] });
-    keyChange(answers, '/api/groups/g1/keys/rotate');
-    const error = await groupService.rotateKey('g1').catch((e) => e);
+    groupRoutes({ version: 1, members: [member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey)] });
+    keyChange(answers, `/api/groups/${G1}/keys/rotate`);
+    const error = await groupService.rotateKey(G1).catch((e) => e);
     expect(error).toEqual(expect.objectContaining({ name: 'ApiError', status: answers[0].status }));
-    expect(sent('POST', '/api/groups/g1/keys/rotate')).toHaveLength(posts);
-    expect(await keys.getCurrentSenderKey('g1')).toBeNull();
+    expect(sent('POST', `/api/groups/${G1}/keys/rotate`)).toHaveLength(posts);
+    expect(await keys.getCurrentSenderKey(G1)).toBeNull();
   });
 
   it('starts from version 1 when the details name none, and keeps the answer number apart from the stored version', async () => {
-    groupRoutes({ members: [member('0xB', bob.publicKey)] });
-    keyChange([ok({ new_key_version: 9 })], '/api/groups/g1/keys/rotate');
-    expect(await groupService.rotateKey('g1')).toEqual({ newKeyVersion: 9 });
-    expect(sent('POST', '/api/groups/g1/keys/rotate')[0].body).toEqual(expect.objectContaining({ expectedCurrentVersion: 1, keyDistribution: expect.objectContaining({ keyVersion: 2 }) }));
-    expect((await keys.getCurrentSenderKey('g1'))?.version).toBe(2);
+    groupRoutes({ members: [member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey)] });
+    keyChange([ok({ new_key_version: 9 })], `/api/groups/${G1}/keys/rotate`);
+    expect(await groupService.rotateKey(G1)).toEqual({ newKeyVersion: 9 });
+    expect(sent('POST', `/api/groups/${G1}/keys/rotate`)[0].body).toEqual(expect.objectContaining({ expectedCurrentVersion: 1, keyDistribution: expect.objectContaining({ keyVersion: 2 }) }));
+    expect((await keys.getCurrentSenderKey(G1))?.version).toBe(2);
   });
 
   it('adding members seals for listed members without a key and new members the server knows', async () => {
-    groupRoutes({ version: 1, members: [member('0xA'), member('0xB'), member('0xC', carol.publicKey)] });
-    publicKeys = { '0xB': bob.publicKey, '0xD': dave.publicKey };
-    keyChange([ok({})], '/api/groups/g1/members');
+    groupRoutes({ version: 1, members: [member('0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'), member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'), member('0xcccccccccccccccccccccccccccccccccccccccc', carol.publicKey)] });
+    publicKeys = { '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb': bob.publicKey, '0xdddddddddddddddddddddddddddddddddddddddd': dave.publicKey };
+    keyChange([ok({})], `/api/groups/${G1}/members`);
 
-    expect(await groupService.addMembers('g1', ['0xD', '0xE'])).toEqual({ newKeyVersion: 2 });
-    const [req] = sent('POST', '/api/groups/g1/members');
+    expect(await groupService.addMembers(G1, ['0xdddddddddddddddddddddddddddddddddddddddd', '0xeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'])).toEqual({ newKeyVersion: 2 });
+    const [req] = sent('POST', `/api/groups/${G1}/members`);
     expect(Object.keys(req.body)).toEqual(['memberIds', 'expectedCurrentVersion', 'keyDistribution']);
-    expect(req.body.memberIds).toEqual(['0xD', '0xE']);
+    expect(req.body.memberIds).toEqual(['0xdddddddddddddddddddddddddddddddddddddddd', '0xeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee']);
     const entries = entriesOf(req);
-    expect(entries.map((e) => e.userId)).toEqual(['0xB', '0xC', '0xD']);
-    const key = (await keys.getCurrentSenderKey('g1'))?.key;
-    for (const e of entries) expect(openFor(pairs()[e.userId as '0xB'], e.payload)).toBe(key);
+    expect(entries.map((e) => e.userId)).toEqual(['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', '0xcccccccccccccccccccccccccccccccccccccccc', '0xdddddddddddddddddddddddddddddddddddddddd']);
+    const key = (await keys.getCurrentSenderKey(G1))?.key;
+    for (const e of entries) expect(openFor(pairs()[e.userId as '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'], e.payload)).toBe(key);
   });
 
   it('removing a member never seals for that member, even while the server lists them', async () => {
-    groupRoutes({ version: 4, members: [member('0xA', me.publicKey), member('0xB', bob.publicKey), member('0xC', carol.publicKey)] });
-    keyChange([ok({ newKeyVersion: 5 })], '/api/groups/g1/members/remove');
-    expect(await groupService.removeMember('g1', '0xC')).toEqual({ newKeyVersion: 5 });
-    const [req] = sent('POST', '/api/groups/g1/members/remove');
-    expect(req.body.memberId).toBe('0xC');
-    expect(entriesOf(req).map((e) => e.userId)).toEqual(['0xB']);
+    groupRoutes({ version: 4, members: [member('0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', me.publicKey), member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey), member('0xcccccccccccccccccccccccccccccccccccccccc', carol.publicKey)] });
+    keyChange([ok({ newKeyVersion: 5 })], `/api/groups/${G1}/members/remove`);
+    expect(await groupService.removeMember(G1, '0xcccccccccccccccccccccccccccccccccccccccc')).toEqual({ newKeyVersion: 5 });
+    const [req] = sent('POST', `/api/groups/${G1}/members/remove`);
+    expect(req.body.memberId).toBe('0xcccccccccccccccccccccccccccccccccccccccc');
+    expect(entriesOf(req).map((e) => e.userId)).toEqual(['0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb']);
     expect(() => openFor(carol, entriesOf(req)[0].payload)).toThrow();
   });
 
   it('leaving sends only the expected version, retries a 409 with the fresh one and drops the local keys', async () => {
-    await keys.storeSenderKey('g1', 1, keys.generateSenderKey());
-    const state = { version: 1, members: [member('0xA', me.publicKey), member('0xB', bob.publicKey)] };
+    await keys.storeSenderKey(G1, 1, keys.generateSenderKey());
+    const state = { version: 1, members: [member('0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', me.publicKey), member('0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', bob.publicKey)] };
     groupRoutes(state);
-    keyChange([fail(409, 'Key version conflict'), ok({})], '/api/groups/g1/leave', () => (state.version = 2));
+    keyChange([fail(409, 'Key version conflict'), ok({})], `/api/groups/${G1}/leave`, () => (state.version = 2));
 
-    await expect(groupService.leaveGroup('g1')).resolves.toBeUndefined();
-    expect(sent('POST', '/api/groups/g1/leave').map((r) => r.body)).toEqual([{ expectedCurrentVersion: 1 }, { expectedCurrentVersion: 2 }]);
+    await expect(groupService.leaveGroup(G1)).resolves.toBeUndefined();
+    expect(sent('POST', `/api/groups/${G1}/leave`).map((r) => r.body)).toEqual([{ expectedCurrentVersion: 1 }, { expectedCurrentVersion: 2 }]);
     expect(sent('POST', '/api/chats/messages')).toHaveLength(0);
     expect([...memorySecureStore.entries.keys()].some((k) => k.startsWith('group_sender_key'))).toBe(false);
   });
 });
 
 describe('fetchMyGroupKey', () => {
-  async function sealedForMe(groupId = 'g1', version = 3, to = me) {
+  async function sealedForMe(groupId = G1, version = 3, to = me) {
     const senderKey = keys.generateSenderKey();
     const e = memorySecureStore.entries;
     e.set('encryptionPrivateKey', bob.privateKey);
@@ -288,21 +299,21 @@ describe('fetchMyGroupKey', () => {
 
   it('stores the fetched key under its own version', async () => {
     const { senderKey, payload } = await sealedForMe();
-    routes['GET /api/groups/g1/keys/me'] = () => ok({ payload, keyVersion: 3 });
-    expect(await groupService.fetchMyGroupKey('g1')).toBe(true);
-    expect(await keys.getCurrentSenderKey('g1')).toEqual({ version: 3, key: senderKey });
+    routes[`GET /api/groups/${G1}/keys/me`] = () => ok({ payload, keyVersion: 3 });
+    expect(await groupService.fetchMyGroupKey(G1)).toBe(true);
+    expect(await keys.getCurrentSenderKey(G1)).toEqual({ version: 3, key: senderKey });
   });
 
   it.each<[string, () => Promise<ScriptedAnswer>]>([
     ['a 404 answer', async () => fail(404, 'No key')],
     ['an answer without payload', async () => ok({ keyVersion: 3 })],
     ['a payload for another group', async () => ok({ payload: (await sealedForMe('g2')).payload })],
-    ['a payload sealed for another user', async () => ok({ payload: (await sealedForMe('g1', 3, carol)).payload })],
+    ['a payload sealed for another user', async () => ok({ payload: (await sealedForMe(G1, 3, carol)).payload })],
     ['a server error', async () => fail(500)],
   ])('gives false for %s and stores nothing', async (_label, answer) => {
     const a = await answer();
-    routes['GET /api/groups/g1/keys/me'] = () => a;
-    expect(await groupService.fetchMyGroupKey('g1')).toBe(false);
+    routes[`GET /api/groups/${G1}/keys/me`] = () => a;
+    expect(await groupService.fetchMyGroupKey(G1)).toBe(false);
     expect([...memorySecureStore.entries.keys()].some((k) => k.startsWith('group_sender_key'))).toBe(false);
   });
 });

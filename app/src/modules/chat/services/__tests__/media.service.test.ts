@@ -83,7 +83,7 @@ describe('encrypted upload', () => {
   it.each([
     ['image/png', 'photo.png', '/api/media/upload', 'image', '.png'],
     ['application/pdf', 'report.pdf', '/api/media/upload/document', 'document', '.pdf'],
-  ])('%s goes to %s sealed, and the sender keeps a plain copy', async (mimeType, name, path, fileType, ext) => {
+  ])('%s goes to %s sealed under a neutral name and type, and the sender keeps a plain copy', async (mimeType, name, path, fileType, ext) => {
     fs.files.set('file:///memory/picked/x', plain);
     const envelope = await mediaService.uploadFile('file:///memory/picked/x', name, mimeType);
 
@@ -91,7 +91,9 @@ describe('encrypted upload', () => {
     expect(upload.req.path).toBe(path);
     expect(upload.req.headers.authorization).toBe('Bearer access-1');
     expect(upload.fields.map(([k]) => k)).toEqual(['file', 'fileType', 'mimeType', 'originalName', 'size']);
-    expect(Object.fromEntries(upload.fields.slice(1))).toEqual({ fileType, mimeType, originalName: name, size: '3000' });
+    // The real name and type travel sealed inside the message; the server learns neither.
+    expect(Object.fromEntries(upload.fields.slice(1))).toEqual({ fileType, mimeType: 'application/octet-stream', originalName: 'file', size: '3000' });
+    expect(upload.req.rawBody.includes(Buffer.from(name))).toBe(false);
     expect(upload.file.name).toBe('encrypted.bin');
     expect(upload.file.type).toBe('application/octet-stream');
 
@@ -106,12 +108,12 @@ describe('encrypted upload', () => {
     expect(tempFiles()).toEqual([]);
   });
 
-  it('sends voice notes as audio/m4a with a generated name', async () => {
+  it('sends voice notes to the voice endpoint, named and typed neutrally too', async () => {
     fs.files.set('file:///memory/rec.m4a', plain);
     await mediaService.uploadVoiceNote('file:///memory/rec.m4a', 7);
     const fields = Object.fromEntries(uploads[0].fields.slice(1));
     expect(uploads[0].req.path).toBe('/api/media/upload/voice');
-    expect(fields).toEqual({ fileType: 'voice_note', mimeType: 'audio/m4a', originalName: expect.stringMatching(/^voice_\d+\.m4a$/), size: '3000' });
+    expect(fields).toEqual({ fileType: 'voice_note', mimeType: 'application/octet-stream', originalName: 'file', size: '3000' });
   });
 
   it('refuses a URI of another scheme before reading or sending', async () => {
@@ -188,11 +190,12 @@ describe('download', () => {
     expect(server.requests[0].query.get('_t')).toBeTruthy();
   });
 
-  it('returns a file already in place without writing it', async () => {
+  it('looks in the local media store first: a file already in place is returned without a request', async () => {
     const content = sealed();
     fs.files.set(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`, Uint8Array.of(9));
     await expect(mediaService.downloadFile(content)).resolves.toBe(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`);
     expect(bytes(fs.files.get(`${DOC}media/abc12300-0000-4000-8000-000000000000.jpg`)!)).toEqual([9]);
+    expect(server.requests).toEqual([]);
   });
 
   it('fails with a wrong key and writes nothing', async () => {

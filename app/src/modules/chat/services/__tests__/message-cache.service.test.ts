@@ -1,13 +1,16 @@
 import { messageCacheService as cache } from '../message-cache.service';
 import { memoryKvStore } from '../../../../platform/kv-store.memory';
-import { useAuthStore } from '../../../../stores/auth.store';
 
-const login = (userId: string) => useAuthStore.setState({ user: { userId, username: userId, token: 't', address: userId } });
+let signedIn: string | null = null;
+const login = (userId: string) => {
+  signedIn = userId;
+};
 const at = (minute: number) => new Date(Date.UTC(2024, 0, 1, 0, minute)).toISOString();
 const msg = (id: string, minute: number, extra: Record<string, unknown> = {}) => ({ messageId: id, createdAt: at(minute), ...extra });
 
 beforeAll(() => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  cache.setUserSource(() => signedIn);
 });
 beforeEach(() => {
   memoryKvStore.reset();
@@ -95,7 +98,7 @@ describe('messageCacheService', () => {
     });
 
     it('reads and writes nothing without a session', async () => {
-      useAuthStore.setState({ user: null });
+      signedIn = null;
       await cache.setChats([{ chatId: 1, unreadCount: 0 }]);
       expect(memoryKvStore.entries.size).toBe(0);
       await expect(cache.getChats()).resolves.toEqual([]);
@@ -103,6 +106,8 @@ describe('messageCacheService', () => {
 
     it('is cleared, with the chat store, when the session ends', async () => {
       const { useChatStore } = require('../../../../stores/chat.store');
+      const { useAuthStore } = require('../../../../stores/auth.store');
+      useAuthStore.setState({ user: { userId: '0xA', username: 'a', token: 't', address: '0xA' } });
       await cache.setChats([{ chatId: 1, unreadCount: 0 }]);
       await cache.setMessages(1, [msg('a', 1)]);
       memoryKvStore.entries.set('unrelated', 'stays');

@@ -4,6 +4,13 @@
 import { startScriptedServer, type RecordedRequest, type ScriptedAnswer } from '../../../../test-support/scripted-server';
 import type { KeyPairB64 } from '../encryption.service';
 
+const G1 = '0a000000-0000-4000-8000-000000000001';
+const G2 = '0a000000-0000-4000-8000-000000000002';
+const C1 = '0c000000-0000-4000-8000-000000000001';
+const C2 = '0c000000-0000-4000-8000-000000000002';
+const C3 = '0c000000-0000-4000-8000-000000000003';
+
+
 type Handler = (req: RecordedRequest) => ScriptedAnswer;
 type Raw = Record<string, any>;
 let routes: Record<string, Handler> = {};
@@ -42,7 +49,7 @@ beforeEach(() => {
   memorySecureStore.entries.set('userId', '0xA');
   systemMessageService.processedMessageIds.clear();
   // g1 and g2 hold the user and Bob; Eve is in neither.
-  for (const g of ['g1', 'g2']) routes[`GET /api/groups/${g}/members`] = () => ok({ members: [{ user_id: '0xA' }, { user_id: '0xB' }] });
+  for (const g of [G1, G2]) routes[`GET /api/groups/${g}/members`] = () => ok({ members: [{ user_id: '0xA' }, { user_id: '0xB' }] });
 });
 
 function actAs(pair: KeyPairB64) {
@@ -57,7 +64,7 @@ function sealedRecord(from: KeyPairB64, senderId: string, payload: object, messa
 }
 
 /** The key distribution `from` makes for the user, inside its system message. */
-async function distribution(from: KeyPairB64, senderId: string, groupId = 'g1', version = 1, senderKey = keys.generateSenderKey()) {
+async function distribution(from: KeyPairB64, senderId: string, groupId = G1, version = 1, senderKey = keys.generateSenderKey()) {
   actAs(from);
   const data = await keys.createKeyDistributionPayload(groupId, version, senderKey, me.publicKey);
   actAs(me);
@@ -87,7 +94,7 @@ describe('processing a system message on arrival', () => {
   it('stores a key handed out by a member of the named group', async () => {
     const { senderKey, record } = await distribution(bob, '0xB');
     expect(await systemMessageService.processSystemMessage(record, bob.publicKey)).toEqual({ processed: true });
-    expect(await keys.getCurrentSenderKey('g1')).toEqual({ version: 1, key: senderKey });
+    expect(await keys.getCurrentSenderKey(G1)).toEqual({ version: 1, key: senderKey });
   });
 
   it.each<[string, () => Promise<Raw>, object]>([
@@ -97,7 +104,7 @@ describe('processing a system message on arrival', () => {
       const inner = JSON.parse(encryptionService.decryptMessage(record.encryptedContent, record.encryptionKeyForReceiver, record.encryptionNonceForReceiver, '', '', record.encryptionIv, record.senderPubKeyForReceiver, me.privateKey, false));
       return { messageId: 'plain', messageType: 'system', senderId: '0xB', encryptedContent: JSON.stringify(inner) };
     }, { error: 'Failed to decrypt' }],
-    ['a key that is not 32 bytes', async () => (await distribution(bob, '0xB', 'g1', 1, toBase64(new Uint8Array(16)))).record, { error: 'Failed to store key' }],
+    ['a key that is not 32 bytes', async () => (await distribution(bob, '0xB', G1, 1, toBase64(new Uint8Array(16)))).record, { error: 'Failed to store key' }],
     ['a group whose members cannot be read', async () => (await distribution(bob, '0xB', 'g9')).record, { error: 'Could not check the sender' }],
     ['a record that is not a system message', async () => ({ ...(await distribution(bob, '0xB')).record, messageType: 'text' }), {}],
   ])('refuses %s and stores nothing', async (_label, make, error) => {
@@ -111,11 +118,11 @@ describe('processing a system message on arrival', () => {
     const second = await distribution(bob, '0xB');
     await systemMessageService.processSystemMessage(first.record, bob.publicKey);
     expect(await systemMessageService.processSystemMessage(second.record, bob.publicKey)).toEqual({ processed: false, error: 'Failed to store key' });
-    expect(await keys.getSenderKey('g1', 1)).toBe(first.senderKey);
+    expect(await keys.getSenderKey(G1, 1)).toBe(first.senderKey);
   });
 
   it.each<[string, object, object]>([
-    ['a key request', { type: 'group_key_request', data: { groupId: 'g1' } }, { processed: true }],
+    ['a key request', { type: 'group_key_request', data: { groupId: G1 } }, { processed: true }],
     ['a member notice', { type: 'group_member_added', data: {} }, { processed: true }],
     ['an unknown type', { type: 'mystery', data: {} }, { processed: false }],
   ])('acts on %s by its type', async (_label, payload, result) => {
@@ -132,48 +139,48 @@ describe('processing a system message on arrival', () => {
   it('prefers the data field encryptedKey over encryptedSenderKey', async () => {
     actAs(bob);
     const senderKey = keys.generateSenderKey();
-    const good = await keys.createKeyDistributionPayload('g1', 1, senderKey, me.publicKey);
-    const decoy = await keys.createKeyDistributionPayload('g1', 1, keys.generateSenderKey(), me.publicKey);
+    const good = await keys.createKeyDistributionPayload(G1, 1, senderKey, me.publicKey);
+    const decoy = await keys.createKeyDistributionPayload(G1, 1, keys.generateSenderKey(), me.publicKey);
     actAs(me);
     const data = { ...good, encryptedKey: good!.encryptedSenderKey, encryptedSenderKey: decoy!.encryptedSenderKey };
     const record = sealedRecord(bob, '0xB', { type: 'group_key_distribution', data });
     expect(await systemMessageService.processSystemMessage(record, bob.publicKey)).toEqual({ processed: true });
-    expect(await keys.getSenderKey('g1', 1)).toBe(senderKey);
+    expect(await keys.getSenderKey(G1, 1)).toBe(senderKey);
   });
 });
 
 describe('scanning chats for a group key', () => {
   it('skips a chat that fails, refuses other groups, and stops once the group key is stored', async () => {
-    const other = await distribution(bob, '0xB', 'g2');
-    const wanted = await distribution(bob, '0xB', 'g1', 2);
+    const other = await distribution(bob, '0xB', G2);
+    const wanted = await distribution(bob, '0xB', G1, 2);
     const notice = sealedRecord(bob, '0xB', { type: 'group_member_added', data: {} });
     routes['GET /api/chats/user'] = () =>
-      ok([{ chat_id: 'c1', other_user: { public_key: eve.publicKey } }, { chatId: 'c2', otherUser: { publicKey: bob.publicKey } }]);
-    routes['GET /api/chats/c1/messages'] = () => fail(500);
-    routes['GET /api/chats/c2/messages'] = () => ok({ messages: [other.record, wanted.record, notice].map(serverForm) });
+      ok([{ chat_id: C1, other_user: { public_key: eve.publicKey } }, { chatId: C2, otherUser: { publicKey: bob.publicKey } }]);
+    routes[`GET /api/chats/${C1}/messages`] = () => fail(500);
+    routes[`GET /api/chats/${C2}/messages`] = () => ok({ messages: [other.record, wanted.record, notice].map(serverForm) });
 
-    expect(await systemMessageService.processSystemMessagesForGroup('g1')).toBe(true);
-    expect(await keys.getCurrentSenderKey('g1')).toEqual({ version: 2, key: wanted.senderKey });
-    expect(await keys.getCurrentSenderKey('g2')).toBeNull();
-    const [req] = server.requests.filter((r) => r.path === '/api/chats/c2/messages');
+    expect(await systemMessageService.processSystemMessagesForGroup(G1)).toBe(true);
+    expect(await keys.getCurrentSenderKey(G1)).toEqual({ version: 2, key: wanted.senderKey });
+    expect(await keys.getCurrentSenderKey(G2)).toBeNull();
+    const [req] = server.requests.filter((r) => r.path === `/api/chats/${C2}/messages`);
     expect(Object.fromEntries(['filter', 'page', 'limit'].map((k) => [k, req.query.get(k)]))).toEqual({ filter: 'system', page: '1', limit: '50' });
     expect([...systemMessageService.processedMessageIds]).toEqual([wanted.record.messageId]);
 
     // A later scan for the other group still finds the key it was refused here.
-    expect(await systemMessageService.processSystemMessagesForGroup('g2')).toBe(true);
-    expect(await keys.getCurrentSenderKey('g2')).toEqual({ version: 1, key: other.senderKey });
+    expect(await systemMessageService.processSystemMessagesForGroup(G2)).toBe(true);
+    expect(await keys.getCurrentSenderKey(G2)).toEqual({ version: 1, key: other.senderKey });
   });
 
   it('skips messages it already processed until the app starts again', async () => {
     const wanted = await distribution(bob, '0xB');
-    routes['GET /api/chats/user'] = () => ok([{ chatId: 'c2', otherUser: { publicKey: bob.publicKey } }]);
-    routes['GET /api/chats/c2/messages'] = () => ok({ messages: [serverForm(wanted.record)] });
-    expect(await systemMessageService.processSystemMessagesForGroup('g1')).toBe(true);
-    const membersReads = () => server.requests.filter((r) => r.path === '/api/groups/g1/members').length;
+    routes['GET /api/chats/user'] = () => ok([{ chatId: C2, otherUser: { publicKey: bob.publicKey } }]);
+    routes[`GET /api/chats/${C2}/messages`] = () => ok({ messages: [serverForm(wanted.record)] });
+    expect(await systemMessageService.processSystemMessagesForGroup(G1)).toBe(true);
+    const membersReads = () => server.requests.filter((r) => r.path === `/api/groups/${G1}/members`).length;
     const before = membersReads();
-    expect(await systemMessageService.processSystemMessagesForGroup('g1')).toBe(false);
+    expect(await systemMessageService.processSystemMessagesForGroup(G1)).toBe(false);
     expect(membersReads()).toBe(before);
-    expect(await new SystemMessageService().processSystemMessagesForGroup('g1')).toBe(true);
+    expect(await new SystemMessageService().processSystemMessagesForGroup(G1)).toBe(true);
   });
 
   it.each<[string, Handler]>([
@@ -181,20 +188,20 @@ describe('scanning chats for a group key', () => {
     ['a failing chat list', () => fail(500)],
   ])('gives false for %s', async (_label, handler) => {
     routes['GET /api/chats/user'] = handler;
-    expect(await systemMessageService.processSystemMessagesForGroup('g1')).toBe(false);
+    expect(await systemMessageService.processSystemMessagesForGroup(G1)).toBe(false);
   });
 
   it('counts a pending scan over every chat', async () => {
-    const a = await distribution(bob, '0xB', 'g1');
-    const b = await distribution(eve, '0xE', 'g2');
+    const a = await distribution(bob, '0xB', G1);
+    const b = await distribution(eve, '0xE', G2);
     routes['GET /api/chats/user'] = () =>
-      ok([{ chatId: 'c1', otherUser: { publicKey: bob.publicKey } }, { chatId: 'c2' }, { chatId: 'c3', otherUser: { publicKey: bob.publicKey } }]);
-    routes['GET /api/chats/c1/messages'] = () => ok({ messages: [serverForm(a.record), serverForm(b.record)] });
-    routes['GET /api/chats/c2/messages'] = () => ok({ messages: [serverForm(a.record)] });
-    routes['GET /api/chats/c3/messages'] = () => fail(500);
+      ok([{ chatId: C1, otherUser: { publicKey: bob.publicKey } }, { chatId: C2 }, { chatId: C3, otherUser: { publicKey: bob.publicKey } }]);
+    routes[`GET /api/chats/${C1}/messages`] = () => ok({ messages: [serverForm(a.record), serverForm(b.record)] });
+    routes[`GET /api/chats/${C2}/messages`] = () => ok({ messages: [serverForm(a.record)] });
+    routes[`GET /api/chats/${C3}/messages`] = () => fail(500);
     expect(await systemMessageService.processPendingSystemMessages()).toEqual({ processed: 1, errors: 2 });
-    expect(await keys.getCurrentSenderKey('g1')).not.toBeNull();
-    expect(await keys.getCurrentSenderKey('g2')).toBeNull();
+    expect(await keys.getCurrentSenderKey(G1)).not.toBeNull();
+    expect(await keys.getCurrentSenderKey(G2)).toBeNull();
   });
 });
 
@@ -206,6 +213,6 @@ describe('filtering system messages out of lists', () => {
     const lookup = jest.fn(async (userId: string) => (userId === '0xB' ? bob.publicKey : null));
     expect(await systemMessageService.processAndFilterMessages(list, lookup)).toEqual([list[0], list[2]]);
     expect(lookup).toHaveBeenCalledWith('0xB');
-    expect(await keys.getCurrentSenderKey('g1')).not.toBeNull();
+    expect(await keys.getCurrentSenderKey(G1)).not.toBeNull();
   });
 });

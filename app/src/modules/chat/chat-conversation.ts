@@ -1,0 +1,723 @@
+import { secureStorage } from '../../services/storage/secure.service';
+import { STORAGE_KEYS } from '../../utils/constants';
+import { Conversation, UserNotice, type ConversationState, type FetchedPage } from './conversation';
+import {
+  clientIdOf,
+  createTemporaryId,
+  errorText,
+  idKey,
+  isTemporaryId,
+  layOver,
+  needsDecryption,
+  newClientMessageId,
+  sameId,
+  sameUser,
+  timeOf,
+  withSealedName,
+} from './records';
+import { mediaContentText } from './media-content';
+import { mapApiMessageToMessage, mapApiMessagesToMessages } from './services/chat.mapper';
+import { chatService } from './services/chat.service';
+import { encryptionService, postedEnvelope, type EncryptedMessagePayload } from './services/encryption.service';
+import { mediaService } from './services/media.service';
+import { messageCacheService } from './services/message-cache.service';
+import type { ChatPartner, MediaEnvelope, MediaMessageType, Message, SendMessagePayload } from './types';
+import { logger } from '../../utils/logger';
+
+type Raw = Record<string, any>;
+type Timer = ReturnType<typeof setTimeout>;
+
+export const PAGE_SIZE = 50;
+export const PARTNER_TYPING_MS = 3000;
+
+export const PLACEHOLDER_KEYS_MISSING = '[Encryption keys missing]';
+export const PLACEHOLDER_EPHEMERAL_MISSING = '[Ephemeral sender key missing]';
+export const PLACEHOLDER_FAILED = '[Failed to decrypt]';
+export const DELETED_TEXT = 'Message deleted';
+export const SEND_FAILED = 'Failed to send message';
+export const UPLOAD_FAILED = 'Failed to upload file';
+
+export interface OwnKeys {
+  secretKey: string;
+  publicKey: string;
+}
+
+/** The user's own messaging key pair, or null when either half is missing. */
+export async function readOwnKeys(): Promise<OwnKeys | null> {
+  const secretKey = await secureStorage.getItem(STORAGE_KEYS.ENCRYPTION_PRIVATE_KEY);
+  const publicKey = await secureStorage.getItem(STORAGE_KEYS.PUBLIC_KEY);
+  return secretKey && publicKey ? { secretKey, publicKey } : null;
+}
+
+export interface ChatConversationState extends ConversationState<Message> {
+  partnerTyping: boolean;
+}
+
+const EMPTY_ENVELOPE: EncryptedMessagePayload = {
+  encryptedContent: '',
+  encryptionKeyForReceiver: '',
+  encryptionNonceForReceiver: '',
+  senderPubKeyForReceiver: '',
+  encryptionKeyForSender: '',
+  encryptionNonceForSender: '',
+  senderPubKeyForSender: '',
+  encryptionIv: '',
+  encryptionAuthTag: '',
+};
+
+const now = () => new Date().toISOString();
+
+/** Server records as list records; the key hand-outs of groups are no chat messages. */
+const mapPage = (raw: Raw[]) => mapApiMessagesToMessages(raw).filter((m) => m.messageType !== 'system');
+
+function upload(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number) {
+  return messageType === 'voice_note'
+    ? mediaService.uploadVoiceNote(fileUri, duration ?? 0)
+    : mediaService.uploadFile(fileUri, fileName, mimeType);
+}
+
+/**
+ * One one-to-one conversation. It owns the chat's message list: the device's
+ * cache first (shown without opening anything again), then the server page by
+ * page, live events, optimistic sends and their retries, and the read reports
+ * of a chat on screen. The cache is written from this list.
+ */
+export class ChatConversation extends Conversation<Message, ChatConversationState> {
+  private keys: OwnKeys | null = null;
+  private keysRead: Promise<OwnKeys | null> | null = null;
+  private cacheRead = false;
+  private loadRun: Promise<void> | null = null;
+  private readonly inFlight = new Set<string>();
+  private partnerTyping = false;
+  private readonly typingTimers = new Set<Timer>();
+  private focused = false;
+  private appActive = true;
+  private lastReported: string | null = null;
+  private cacheWrite: Promise<void> = Promise.resolve();
+  private cacheWritePending = false;
+  private disposed = false;
+
+
+  get chatId(): string {
+    return this.id;
+  }
+
+  protected buildState(): ChatConversationState {
+    return { ...this.baseState(), partnerTyping: this.partnerTyping };
+  }
+
+  private userId(): string | null {
+    return this.host.user()?.userId ?? null;
+  }
+
+  private partner(): ChatPartner | undefined {
+    return this.host.chatList().chats.find((c) => String(c.chatId) === this.id)?.otherUser;
+  }
+
+  private isOwn(record: Pick<Message, 'senderId'>): boolean {
+    return sameUser(record.senderId, this.userId());
+  }
+
+  /** The own key pair, read from the secure store once for this conversation. */
+  private async ownKeys(): Promise<OwnKeys | null> {
+    if (this.keys) return this.keys;
+    this.keysRead ??= readOwnKeys().finally(() => {
+      this.keysRead = null;
+    });
+    const keys = await this.keysRead;
+    if (keys) this.keys = keys;
+    return keys;
+  }
+
+  // ---- opening and closing ----
+
+  /**
+   * A screen shows the conversation. Resolves when the first load is done;
+   * rejects with a notice only when the load failed with nothing to show.
+   */
+  open(): Promise<void> {
+    this.openCount += 1;
+    if (this.openCount === 1) {
+      this.transport().joinChat(this.id);
+      const store = this.host.chatList();
+      store.setCurrentChatId(this.id);
+      store.markChatAsRead(this.id);
+      // Opened before the chat list reached the store (a notification, a link).
+      if (this.userId() && !store.chats.some((c) => String(c.chatId) === this.id)) void store.refreshChats();
+    }
+    return this.load();
+  }
+
+  close(): void {
+    if (this.openCount === 0) return;
+    this.openCount -= 1;
+    if (this.openCount > 0) return;
+    this.transport().leaveChat(this.id);
+    const store = this.host.chatList();
+    if (String(store.currentChatId) === this.id) store.setCurrentChatId(null);
+    for (const timer of this.typingTimers) clearTimeout(timer);
+    this.typingTimers.clear();
+    if (this.partnerTyping) {
+      this.partnerTyping = false;
+      this.commit();
+    }
+  }
+
+  /** Whether the user has the chat in front of him: open, focused and the app in the foreground. */
+  isShown(): boolean {
+    return this.openCount > 0 && this.focused && this.appActive;
+  }
+
+  setFocused(focused: boolean): void {
+    this.focused = focused;
+    if (focused) this.reportRead();
+  }
+
+  setAppActive(active: boolean): void {
+    this.appActive = active;
+    if (active) this.reportRead();
+  }
+
+  /** Ends the conversation for good (another account took over): nothing is written any more. */
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.typingTimers) clearTimeout(timer);
+    this.typingTimers.clear();
+  }
+
+  private load(): Promise<void> {
+    this.loadRun ??= this.runLoad().finally(() => {
+      this.loadRun = null;
+    });
+    return this.loadRun;
+  }
+
+  private async runLoad(): Promise<void> {
+    const wasShowing = this.status === 'ready';
+    if (!wasShowing) {
+      this.status = 'loading';
+      this.commit();
+    }
+    const keys = await this.ownKeys();
+    if (!this.cacheRead) {
+      const cached = (await messageCacheService.getMessages(this.id)) as Message[];
+      this.cacheRead = true;
+      this.takeCached(cached);
+    }
+    // Cached texts stand; only what the cache lacks (or could not open) is opened.
+    for (const record of [...this.records.values()]) {
+      if (!isTemporaryId(record.messageId) && needsDecryption(record)) this.put(this.open1(record, keys));
+    }
+    if (this.records.size > 0) this.status = 'ready';
+    this.commit();
+
+    try {
+      const { records, hasMore } = await this.fetchPage(1);
+      this.take(await this.reveal(records));
+      if (!wasShowing) {
+        this.page = 1;
+        this.hasMore = hasMore;
+      }
+      this.stale = false;
+      this.status = 'ready';
+      this.commit();
+    } catch (error) {
+      logger.error('[ChatScreen] Failed to load messages:', errorText(error) ?? error);
+      this.firstPageFailed(errorText(error) ?? 'Failed to load messages');
+    }
+  }
+
+  /**
+   * Cached copies never override what the list holds: a record the list
+   * lacks is added; a held record only gets the cached text when its own is
+   * missing or a placeholder. Own sends a stopped app left "sending" turn
+   * "failed", so their retry shows.
+   */
+  private takeCached(cached: Message[]): void {
+    const me = this.userId();
+    for (const raw of cached) {
+      if (raw?.messageId === undefined || raw.messageType === 'system') continue;
+      const record = this.staleSend(raw, me);
+      const held = this.held(record.messageId);
+      if (!held) this.put(record);
+      else if (needsDecryption(held) && record.decryptedContent && !needsDecryption(record)) {
+        this.put({ ...held, decryptedContent: record.decryptedContent });
+      }
+    }
+  }
+
+  private staleSend(record: Message, me: string | null): Message {
+    if (record.status !== 'sending' || !isTemporaryId(record.messageId) || !sameUser(record.senderId, me)) return record;
+    if (this.inFlight.has(idKey(record.messageId))) return record;
+    return { ...record, status: 'failed', sendError: record.sendError || (record.pendingUpload ? UPLOAD_FAILED : SEND_FAILED) };
+  }
+
+  // ---- pages and opening ----
+
+  protected async fetchPage(page: number): Promise<FetchedPage<Message>> {
+    const answer = await chatService.getChatMessages(this.id, page, PAGE_SIZE);
+    return { records: mapPage(answer?.messages ?? []), hasMore: !!answer?.pagination?.hasMore };
+  }
+
+  /** A page of server records taken in as a fetched one is: opened where the list lacks it, merged by id. */
+  async takePage(raw: Raw[]): Promise<void> {
+    this.take(await this.reveal(mapPage(raw)));
+    this.commit();
+  }
+
+  protected async reveal(records: Message[]): Promise<Message[]> {
+    const keys = await this.ownKeys();
+    return records.map((record) => this.openIfNeeded(record, keys));
+  }
+
+  /** Opens a server record unless the held copy already shows this very ciphertext. */
+  private openIfNeeded(record: Message, keys: OwnKeys | null): Message {
+    if (record.isDeleted) return { ...record, decryptedContent: DELETED_TEXT };
+    const held = this.held(record.messageId) ?? this.confirmedTemp(record);
+    if (held && !needsDecryption(held) && held.encryptedContent === record.encryptedContent) return record;
+    return this.open1(record, keys);
+  }
+
+  /** The record with `decryptedContent` set: its plaintext, or a placeholder beginning with "[". */
+  private open1(record: Message, keys: OwnKeys | null): Message {
+    if (record.isDeleted) return { ...record, decryptedContent: DELETED_TEXT };
+    if (!keys) return { ...record, decryptedContent: PLACEHOLDER_KEYS_MISSING };
+    const own = this.isOwn(record);
+    const ephemeral = own ? record.senderPubKeyForSender : record.senderPubKeyForReceiver;
+    if (!ephemeral) return { ...record, decryptedContent: PLACEHOLDER_EPHEMERAL_MISSING };
+    try {
+      return withSealedName({ ...record, decryptedContent: encryptionService.decryptRecord(record, ephemeral, keys.secretKey, own) });
+    } catch (error) {
+      logger.error('[ChatScreen] Decryption failed:', errorText(error) ?? error);
+      return { ...record, decryptedContent: PLACEHOLDER_FAILED };
+    }
+  }
+
+  protected isConfirmed(record: Message): boolean {
+    return !isTemporaryId(record.messageId);
+  }
+
+  /** The own optimistic record a server record confirms: the same client id, else the same type and ciphertext. */
+  private confirmedTemp(record: Message): Message | undefined {
+    if (!this.isOwn(record)) return undefined;
+    for (const held of this.records.values()) {
+      if (!isTemporaryId(held.messageId) || !this.isOwn(held)) continue;
+      if (record.clientMessageId && held.clientMessageId === record.clientMessageId) return held;
+      if (held.messageType === record.messageType && !!held.encryptedContent && held.encryptedContent === record.encryptedContent) {
+        return held;
+      }
+    }
+    return undefined;
+  }
+
+  /** A server record in the place of the optimistic one, keeping what the device knows of it. */
+  private confirm(temp: Message, server: Message): Message {
+    const confirmed: Message = {
+      ...server,
+      chatId: server.chatId ?? this.id,
+      clientMessageId: temp.clientMessageId || idKey(temp.messageId),
+      decryptedContent: temp.decryptedContent ?? server.decryptedContent,
+      fileName: temp.fileName ?? server.fileName,
+      status: server.status === 'read' ? 'read' : 'sent',
+      retryPayload: undefined,
+      pendingUpload: undefined,
+      sendError: undefined,
+    };
+    if (temp.localFileUri) confirmed.localFileUri = temp.localFileUri;
+    return confirmed;
+  }
+
+  /** What the device derives of a record: its sealed file name, and "read" once the server says so. */
+  private settle(record: Message): Message {
+    let settled = withSealedName(record);
+    if (settled.readAt && settled.status === 'sent' && this.isOwn(settled)) settled = { ...settled, status: 'read' };
+    return settled;
+  }
+
+  protected take(records: Message[]): void {
+    for (const record of records) {
+      const held = this.held(record.messageId);
+      if (held) {
+        this.put(this.settle(layOver(held, record)));
+        continue;
+      }
+      const temp = this.confirmedTemp(record);
+      if (temp) {
+        this.drop(temp.messageId);
+        this.put(this.settle(this.confirm(temp, record)));
+        continue;
+      }
+      this.put(this.settle(record));
+    }
+  }
+
+  protected afterChange(): void {
+    if (this.disposed) return;
+    this.scheduleCacheWrite();
+    this.reportRead();
+  }
+
+  private scheduleCacheWrite(): void {
+    if (!this.cacheRead || this.records.size === 0 || this.cacheWritePending) return;
+    this.cacheWritePending = true;
+    // Writes run one after another and each takes the list of its moment.
+    this.cacheWrite = this.cacheWrite.then(async () => {
+      this.cacheWritePending = false;
+      if (this.disposed) return;
+      await messageCacheService.setMessages(this.id, [...this.getSnapshot().messages]);
+    });
+  }
+
+  /** Settles once every cache write asked for so far has finished. */
+  flush(): Promise<void> {
+    return this.cacheWrite;
+  }
+
+  // ---- reading ----
+
+  /**
+   * The chat on screen reports what the user has seen: the newest message of
+   * the partner (reading it reads everything before it). Fetching never does.
+   */
+  private reportRead(): void {
+    if (!this.isShown() || this.status !== 'ready') return;
+    const me = this.userId();
+    if (!me) return;
+    const store = this.host.chatList();
+    const newest = this.newestConfirmed((r) => this.isConfirmed(r) && !sameUser(r.senderId, me));
+    store.markChatAsRead(this.id);
+    if (!newest) return;
+    const id = idKey(newest.messageId);
+    if (id === this.lastReported) return;
+    this.lastReported = id;
+    chatService.markAsRead(newest.messageId).then(
+      () => this.host.chatList().markChatAsRead(this.id),
+      (error) => {
+        logger.error('[ChatScreen] Read report failed:', errorText(error) ?? error);
+        if (this.lastReported === id) this.lastReported = null;
+      },
+    );
+  }
+
+  // ---- live events ----
+
+  /** One arriving message, opened once while the chat is open; the record as now held. */
+  receive(raw: Raw): Message {
+    const mapped = mapApiMessageToMessage(raw);
+    if (mapped.messageType === 'system') return mapped;
+    // Opened at once while the chat is open (its keys are read by then); else when it opens.
+    const record = this.isOpen && this.cacheRead ? this.openIfNeeded(mapped, this.keys) : mapped;
+    this.take([record]);
+    // The partner has sent what he was typing.
+    if (!this.isOwn(record)) this.partnerTyping = false;
+    this.commit();
+    return this.findByAnyId(record.messageId) ?? record;
+  }
+
+  /** The partner read a message, and with it every earlier one this device saw sent. */
+  readReceipt(messageId: Message['messageId'], readAt?: string | null): void {
+    const target = this.held(messageId);
+    const until = target ? timeOf(target) : undefined;
+    let changed = false;
+    for (const record of [...this.records.values()]) {
+      if (!this.isOwn(record) || record.status === 'read') continue;
+      const isTarget = sameId(record.messageId, messageId);
+      if (!isTarget && !(until !== undefined && record.status === 'sent' && timeOf(record) <= until)) continue;
+      this.put({ ...record, status: 'read', readAt: readAt ?? record.readAt });
+      changed = true;
+    }
+    if (changed) this.commit();
+  }
+
+  /** An edit shows in the open chat at once: the new ciphertext is opened. */
+  async edited(raw: Raw | undefined): Promise<void> {
+    if (!raw) return;
+    const mapped = { ...mapApiMessageToMessage(raw), isEdited: true };
+    if (!this.held(mapped.messageId)) return;
+    const [record] = this.isOpen ? await this.reveal([mapped]) : [mapped];
+    this.take([record]);
+    this.commit();
+  }
+
+  deleted(messageId: Message['messageId']): void {
+    if (this.patch(messageId, (m) => ({ ...m, isDeleted: true, decryptedContent: DELETED_TEXT }))) this.commit();
+  }
+
+  typing(event: { userId?: string; isTyping?: boolean }): void {
+    if (!this.isOpen || sameUser(event.userId, this.userId())) return;
+    this.partnerTyping = !!event.isTyping;
+    this.commit();
+    if (!event.isTyping) return;
+    // Each start signal turns the mark off 3000 ms after it came.
+    const timer = setTimeout(() => {
+      this.typingTimers.delete(timer);
+      this.partnerTyping = false;
+      this.commit();
+    }, PARTNER_TYPING_MS);
+    this.typingTimers.add(timer);
+  }
+
+  /** A page fetched ahead (the Messenger tab's prefetch): kept unopened until the chat opens. */
+  takeAhead(raw: Raw[]): void {
+    const records = mapPage(raw).filter((m) => !this.held(m.messageId));
+    if (records.length === 0) return;
+    this.take(records);
+    this.commit();
+  }
+
+  // ---- sending ----
+
+  private async sendPrepared(record: Message, payload: SendMessagePayload): Promise<boolean> {
+    const key = idKey(record.messageId);
+    this.inFlight.add(key);
+    if (this.patch(record.messageId, (m) => ({ ...m, status: 'sending', sendError: undefined }))) this.commit();
+    try {
+      let stored: Raw;
+      try {
+        stored = await chatService.sendMessage(payload);
+        if (!stored) throw new Error(SEND_FAILED);
+      } catch (error) {
+        // An answer lost after the server stored the message: the echo or a page may have confirmed it already.
+        const current = this.held(record.messageId);
+        if (current) {
+          this.put({ ...current, status: 'failed', retryPayload: payload, sendError: errorText(error) ?? SEND_FAILED });
+          this.commit();
+        }
+        return false;
+      }
+      const mapped = mapApiMessageToMessage(stored);
+      const held = this.held(mapped.messageId);
+      const server = held ? layOver(held, mapped) : mapped;
+      const temp = this.held(record.messageId) ?? record;
+      this.drop(record.messageId);
+      this.put(this.settle(this.confirm(temp, server)));
+      this.commit();
+      this.transport().emit('message:new', { chatId: this.id, message: stored });
+      return true;
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  /**
+   * Seals and sends a text. Null when no partner is known yet (the composer
+   * keeps the text); otherwise resolves true once sent, false when the send
+   * failed (the record turns "failed" with its retry), and rejects with a
+   * notice when the message could not be made.
+   */
+  sendText(text: string, replyTo?: Pick<Message, 'messageId'> | null): Promise<boolean> | null {
+    if (text.trim().length === 0) return Promise.resolve(true);
+    const me = this.userId();
+    const peer = this.partner();
+    if (!me || !peer) return null;
+    return (async () => {
+      let record: Message;
+      let payload: SendMessagePayload;
+      try {
+        const keys = await this.ownKeys();
+        if (!keys) throw new UserNotice('Encryption keys missing');
+        // Sent exactly as typed, spaces and all.
+        const env = encryptionService.encryptMessage(text, peer.publicKey, keys.secretKey, keys.publicKey);
+        const tempId = createTemporaryId();
+        const clientMessageId = newClientMessageId();
+        const reply = replyTo ? { replyToMessageId: replyTo.messageId } : {};
+        payload = { receiverId: peer.userId, clientMessageId, ...postedEnvelope(env), messageType: 'text', ...reply };
+        record = {
+          messageId: tempId,
+          clientMessageId,
+          chatId: this.id,
+          senderId: me,
+          receiverId: peer.userId,
+          ...env,
+          messageType: 'text',
+          ...reply,
+          isEdited: false,
+          isDeleted: false,
+          createdAt: now(),
+          decryptedContent: text,
+          status: 'sending',
+          retryPayload: payload,
+        };
+        this.put(record);
+        this.commit();
+      } catch (error) {
+        if (error instanceof UserNotice) throw error;
+        throw new UserNotice(errorText(error) ?? 'Failed to prepare message');
+      }
+      return this.sendPrepared(record, payload);
+    })();
+  }
+
+  /** Shows the file at once as a record of its own, uploads it sealed, then sends the message that names it. */
+  sendFile(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number): Promise<void> {
+    const me = this.userId();
+    const peer = this.partner();
+    if (!me || !peer) return Promise.reject(new UserNotice('Unable to send file without an active chat.'));
+    const tempId = createTemporaryId();
+    const pending: Message = {
+      messageId: tempId,
+      clientMessageId: newClientMessageId(),
+      chatId: this.id,
+      senderId: me,
+      receiverId: peer.userId,
+      ...EMPTY_ENVELOPE,
+      messageType,
+      fileName,
+      duration,
+      isEdited: false,
+      isDeleted: false,
+      createdAt: now(),
+      ...(messageType === 'document' ? { decryptedContent: fileName } : {}),
+      status: 'sending',
+      localFileUri: fileUri,
+      pendingUpload: { fileUri, fileName, mimeType, messageType, duration },
+    };
+    this.put(pending);
+    this.commit();
+    return this.uploadAndSend(pending);
+  }
+
+  private async uploadAndSend(record: Message): Promise<void> {
+    const pendingUpload = record.pendingUpload!;
+    const key = idKey(record.messageId);
+    this.inFlight.add(key);
+    try {
+      let envelope: MediaEnvelope;
+      try {
+        const { fileUri, fileName, mimeType, messageType, duration } = pendingUpload;
+        envelope = await upload(fileUri, fileName, mimeType, messageType, duration);
+        if (!envelope) throw new Error('File upload failed');
+      } catch (error) {
+        this.markFailed(record, error, UPLOAD_FAILED);
+        return;
+      }
+      await this.sendUploadedMedia(envelope, pendingUpload.messageType, pendingUpload.duration, record);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  /** A media record whose message could not be made keeps its file for a retry. */
+  private markFailed(record: Message, error: unknown, fallback: string): void {
+    if (!this.held(record.messageId)) return;
+    this.put({ ...record, status: 'failed', sendError: errorText(error) ?? fallback });
+    this.commit();
+  }
+
+  private async sendUploadedMedia(envelope: MediaEnvelope, messageType: MediaMessageType, duration: number | undefined, record: Message): Promise<void> {
+    const me = this.userId();
+    const peer = this.partner();
+    if (!me || !peer) {
+      this.markFailed(record, null, SEND_FAILED);
+      return;
+    }
+    const keys = await this.ownKeys();
+    if (!keys) {
+      this.markFailed(record, new Error('Encryption keys not found'), SEND_FAILED);
+      throw new UserNotice('Encryption keys not found');
+    }
+    let prepared: Message;
+    let payload: SendMessagePayload;
+    try {
+      // The real name and type travel sealed; the server is told neither.
+      const content = mediaContentText(envelope, record.fileName ?? undefined, duration);
+      const env = encryptionService.encryptMessage(content, peer.publicKey, keys.secretKey, keys.publicKey);
+      payload = {
+        receiverId: peer.userId,
+        clientMessageId: clientIdOf(record),
+        ...postedEnvelope(env),
+        messageType,
+        fileId: envelope.fileId,
+        fileSize: envelope.size,
+        ...(duration !== undefined ? { duration } : {}),
+      };
+      prepared = {
+        ...record,
+        clientMessageId: payload.clientMessageId,
+        chatId: this.id,
+        senderId: me,
+        receiverId: peer.userId,
+        ...env,
+        messageType,
+        fileId: envelope.fileId,
+        fileSize: envelope.size,
+        duration,
+        isEdited: false,
+        isDeleted: false,
+        createdAt: now(),
+        decryptedContent: content,
+        status: 'sending',
+        retryPayload: payload,
+        sendError: undefined,
+        pendingUpload: undefined,
+      };
+      this.put(prepared);
+      this.commit();
+    } catch (error) {
+      this.markFailed(record, error, SEND_FAILED);
+      throw new UserNotice(errorText(error) ?? 'Failed to send file');
+    }
+    await this.sendPrepared(prepared, payload);
+  }
+
+  /** Sends a failed record again under the same client id, so the server stores it once. */
+  retry(record: Message): Promise<void> {
+    const current = this.held(record.messageId) ?? record;
+    const clientMessageId = clientIdOf(current);
+    const again: Message = { ...current, clientMessageId };
+    if (current.pendingUpload) {
+      this.put({ ...again, status: 'sending', sendError: undefined });
+      this.commit();
+      return this.uploadAndSend(again);
+    }
+    if (current.retryPayload) {
+      const payload = { ...current.retryPayload, clientMessageId };
+      const prepared = { ...again, retryPayload: payload };
+      this.put(prepared);
+      return this.sendPrepared(prepared, payload).then(() => undefined);
+    }
+    return Promise.reject(new UserNotice('This message cannot be retried.', 'Retry unavailable'));
+  }
+
+  /** Seals the new text afresh and stores it; the record shows it at once. */
+  async edit(messageId: Message['messageId'], text: string): Promise<void> {
+    const peer = this.partner();
+    const keys = await this.ownKeys();
+    if (!peer || !keys) throw new UserNotice('Encryption keys not found');
+    const env = encryptionService.encryptMessage(text, peer.publicKey, keys.secretKey, keys.publicKey);
+    try {
+      await chatService.editMessage(
+        messageId,
+        env.encryptedContent,
+        env.encryptionKeyForReceiver,
+        env.encryptionKeyForSender,
+        env.encryptionNonceForReceiver,
+        env.encryptionNonceForSender,
+        env.encryptionIv,
+        env.encryptionAuthTag,
+        env.senderPubKeyForReceiver,
+        env.senderPubKeyForSender,
+      );
+    } catch (error) {
+      throw new UserNotice(errorText(error) ?? 'Failed to edit message');
+    }
+    // The record takes the new envelope, so the server's copy of the edit is not opened again.
+    if (this.patch(messageId, (m) => ({ ...m, ...env, decryptedContent: text, isEdited: true }))) this.commit();
+  }
+
+  async remove(messageId: Message['messageId']): Promise<void> {
+    try {
+      await chatService.deleteMessage(messageId);
+    } catch (error) {
+      throw new UserNotice(errorText(error) ?? 'Failed to delete message');
+    }
+    this.deleted(messageId);
+  }
+
+  /** The chat list lost this chat (deleted): nothing of it is kept in memory. */
+  clear(): void {
+    this.records.clear();
+    this.status = 'idle';
+    this.commit();
+  }
+}
