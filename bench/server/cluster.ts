@@ -9,7 +9,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import { signUpMany } from './accounts.js';
 import { HttpPool } from './http.js';
-import { LoadWorkers, type Paced, type Saturation } from './load.js';
+import { LoadWorkers, sayCaveats, type Paced, type Saturation } from './load.js';
 import type { Options } from './options.js';
 import { cpuMeter, groupCpuMeter, settle, withChildren } from './proc.js';
 import { fmt, fmtSummary, quantile, summarize } from './stats.js';
@@ -163,15 +163,7 @@ function report(options: Options, runs: Record<Shape, ClusterRun[]>, users: numb
   both(`latency p99 at ${options.pacedRate} msg/s, ms`, (r) => r.p99, 1, false, `two, across instances, ≤ 50 ms: ${p99.median <= 50 ? 'met' : 'NOT MET'}`);
   say(`${''.padEnd(42)}two instances: every message goes from a sender on one instance to a receiver on the other`);
 
-  const all = [...one, ...two];
-  const undelivered = all.reduce((sum, r) => sum + r.saturation.lost + r.paced.lost, 0);
-  const failed = all.reduce((sum, r) => sum + r.saturation.errors + r.paced.errors, 0);
-  const firstError = all.map((r) => r.saturation.firstError ?? r.paced.firstError).find(Boolean);
-  say(`undelivered live events: ${undelivered}; failed sends: ${failed}${firstError ? ` (first: ${firstError})` : ''}`);
-  const busiest = Math.max(...all.map((r) => r.saturation.workerCpuMax));
-  if (busiest > 0.85) {
-    say(`CAUTION: a load worker reached ${fmt(busiest * 100, 0)}% of a core; the saturation figures may be the load generator's limit (try --workers)`);
-  }
+  sayCaveats([...one, ...two], say);
 }
 
 /** The whole two-instance mode; `runDir` is the run's folder. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Account } from './accounts.js';
 import type { Envelope, PacedResult, PhaseCounts, Request } from './protocol.js';
+import { fmt } from './stats.js';
 import type { TargetKind } from './targets.js';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
@@ -64,6 +65,18 @@ export interface Paced {
   errors: number;
   firstError: string | null;
   workerCpuMax: number;
+}
+
+/** What makes a run's figures less trustworthy, said next to them: losses, failures, a load worker at its limit. */
+export function sayCaveats(runs: ReadonlyArray<{ saturation: Saturation; paced: Paced }>, say: (line: string) => void): void {
+  const undelivered = runs.reduce((sum, r) => sum + r.saturation.lost + r.paced.lost, 0);
+  const failed = runs.reduce((sum, r) => sum + r.saturation.errors + r.paced.errors, 0);
+  const firstError = runs.map((r) => r.saturation.firstError ?? r.paced.firstError).find(Boolean);
+  say(`undelivered live events: ${undelivered}; failed sends: ${failed}${firstError ? ` (first: ${firstError})` : ''}`);
+  const busiest = Math.max(...runs.map((r) => r.saturation.workerCpuMax));
+  if (busiest > 0.85) {
+    say(`CAUTION: a load worker reached ${fmt(busiest * 100, 0)}% of a core; the saturation figures may be the load generator's limit (try --workers)`);
+  }
 }
 
 export class LoadWorkers {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { signUpMany, type Account } from './accounts.js';
 import { HttpPool } from './http.js';
 import { timeLists, type ListResults } from './lists.js';
-import { LoadWorkers, type Paced, type Saturation } from './load.js';
+import { LoadWorkers, sayCaveats, type Paced, type Saturation } from './load.js';
 import { parseOptions, type Options } from './options.js';
 import { cpuMeter, InspectorSession, rssOf, settle } from './proc.js';
 import { seedLists } from './seed.js';
@@ -157,15 +157,7 @@ function report(options: Options, runs: Record<TargetKind, RealtimeRun[]>, lists
   say(`${''.padEnd(38)}held: JS heap and buffers after a forced full collection; resident: RSS after it`);
 
   // What makes a figure less trustworthy, said next to the figures.
-  const all = [...relay, ...project];
-  const undelivered = all.reduce((sum, r) => sum + r.saturation.lost + r.paced.lost, 0);
-  const failed = all.reduce((sum, r) => sum + r.saturation.errors + r.paced.errors, 0);
-  const firstError = all.map((r) => r.saturation.firstError ?? r.paced.firstError).find(Boolean);
-  say(`undelivered live events: ${undelivered}; failed sends: ${failed}${firstError ? ` (first: ${firstError})` : ''}`);
-  const busiest = Math.max(...all.map((r) => r.saturation.workerCpuMax));
-  if (busiest > 0.85) {
-    say(`CAUTION: a load worker reached ${fmt(busiest * 100, 0)}% of a core; the saturation figures may be the load generator's limit (try --workers)`);
-  }
+  sayCaveats([...relay, ...project], say);
   if (rate.project.median < options.pacedRate) {
     say(`note: the server's saturation rate is below the offered ${options.pacedRate} msg/s, so its latency is that of a growing queue and depends on the window length`);
   }
