@@ -1,14 +1,16 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { pathOf } from './http/paths.js';
+import { createValidatorCompiler, schemaErrorFormatter } from './http/validation.js';
 import type { OpenForWrite } from './lib/open-for-write.js';
 import authPlugin from './plugins/auth.js';
 import chainPlugin from './plugins/chain.js';
 import dbPlugin from './plugins/db.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import pushPlugin from './plugins/push.js';
 import rateLimitsPlugin from './plugins/rate-limits.js';
+import redisPlugin from './plugins/redis.js';
 import realtimePlugin, { type AppServer } from './plugins/realtime.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import storagePlugin from './plugins/storage.js';
@@ -38,6 +40,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Replaces how upload files are opened for writing (tests make the disk fail). */
   openForWrite?: OpenForWrite;
+  /** Told of every route as it is added, with its schemas and hooks (tests walk the route table). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Request logs carry method, path (never the query), status and time only:
@@ -104,6 +108,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLog(config.requestLogSample, config.slowRequestMs),
+    schemaErrorFormatter,
+    frameworkErrors,
     trustProxy: config.trustProxy,
     // Slow or silent clients cannot hold connections open for ever. Upgraded
     // WebSockets are outside these; their heartbeat notices dead peers.
@@ -117,11 +123,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
   });
   app.decorate('config', config);
+  app.setValidatorCompiler(createValidatorCompiler());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   try {
     // External facilities.
     await app.register(dbPlugin, { config });
-    await app.register(storagePlugin, { dataDir: config.dataDir, openForWrite: options.openForWrite });
+    await app.register(redisPlugin, { cluster: config.cluster });
+    await app.register(storagePlugin, { config, openForWrite: options.openForWrite });
     // Uploads read their multipart body themselves, with their own limits.
     app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
     // Some HTTP clients label a bodyless POST as a form: take it as no body.

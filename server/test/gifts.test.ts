@@ -325,7 +325,8 @@ describe('gifts paid on a real local chain', () => {
     const cases: Array<[string, () => ReturnType<typeof sell>, number]> = [
       ['the sender', () => sell(sender, rose), 404],
       ['someone else named in the body', () => sell(receiver, rose, sender.userId), 403],
-      ['an unknown gift', () => sell(receiver, 'no-such-gift'), 404],
+      ['an unknown gift', () => sell(receiver, '00000000-0000-4000-8000-000000000000'), 404],
+      ['a malformed gift id', () => sell(receiver, 'no-such-gift'), 400],
       ['a gift that cannot be sold', () => sell(receiver, ring), 400],
     ];
     for (const [name, attempt, status] of cases) assert.equal((await attempt()).status, status, name);
@@ -350,7 +351,7 @@ describe('gifts paid on a real local chain', () => {
     const cases: Array<[string, Record<string, unknown>]> = [
       ['/api/gifts/history', { userId: sender.userId, type: 'received' }],
       ['/api/gifts/count', { userId: sender.userId }],
-      ['/api/gifts/from-partner', { userId: sender.userId, groupId: 'any-chat' }],
+      ['/api/gifts/from-partner', { userId: sender.userId, groupId: '00000000-0000-4000-8000-000000000000' }],
     ];
     for (const [path, body] of cases) {
       assert.equal((await post(receiver, path, body)).status, 403, path);

@@ -244,6 +244,70 @@ describe('groups', () => {
     assert.equal(renamed.body.data.group.groupDescription, 'Up high');
   });
 
+  it('takes a key hand-out confirmation from the member itself, or from whoever made that version for it', async () => {
+    const { alice, bob, carol } = people;
+    const id = (await createGroup(alice, [bob, carol])).groupId;
+    const confirm = (who: Person, memberId: string, keyVersion = 1) =>
+      call(who, 'POST', `/api/groups/${id}/keys/confirm`, { memberId, keyVersion });
+    const pending = async () => (await call(alice, 'GET', `/api/groups/${id}/keys/pending`)).body.members.map((m: any) => m.userId);
+
+    assert.deepEqual(await pending(), [bob.userId, carol.userId]);
+    assert.equal((await confirm(bob, carol.userId)).status, 403, 'a member on behalf of another');
+    assert.deepEqual(await pending(), [bob.userId, carol.userId], 'the refused confirmation hides nobody');
+    assert.equal((await confirm(carol, carol.userId)).status, 200, 'a member for itself');
+    assert.equal((await confirm(alice, bob.userId)).status, 200, 'the maker of version 1, for a member it handed it to');
+    assert.deepEqual(await pending(), []);
+
+    // Once alice rotates, version 1 is no longer hers to confirm for others.
+    const { res } = await rotate(alice, id, 1);
+    assert.equal(res.status, 200);
+    assert.equal((await confirm(alice, bob.userId, 1)).status, 403, 'an earlier version, for another');
+    assert.equal((await confirm(bob, bob.userId, 1)).status, 200, 'an earlier version, for itself');
+    assert.equal((await confirm(alice, bob.userId, 2)).status, 200);
+  });
+
+  it('lets a member download only the media of messages sent since it joined', async () => {
+    const { alice, bob, dave } = people;
+    const id = (await createGroup(alice, [bob])).groupId;
+    const sendFile = async (who: Person, keyVersion: number) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(64).fill(keyVersion)]), 'sealed.bin');
+      const uploaded = await fetch(`${server.url}/api/media/upload`, {
+        method: 'POST',
+        body: form,
+        headers: { authorization: `Bearer ${who.accessToken}` },
+      });
+      const { fileId } = ((await uploaded.json()) as { data: { fileId: string } }).data;
+      const sent = await call(who, 'POST', `/api/groups/${id}/messages`, {
+        ...sealGroupText(JSON.stringify({ fileId }), newSenderKey(), keyVersion),
+        messageType: 'image',
+        fileId,
+      });
+      assert.equal(sent.status, 201);
+      return fileId;
+    };
+    const download = async (who: Person, fileId: string) =>
+      (await fetch(`${server.url}/api/media/${fileId}`, { headers: { authorization: `Bearer ${who.accessToken}` } })).status;
+
+    const before = await sendFile(bob, 1);
+    const added = await call(alice, 'POST', `/api/groups/${id}/members`, {
+      memberIds: [dave.userId],
+      expectedCurrentVersion: 1,
+      keyDistribution: await distribution(alice, id, 2, newSenderKey(), [dave]),
+    });
+    assert.equal(added.status, 200);
+    const since = await sendFile(bob, 2);
+
+    assert.equal(await download(dave, before), 403, 'sent before dave joined');
+    assert.equal(await download(dave, since), 200);
+    assert.equal(await download(alice, before), 200, 'a member since the start sees both');
+    // What dave can download matches what dave can read.
+    assert.deepEqual(
+      (await call(dave, 'GET', `/api/groups/${id}/messages`)).body.data.messages.map((m: any) => m.fileId),
+      [since],
+    );
+  });
+
   it('lets a member leave without handing out a key, and waits for an admin to rotate', async () => {
     const { alice, bob, carol, dave } = people;
     const group = await createGroup(alice, [bob, carol, dave]);

@@ -194,4 +194,39 @@ describe('group photos', () => {
       await server.close();
     }
   });
+
+  it('give a new group only the address of a photo uploaded here, as a path or under the public origin', async () => {
+    for (const publicUrl of [null, 'https://chat.example/base']) {
+      const server = await startTestServer({}, { env: publicUrl ? { PUBLIC_URL: publicUrl } : {} });
+      try {
+        const admin = await person(server, 'admin');
+        const photo: string = (await upload(server, '/api/media/upload/profile-photo', admin.accessToken, PNG)).body.data.url;
+        const origin = publicUrl ?? server.url;
+        const create = (groupAvatar: unknown) =>
+          server.request('POST', '/api/groups', { token: admin.accessToken, body: { groupName: 'Avatars', groupAvatar } });
+        for (const avatar of [photo, `${origin}${photo}`, null, '']) {
+          const res = await create(avatar);
+          assert.equal(res.status, 201, `${publicUrl}: ${avatar}`);
+          assert.equal(res.body.data.groupAvatar, avatar || null);
+        }
+        const refused: unknown[] = [
+          'https://elsewhere.example/cat.png',
+          `https://elsewhere.example${photo}`,
+          `${origin}.elsewhere.example${photo}`,
+          'javascript:alert(1)',
+          '/api/media/public/../../jwt-secret',
+          '/api/media/public/not-a-photo.png',
+          `${photo}?size=big`,
+          `${photo}\u0000`,
+          5,
+        ];
+        if (publicUrl) refused.push(`${server.url}${photo}`);
+        for (const avatar of refused) {
+          assert.equal((await create(avatar)).status, 400, `${publicUrl}: ${String(avatar)}`);
+        }
+      } finally {
+        await server.close();
+      }
+    }
+  });
 });

@@ -84,7 +84,7 @@ describe('profile page service', () => {
       const foreign = await post(path, body(other.userId));
       assert.equal(foreign.status, 403, `${path} for another user`);
       assert.equal(foreign.body.error, 'You can only use your own page');
-      assert.equal((await post(path, body('not-an-address'))).status, 403, `${path} malformed id`);
+      assert.equal((await post(path, body('not-an-address'))).status, 400, `${path} malformed id`);
     }
     assert.equal((await upload({ userId: other.userId, file: PNG }, null)).status, 401);
     assert.equal((await upload({ userId: other.userId, file: PNG })).status, 403);

@@ -1,21 +1,15 @@
 // Body pieces shared by the account routes (auth and recovery).
 
-export const addressSchema = { type: 'string', pattern: '^0x[0-9a-fA-F]{40}$' } as const;
+import { Type, type Static } from 'typebox';
+import { Address, Body } from './schemas.js';
+
 /** 65-byte EIP-191 signature as 0x-hex. */
-export const signatureSchema = { type: 'string', pattern: '^0x[0-9a-fA-F]{130}$' } as const;
-export const nonceSchema = { type: 'string', minLength: 1, maxLength: 128 } as const;
+export const Signature = Type.String({ pattern: '^0x[0-9a-fA-F]{130}$' });
+/** A challenge's nonce as the server handed it out. */
+export const Nonce = Type.String({ pattern: '^[0-9A-Za-z_-]{1,128}$' });
 /** A 32-byte X25519 public key as padded standard Base64. */
-export const publicKeySchema = { type: 'string', pattern: '^[A-Za-z0-9+/]{43}=$' } as const;
+export const PublicKey = Type.String({ pattern: '^[A-Za-z0-9+/]{43}=$' });
 
-export const proofBody = {
-  type: 'object',
-  required: ['address', 'signature', 'nonce'],
-  additionalProperties: false,
-  properties: { address: addressSchema, signature: signatureSchema, nonce: nonceSchema },
-} as const;
-
-export interface ProofBody {
-  address: string;
-  signature: string;
-  nonce: string;
-}
+/** A signed challenge: proof that the caller holds the account's key. */
+export const ProofBody = Body({ address: Address, signature: Signature, nonce: Nonce });
+export type ProofBody = Static<typeof ProofBody>;

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** The body of every answer: {success, data, error, message}. */
 export interface Envelope<T = unknown> {
   success: boolean;
@@ -7,19 +9,28 @@ export interface Envelope<T = unknown> {
   message: string | null;
 }
 
+export interface SuccessEnvelope<T> extends Envelope<T> {
+  success: true;
+  data: T;
+  error: null;
+}
+
 export interface FailureEnvelope extends Envelope<null> {
   success: false;
   /** Stable machine-readable reason, e.g. "UNAUTHORIZED". */
   code: string;
 }
 
-export function ok<T>(data: T, message?: string): Envelope<T> {
+export function ok<T>(data: T, message?: string): SuccessEnvelope<T> {
   return { success: true, data, error: null, message: message ?? null };
 }
 
-/** A success envelope around `data` that is JSON text already (lists the database writes). */
-export function okJson(dataJson: string): string {
-  return `{"success":true,"data":${dataJson},"error":null,"message":null}`;
+/**
+ * Answers a success envelope around `data` that is JSON text already (lists
+ * the database writes in the shape of the route's answer schema), as it is.
+ */
+export function sendOkJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply.type('application/json').send(`{"success":true,"data":${dataJson},"error":null,"message":null}`);
 }
 
 export function fail(message: string, code: string): FailureEnvelope {
@@ -33,6 +44,7 @@ const DEFAULT_CODES: Record<number, string> = {
   404: 'NOT_FOUND',
   409: 'CONFLICT',
   413: 'PAYLOAD_TOO_LARGE',
+  414: 'URI_TOO_LONG',
   415: 'UNSUPPORTED_MEDIA_TYPE',
   422: 'UNPROCESSABLE_ENTITY',
   429: 'TOO_MANY_REQUESTS',

@@ -29,3 +29,6 @@ export function isServerPath(url: string): boolean {
 export function isApiPath(url: string): boolean {
   return isServerPath(url) && !pathOf(url).startsWith('/socket.io');
 }
+
+/** Where photos stored in the clear (profile and group photos) are served, by "<fileId>.<extension>". */
+export const PUBLIC_MEDIA_PATH = '/api/media/public';

@@ -1,36 +1,9 @@
 import type { ChatRow, MessageRow, UserRow } from '../db/schema.js';
+import type { ChatPartner, ChatRecord, LastMessage, MessageRecord } from '../http/record-schemas.js';
 import type { ChatPartnerRow, ChatSummary, PreviewRow } from '../repositories/chats.repository.js';
 
-// camelCase records for the app. A message's own id travels only as
-// `messageId`: the app reads `id` as the chat id of a message.
+// camelCase records for the app, of the shapes in record-schemas.
 
-export interface MessageRecord {
-  messageId: string;
-  chatId: string;
-  senderId: string;
-  receiverId: string;
-  encryptedContent: string | null;
-  encryptionKeyForReceiver: string | null;
-  encryptionNonceForReceiver: string | null;
-  senderPubKeyForReceiver: string | null;
-  encryptionKeyForSender: string | null;
-  encryptionNonceForSender: string | null;
-  senderPubKeyForSender: string | null;
-  encryptionIv: string | null;
-  encryptionAuthTag: string | null;
-  messageType: string;
-  fileId: string | null;
-  fileName: string | null;
-  fileSize: number | null;
-  duration: number | null;
-  replyToMessageId: string | null;
-  isEdited: boolean;
-  isDeleted: boolean;
-  createdAt: string;
-  updatedAt: string;
-  readAt: string | null;
-  clientMessageId: string | null;
-}
 
 /** The envelope as stored, byte for byte. */
 function sealedFields(row: PreviewRow) {
@@ -115,7 +88,7 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
 }
 
 /** The chat list's preview of a message. */
-export function toLastMessage(row: PreviewRow, receiverPublicKey: string | null) {
+export function toLastMessage(row: PreviewRow, receiverPublicKey: string | null): LastMessage {
   return {
     messageId: row.message_id,
     ...sealedFields(row),
@@ -128,7 +101,7 @@ export function toLastMessage(row: PreviewRow, receiverPublicKey: string | null)
 }
 
 /** Another user as a chat or group shows them; the photo follows their own setting. */
-export function toChatPartner(user: ChatPartnerRow) {
+export function toChatPartner(user: ChatPartnerRow): ChatPartner {
   return {
     userId: user.user_id,
     username: user.username,
@@ -143,7 +116,7 @@ export function toChatRecord(
   other: ChatPartnerRow,
   extra: Partial<Pick<ChatSummary, 'lastMessage' | 'unreadCount'>> = {},
   me?: Pick<UserRow, 'public_key'>,
-) {
+): ChatRecord {
   const last = extra.lastMessage ?? null;
   let receiverKey: string | null = null;
   if (last) receiverKey = last.receiver_id === other.user_id ? other.public_key : (me?.public_key ?? null);

@@ -1,4 +1,5 @@
 import type { GiftRow } from '../db/schema.js';
+import type { Gift, GiftHistoryEntry } from '../http/record-schemas.js';
 import type { GiftHistoryRow, GiftHistoryType } from '../repositories/gifts.repository.js';
 
 export const GIFT_IMAGES_PATH = '/api/gifts/images';
@@ -9,7 +10,7 @@ export function imageUrl(image: string | null, base: string): string {
   return image ? `${base}${GIFT_IMAGES_PATH}/${image}` : '';
 }
 
-export function toGift(row: GiftRow, base: string) {
+export function toGift(row: GiftRow, base: string): Gift {
   return {
     gift_id: Number(row.gift_id),
     name: row.name,
@@ -21,7 +22,7 @@ export function toGift(row: GiftRow, base: string) {
   };
 }
 
-export function toGiftHistoryEntry(row: GiftHistoryRow, type: GiftHistoryType, base: string) {
+export function toGiftHistoryEntry(row: GiftHistoryRow, type: GiftHistoryType, base: string): GiftHistoryEntry {
   return {
     id: row.id,
     gift_id: Number(row.gift_id),
@@ -39,40 +40,3 @@ export function toGiftHistoryEntry(row: GiftHistoryRow, type: GiftHistoryType, b
     tx_hash: row.tx_hash_receiver,
   };
 }
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const giftSchema = {
-  type: 'object',
-  required: ['gift_id', 'name', 'emoji', 'image_url', 'original_price', 'discounted_price', 'sellable'],
-  properties: {
-    gift_id: { type: 'integer' },
-    name: { type: 'string' },
-    emoji: nullableText,
-    image_url: { type: 'string' },
-    original_price: { type: 'number' },
-    discounted_price: { type: 'number' },
-    sellable: { type: 'boolean' },
-  },
-} as const;
-
-export const giftHistoryEntrySchema = {
-  type: 'object',
-  required: ['id', 'gift_id', 'name', 'image_url', 'sender_id', 'receiver_id', 'created_at', 'gift_price', 'canSell'],
-  properties: {
-    id: { type: 'string' },
-    gift_id: { type: 'integer' },
-    name: { type: 'string' },
-    emoji: nullableText,
-    image_url: { type: 'string' },
-    sender_id: { type: 'string' },
-    receiver_id: { type: 'string' },
-    sender_username: nullableText,
-    receiver_username: nullableText,
-    created_at: { type: 'string' },
-    gift_price: { type: 'number' },
-    canSell: { type: 'boolean' },
-    sold: { type: 'boolean' },
-    tx_hash: { type: 'string' },
-  },
-} as const;

@@ -1,7 +1,8 @@
+import type { GroupMember, GroupMessage, GroupRecord } from '../http/record-schemas.js';
 import { attachmentFields } from './chat-records.js';
 import type { GroupMemberView, GroupMessageView, GroupPreviewRow, GroupSummary } from '../repositories/groups.repository.js';
 
-export function toGroupMember(member: GroupMemberView) {
+export function toGroupMember(member: GroupMemberView): GroupMember {
   return {
     userId: member.user_id,
     username: member.username,
@@ -11,7 +12,7 @@ export function toGroupMember(member: GroupMemberView) {
   };
 }
 
-export function toGroupMessage(row: GroupMessageView) {
+export function toGroupMessage(row: GroupMessageView): GroupMessage {
   return {
     messageId: row.message_id,
     groupId: row.group_id,
@@ -47,7 +48,7 @@ export function toGroupPreview(row: GroupPreviewRow) {
   };
 }
 
-export function toGroupRecord(summary: GroupSummary, members?: GroupMemberView[]) {
+export function toGroupRecord(summary: GroupSummary, members?: GroupMemberView[]): GroupRecord {
   const { group } = summary;
   return {
     groupId: group.group_id,

@@ -1,20 +1,5 @@
 import type { UserRow } from '../db/schema.js';
-
-/** The API shape of a user's own profile. Flags go out as 1/0, as the app reads them. */
-export interface UserProfile {
-  userId: string;
-  username: string | null;
-  address: string;
-  bio: string | null;
-  avatar: string | null;
-  status: string | null;
-  createdAt: string;
-  visible: number;
-  showOnlineStatus: number;
-  showLastSeen: number;
-  showProfilePhoto: number;
-  showReadReceipts: number;
-}
+import type { PublicUser, SearchResult, UserProfile } from '../http/record-schemas.js';
 
 export function toUserProfile(row: UserRow): UserProfile {
   return {
@@ -33,35 +18,7 @@ export function toUserProfile(row: UserRow): UserProfile {
   };
 }
 
-export const userProfileSchema = {
-  type: 'object',
-  required: ['userId', 'address', 'createdAt'],
-  properties: {
-    userId: { type: 'string' },
-    username: { type: ['string', 'null'] },
-    address: { type: 'string' },
-    bio: { type: ['string', 'null'] },
-    avatar: { type: ['string', 'null'] },
-    status: { type: ['string', 'null'] },
-    createdAt: { type: 'string' },
-    visible: { type: 'integer' },
-    showOnlineStatus: { type: 'integer' },
-    showLastSeen: { type: 'integer' },
-    showProfilePhoto: { type: 'integer' },
-    showReadReceipts: { type: 'integer' },
-  },
-} as const;
-
 /** What other users see of an account. A hidden profile photo is left out. */
-export interface PublicUser {
-  userId: string;
-  username: string | null;
-  avatar: string | null;
-  bio: string | null;
-  publicKey: string | null;
-  createdAt: string;
-}
-
 export function toPublicUser(row: UserRow): PublicUser {
   return {
     userId: row.user_id,
@@ -73,21 +30,8 @@ export function toPublicUser(row: UserRow): PublicUser {
   };
 }
 
-export const publicUserSchema = {
-  type: 'object',
-  required: ['userId', 'createdAt'],
-  properties: {
-    userId: { type: 'string' },
-    username: { type: ['string', 'null'] },
-    avatar: { type: ['string', 'null'] },
-    bio: { type: ['string', 'null'] },
-    publicKey: { type: ['string', 'null'] },
-    createdAt: { type: 'string' },
-  },
-} as const;
-
 /** One search hit. */
-export function toSearchResult(row: UserRow) {
+export function toSearchResult(row: UserRow): SearchResult {
   return {
     userId: row.user_id,
     username: row.username,
@@ -95,14 +39,3 @@ export function toSearchResult(row: UserRow) {
     bio: row.bio,
   };
 }
-
-export const searchResultSchema = {
-  type: 'object',
-  required: ['userId', 'username'],
-  properties: {
-    userId: { type: 'string' },
-    username: { type: ['string', 'null'] },
-    avatar: { type: ['string', 'null'] },
-    bio: { type: ['string', 'null'] },
-  },
-} as const;

@@ -1,31 +1,9 @@
 import type { WalletTransactionRow } from '../db/schema.js';
+import type { WalletTransaction } from '../http/record-schemas.js';
 import { formatMatic } from '../lib/amounts.js';
 
-/**
- * One wallet movement as the app reads it. The same record serves the wallet
- * screen (type, counterparty, createdAt, amountMatic, coin, amountUSD, txHash)
- * and the history screen (type, status, tid, amount, date).
- */
-export interface WalletTransactionRecord {
-  id: string;
-  type: string;
-  status: string;
-  counterparty: string | null;
-  counterpartyAddress: string | null;
-  createdAt: string;
-  date: string;
-  amountMatic: string;
-  feeMatic: string | null;
-  coin: string;
-  amountUSD: string;
-  amount: number;
-  txHash: string;
-  feeTxHash: string | null;
-  tid: string;
-  blockNumber: number | null;
-}
-
-export function toWalletTransaction(row: WalletTransactionRow): WalletTransactionRecord {
+/** One wallet movement as the app reads it. */
+export function toWalletTransaction(row: WalletTransactionRow): WalletTransaction {
   return {
     id: row.id,
     type: row.type,
@@ -45,28 +23,3 @@ export function toWalletTransaction(row: WalletTransactionRow): WalletTransactio
     blockNumber: row.block_number === null ? null : Number(row.block_number),
   };
 }
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const walletTransactionSchema = {
-  type: 'object',
-  required: ['id', 'type', 'status', 'createdAt', 'date', 'amountMatic', 'coin', 'amountUSD', 'amount', 'txHash', 'tid'],
-  properties: {
-    id: { type: 'string' },
-    type: { type: 'string' },
-    status: { type: 'string' },
-    counterparty: nullableText,
-    counterpartyAddress: nullableText,
-    createdAt: { type: 'string' },
-    date: { type: 'string' },
-    amountMatic: { type: 'string' },
-    feeMatic: nullableText,
-    coin: { type: 'string' },
-    amountUSD: { type: 'string' },
-    amount: { type: 'number' },
-    txHash: { type: 'string' },
-    feeTxHash: nullableText,
-    tid: { type: 'string' },
-    blockNumber: { type: ['integer', 'null'] },
-  },
-} as const;

@@ -7,7 +7,10 @@ import { createTokenService, type TokenService } from '../services/token.service
 declare module 'fastify' {
   interface FastifyInstance {
     tokens: TokenService;
-    /** preHandler: sets `request.userId` from a valid bearer token, else answers 401. */
+    /**
+     * onRequest hook: sets `request.userId` from a valid bearer token, else
+     * answers 401, before the body is read or checked.
+     */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {

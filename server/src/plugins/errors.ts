@@ -40,6 +40,17 @@ function describe(error: unknown): Failure | null {
   return null;
 }
 
+/**
+ * Answers requests the router refuses before any route sees them (an address
+ * that is not valid percent-encoding, a path segment over the length limit)
+ * with the same envelope as every other failure.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const message = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A part of the address is too long' : 'The address is not valid';
+  void reply.code(status).send(fail(message, defaultCode(status)));
+}
+
 /** One envelope for every failure; 5xx answers never reveal internals. */
 export default fp(
   async (app) => {

@@ -22,7 +22,7 @@ export function createMediaRepository(db: Kysely<Database>) {
       return { bytes: Number(row.bytes), oldest: row.oldest };
     },
 
-    /** True when a member of the group can see a live group message carrying the file. */
+    /** True when a member can see a live group message carrying the file: one sent since the member joined. */
     async fileVisibleInGroupsOf(fileId: string, userId: string): Promise<boolean> {
       const row = await db
         .selectFrom('group_messages as gm')
@@ -31,6 +31,7 @@ export function createMediaRepository(db: Kysely<Database>) {
         .where('gm.file_id', '=', fileId)
         .where('gm.is_deleted', '=', 0)
         .where('m.user_id', '=', userId)
+        .whereRef('gm.created_at', '>=', 'm.joined_at')
         .limit(1)
         .executeTakeFirst();
       return row !== undefined;

@@ -1,40 +1,30 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { loadChapterLibrary, type ChapterEntry } from '../content/chapters.js';
 import { HttpError } from '../http/envelope.js';
 import { publicBaseUrl } from '../http/public-url.js';
+import { FileName, NullableText, Params, Text } from '../http/schemas.js';
 import { mimeOfExtension } from '../lib/image-type.js';
 
 // Learning chapters answer with the records themselves, not an envelope.
 
-const chapterSchema = {
-  type: 'object',
-  required: ['id', 'title', 'content', 'image_path', 'created_at'],
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    content: { type: 'string' },
-    image_path: { type: ['string', 'null'] },
-    created_at: { type: 'string' },
-  },
-} as const;
+const Chapter = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  image_path: NullableText,
+  created_at: Type.String(),
+});
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string' } },
-} as const;
-
-const imageParams = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string' } },
-} as const;
+// Any other id names no chapter: not found.
+const IdParams = Params({ id: Text({ maxLength: 64 }) });
+const ImageParams = Params({ name: FileName });
 
 export const CHAPTER_IMAGES_PATH = '/chapters/images';
 
-const chapters: FastifyPluginAsync = async (app) => {
+const chapters: FastifyPluginAsyncTypebox = async (app) => {
   const library = loadChapterLibrary();
 
   const present = (chapter: ChapterEntry, base: string) => ({
@@ -47,16 +37,16 @@ const chapters: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/chapters',
-    { schema: { response: { 200: { type: 'array', items: chapterSchema } } } },
+    { schema: { response: { 200: Type.Array(Chapter) } } },
     async (request) => {
       const base = publicBaseUrl(request);
       return library.chapters.map((chapter) => present(chapter, base));
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/chapters/:id',
-    { schema: { params: idParams, response: { 200: chapterSchema } } },
+    { schema: { params: IdParams, response: { 200: Chapter } } },
     async (request) => {
       const { id } = request.params;
       const chapter = /^\d{1,9}$/.test(id) ? library.find(Number(id)) : undefined;
@@ -65,9 +55,9 @@ const chapters: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     `${CHAPTER_IMAGES_PATH}/:name`,
-    { schema: { params: imageParams } },
+    { schema: { params: ImageParams } },
     async (request, reply) => {
       // Only names the chapters use resolve, so no request can reach another file.
       const file = library.imagePath(request.params.name);

@@ -1,17 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ok } from '../http/envelope.js';
-import { envelopeOf } from '../http/schemas.js';
+import { Envelope } from '../http/schemas.js';
 
-const healthResponse = envelopeOf({
-  type: 'object',
-  required: ['status'],
-  properties: { status: { type: 'string' } },
-});
+const HealthAnswer = Envelope(Type.Object({ status: Type.String() }));
 
-const health: FastifyPluginAsync = async (app) => {
-  app.get('/api/health', { schema: { response: { 200: healthResponse } } }, async () =>
-    ok({ status: 'ok' }),
-  );
+const health: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/health', { schema: { response: { 200: HealthAnswer } } }, async () => ok({ status: 'ok' }));
 };
 
 export default health;

@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { PageRow } from '../db/schema.js';
 import { HttpError } from '../http/envelope.js';
 import { memorySink, receiveForm } from '../http/multipart.js';
 import { publicBaseUrl } from '../http/public-url.js';
+import { Address, Body, FileName, NullableText, OrNull, Params, Text } from '../http/schemas.js';
 import { sniffImageType } from '../lib/image-type.js';
 import { sameAddress } from '../lib/address.js';
 
@@ -15,61 +18,18 @@ export const PAGE_BIO_MAX = 150;
 export const PAGE_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const PAGE_PICTURES_PATH = '/page/pictures';
 
-const userId = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const userId = Address;
 
-const fetchBody = {
-  type: 'object',
-  required: ['userId'],
-  additionalProperties: false,
-  properties: { userId },
-} as const;
+const FetchBody = Body({ userId });
+const CreateBody = Body({ userId, username: Type.Optional(Text({ maxLength: PAGE_NAME_MAX })) });
+const NameBody = Body({ userId, pageName: Text({ maxLength: PAGE_NAME_MAX }) });
+const BioBody = Body({ userId, bio: Text({ maxLength: PAGE_BIO_MAX }) });
 
-const createBody = {
-  type: 'object',
-  required: ['userId'],
-  additionalProperties: false,
-  properties: { userId, username: { type: 'string', maxLength: PAGE_NAME_MAX } },
-} as const;
+const Page = Type.Object({ name: Type.String(), bio: Type.String(), picture: NullableText });
+const PageAnswer = Type.Object({ success: Type.Boolean(), page: Page });
+const MaybePageAnswer = Type.Object({ success: Type.Boolean(), page: OrNull(Page) });
 
-const nameBody = {
-  type: 'object',
-  required: ['userId', 'pageName'],
-  additionalProperties: false,
-  properties: { userId, pageName: { type: 'string', maxLength: PAGE_NAME_MAX } },
-} as const;
-
-const bioBody = {
-  type: 'object',
-  required: ['userId', 'bio'],
-  additionalProperties: false,
-  properties: { userId, bio: { type: 'string', maxLength: PAGE_BIO_MAX } },
-} as const;
-
-const pageSchema = {
-  type: 'object',
-  required: ['name', 'bio', 'picture'],
-  properties: {
-    name: { type: 'string' },
-    bio: { type: 'string' },
-    picture: { type: ['string', 'null'] },
-  },
-} as const;
-
-const answer = (nullable: boolean) =>
-  ({
-    type: 'object',
-    required: ['success', 'page'],
-    properties: {
-      success: { type: 'boolean' },
-      page: nullable ? { anyOf: [{ type: 'null' }, pageSchema] } : pageSchema,
-    },
-  }) as const;
-
-const pictureParams = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string' } },
-} as const;
+const PictureParams = Params({ name: FileName });
 
 /** The caller's id when the named userId is theirs; a 403 otherwise. */
 function ownUserId(request: FastifyRequest, named: unknown): string {
@@ -79,9 +39,9 @@ function ownUserId(request: FastifyRequest, named: unknown): string {
   return request.userId;
 }
 
-const pages: FastifyPluginAsync = async (app) => {
+const pages: FastifyPluginAsyncTypebox = async (app) => {
   const pictures = app.pagePictures;
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   const present = (page: PageRow, request: FastifyRequest) => ({
     name: page.name,
@@ -94,18 +54,18 @@ const pages: FastifyPluginAsync = async (app) => {
     return page;
   };
 
-  app.post<{ Body: { userId: string } }>(
+  app.post(
     '/page',
-    { ...auth, schema: { body: fetchBody, response: { 200: answer(true) } } },
+    { ...auth, schema: { body: FetchBody, response: { 200: MaybePageAnswer } } },
     async (request) => {
       const page = await app.repos.pages.find(ownUserId(request, request.body.userId));
       return { success: true, page: page ? present(page, request) : null };
     },
   );
 
-  app.post<{ Body: { userId: string; username?: string } }>(
+  app.post(
     '/createpage',
-    { ...auth, schema: { body: createBody, response: { 201: answer(false) } } },
+    { ...auth, schema: { body: CreateBody, response: { 201: PageAnswer } } },
     async (request, reply) => {
       const id = ownUserId(request, request.body.userId);
       if (!(await app.repos.users.findById(id))) throw HttpError.unauthorized('User no longer exists');
@@ -115,9 +75,9 @@ const pages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { userId: string; pageName: string } }>(
+  app.post(
     '/UpdatePageName',
-    { ...auth, schema: { body: nameBody, response: { 200: answer(false) } } },
+    { ...auth, schema: { body: NameBody, response: { 200: PageAnswer } } },
     async (request) => {
       const id = ownUserId(request, request.body.userId);
       const page = requirePage(await app.repos.pages.update(id, { name: request.body.pageName }));
@@ -125,9 +85,9 @@ const pages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { userId: string; bio: string } }>(
+  app.post(
     '/updatebio',
-    { ...auth, schema: { body: bioBody, response: { 200: answer(false) } } },
+    { ...auth, schema: { body: BioBody, response: { 200: PageAnswer } } },
     async (request) => {
       const id = ownUserId(request, request.body.userId);
       const page = requirePage(await app.repos.pages.update(id, { bio: request.body.bio }));
@@ -137,7 +97,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   // Multipart: `userId` and `file`. The declared type and name of the file
   // are ignored; the bytes decide.
-  app.post('/UpdatePagedp', { ...auth, schema: { response: { 200: answer(false) } } }, async (request) => {
+  app.post('/UpdatePagedp', { ...auth, schema: { response: { 200: PageAnswer } } }, async (request) => {
     const sink = memorySink();
     const tooLarge = () => new HttpError(413, 'The picture must be at most 5 MB');
     const { fields, fileSize } = await receiveForm(request, {
@@ -172,9 +132,9 @@ const pages: FastifyPluginAsync = async (app) => {
     return { success: true, page: present(page, request) };
   });
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     `${PAGE_PICTURES_PATH}/:name`,
-    { schema: { params: pictureParams } },
+    { schema: { params: PictureParams } },
     async (request, reply) => {
       const picture = await pictures.read(request.params.name);
       if (!picture) throw HttpError.notFound('Picture not found');

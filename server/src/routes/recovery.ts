@@ -1,34 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError, ok } from '../http/envelope.js';
-import { proofBody, type ProofBody } from '../http/account-schemas.js';
+import { ProofBody } from '../http/account-schemas.js';
+import { EnvelopeWith } from '../http/schemas.js';
 import { normalizeAddress } from '../lib/address.js';
 import { generatePassword, hashPassword } from '../lib/password.js';
 import { createAccountProofService } from '../services/account-proof.service.js';
 
-const recoveryAnswer = {
-  type: 'object',
-  required: ['success', 'data', 'error', 'message', 'newPassword'],
-  properties: {
-    success: { type: 'boolean' },
-    data: { type: 'object', required: ['newPassword'], properties: { newPassword: { type: 'string' } } },
-    error: { type: ['string', 'null'] },
-    message: { type: ['string', 'null'] },
-    // The recovery screen reads this field of the body itself.
-    newPassword: { type: 'string' },
-  },
-} as const;
+// The recovery screen reads `newPassword` of the body itself.
+const RecoveryAnswer = EnvelopeWith(Type.Object({ newPassword: Type.String() }), { newPassword: Type.String() });
 
 /**
  * Password recovery: the caller proves the account's key by signing a login
  * challenge (the login phrase never leaves the device) and gets a new random
  * password, shown once. Only its hash is kept.
  */
-const recovery: FastifyPluginAsync = async (app) => {
+const recovery: FastifyPluginAsyncTypebox = async (app) => {
   const proofs = createAccountProofService(app.repos.loginChallenges, app.config);
 
-  app.post<{ Body: ProofBody }>(
+  app.post(
     '/recovery',
-    { schema: { body: proofBody, response: { 200: recoveryAnswer } } },
+    { schema: { body: ProofBody, response: { 200: RecoveryAnswer } } },
     async (request) => {
       const address = normalizeAddress(request.body.address);
       if (!address) throw HttpError.badRequest('Invalid address');

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError } from '../http/envelope.js';
+import { FileName, Params, Query, Text } from '../http/schemas.js';
 import { createPlaceholderCache, MAX_PLACEHOLDER_TEXT, parseSize } from '../services/placeholder.service.js';
 
 // The product web site's pages and the placeholder-image service, served here
@@ -17,20 +19,17 @@ const SITE_FILES: Record<string, string> = {
   'site.css': 'text/css; charset=utf-8',
 };
 
-const pageParams = {
-  type: 'object',
-  required: ['page'],
-  properties: { page: { type: 'string' } },
-} as const;
+const PageParams = Params({ page: FileName });
 
-const placeholderSchema = {
-  params: { type: 'object', required: ['size'], properties: { size: { type: 'string' } } },
-  querystring: { type: 'object', properties: { text: { type: 'string' } } },
-} as const;
+// Longer texts are cut to what a picture can show.
+const PlaceholderSchema = {
+  params: Params({ size: Type.String({ pattern: '^\\d{1,4}x\\d{1,4}$' }) }),
+  querystring: Query({ text: Type.Optional(Text({ maxLength: 1024 })) }),
+};
 
 const PLACEHOLDER_CACHE_BYTES = 8 * 1024 * 1024;
 
-const site: FastifyPluginAsync = async (app) => {
+const site: FastifyPluginAsyncTypebox = async (app) => {
   // Read once; the set of pages is fixed, so no request names a file path.
   const pages = new Map(
     Object.entries(SITE_FILES).map(([name, type]) => [name, { type, body: readFileSync(path.join(SITE_DIR, name)) }]),
@@ -48,15 +47,15 @@ const site: FastifyPluginAsync = async (app) => {
     const page = sendPage('index.html');
     return reply.type(page.type).send(page.body);
   });
-  app.get<{ Params: { page: string } }>('/site/:page', { schema: { params: pageParams } }, async (request, reply) => {
+  app.get('/site/:page', { schema: { params: PageParams } }, async (request, reply) => {
     const page = sendPage(request.params.page);
     return reply.type(page.type).send(page.body);
   });
 
   const placeholders = createPlaceholderCache(PLACEHOLDER_CACHE_BYTES);
-  app.get<{ Params: { size: string }; Querystring: { text?: string } }>(
+  app.get(
     '/placeholder/:size',
-    { schema: placeholderSchema },
+    { schema: PlaceholderSchema },
     async (request, reply) => {
       const size = parseSize(request.params.size);
       if (!size) throw HttpError.badRequest('Size must be <width>x<height>, each from 1 to 2000');

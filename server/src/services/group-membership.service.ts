@@ -1,24 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/envelope.js';
+import type { KeyDistribution } from '../http/record-schemas.js';
 import { addressKey } from '../lib/address.js';
 import type { GroupMemberView, GroupOps, KeyEntry } from '../repositories/groups.repository.js';
-
-export interface SealedKeyPayload {
-  type?: string;
-  groupId?: string | number;
-  keyVersion?: number;
-  encryptedSenderKey?: string;
-  encryptionKeyForReceiver?: string;
-  encryptionNonceForReceiver?: string;
-  senderPubKeyForReceiver?: string;
-  encryptionIv?: string;
-  [field: string]: unknown;
-}
-
-export interface KeyDistribution {
-  keyVersion: number;
-  encryptedKeys: Array<{ userId: string; payload: SealedKeyPayload }>;
-}
 
 export type MembershipChange =
   | { kind: 'add'; memberIds: string[] }

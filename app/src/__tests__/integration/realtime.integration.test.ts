@@ -77,7 +77,7 @@ describe('real-time delivery through the real server', () => {
     arrivals.stop();
   });
 
-  it('a forged "message:new" naming another sender reaches nobody, and a sender named in a REST body is ignored', async () => {
+  it('a forged "message:new" naming another sender reaches nobody, and a REST send naming a sender is refused', async () => {
     const toBob = recordEvent(bob, 'message:received');
     const toCarol = recordEvent(carol, 'message:received');
     const forged = {
@@ -91,16 +91,18 @@ describe('real-time delivery through the real server', () => {
     };
     alice.socketService.emit('message:new', { chatId, message: forged });
 
-    // A REST send that names someone else as its sender is stored as A's.
+    // The sender is the token's; a body that names one is refused and stores nothing.
     const { encryptionAuthTag: _t, ...envelope } = seal(alice, 'signed by the token', bob.account.publicKey);
-    const stored = await alice.chatService.sendMessage({
-      receiverId: bob.account.userId,
-      ...envelope,
-      messageType: 'text',
-      senderId: carol.account.userId,
-    } as never);
-    expect(stored.senderId).toBe(alice.account.userId);
+    await expect(
+      alice.chatService.sendMessage({
+        receiverId: bob.account.userId,
+        ...envelope,
+        messageType: 'text',
+        senderId: carol.account.userId,
+      } as never),
+    ).rejects.toMatchObject({ status: 400 });
 
+    const stored = await sendText(alice, partnerOf(bob), 'signed by the token');
     const real = await toBob.next((p) => p.message?.messageId === stored.messageId);
     expect(real.message.senderId).toBe(alice.account.userId);
     // Carol's own barrier: a message to her sent after the forgery.

@@ -1,125 +1,55 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
 import { HttpError, ok } from '../../http/envelope.js';
-import {
-  addressSchema,
-  nonceSchema,
-  proofBody,
-  publicKeySchema,
-  signatureSchema,
-  type ProofBody,
-} from '../../http/account-schemas.js';
-import { envelopeOf, nonEmptyString } from '../../http/schemas.js';
+import { Nonce, ProofBody, PublicKey, Signature } from '../../http/account-schemas.js';
+import { Address, Body, EmptyAnswer, Envelope, Query, Text } from '../../http/schemas.js';
 import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import { hashPassword, verifyPassword } from '../../lib/password.js';
-import type { WalletToRegister } from '../../repositories/users.repository.js';
 import { createAccountProofService } from '../../services/account-proof.service.js';
 
-const refreshBody = {
-  type: 'object',
-  required: ['refreshToken'],
-  additionalProperties: false,
-  properties: { refreshToken: nonEmptyString },
-} as const;
+// ---- schemas ----
 
-const tokenPair = {
-  type: 'object',
-  required: ['accessToken', 'refreshToken'],
-  properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' } },
-} as const;
+const RefreshBody = Body({ refreshToken: Type.String({ minLength: 1, maxLength: 512, pattern: '^[0-9A-Za-z_-]*$' }) });
 
-const challengeQuery = {
-  type: 'object',
-  required: ['address'],
-  properties: { address: addressSchema, publicKey: publicKeySchema },
-} as const;
+const TokenPair = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
 
-const challengeAnswer = envelopeOf({
-  type: 'object',
-  required: ['nonce', 'message', 'expiresAt'],
-  properties: { nonce: { type: 'string' }, message: { type: 'string' }, expiresAt: { type: 'string' } },
+const ChallengeQuery = Query({ address: Address, publicKey: Type.Optional(PublicKey) });
+
+const ChallengeAnswer = Envelope(Type.Object({ nonce: Type.String(), message: Type.String(), expiresAt: Type.String() }));
+
+const WalletToRegister = Body({
+  network: Type.String({ pattern: '^[a-z0-9_-]{1,32}$' }),
+  coin: Type.String({ pattern: '^[A-Za-z0-9_-]{1,16}$' }),
+  address: Address,
+  isPrimary: Type.Boolean(),
 });
 
-const walletSchema = {
-  type: 'object',
-  required: ['network', 'coin', 'address', 'isPrimary'],
-  additionalProperties: false,
-  properties: {
-    network: { type: 'string', pattern: '^[a-z0-9_-]{1,32}$' },
-    coin: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,16}$' },
-    address: addressSchema,
-    isPrimary: { type: 'boolean' },
-  },
-} as const;
-
-const signupBody = {
-  type: 'object',
-  required: ['address', 'publicKey', 'walletsToRegister', 'signature', 'nonce'],
-  additionalProperties: false,
-  properties: {
-    address: addressSchema,
-    publicKey: publicKeySchema,
-    walletsToRegister: { type: 'array', minItems: 1, maxItems: 16, items: walletSchema },
-    signature: signatureSchema,
-    nonce: nonceSchema,
-  },
-} as const;
-
-const authResult = envelopeOf({
-  type: 'object',
-  required: ['accessToken', 'refreshToken', 'userId', 'username'],
-  properties: {
-    accessToken: { type: 'string' },
-    refreshToken: { type: 'string' },
-    userId: { type: 'string' },
-    username: { type: 'string' },
-  },
+const SignupBody = Body({
+  address: Address,
+  publicKey: PublicKey,
+  walletsToRegister: Type.Array(WalletToRegister, { minItems: 1, maxItems: 16 }),
+  signature: Signature,
+  nonce: Nonce,
 });
 
-const changePasswordBody = {
-  type: 'object',
-  required: ['oldPassword', 'newPassword'],
-  additionalProperties: false,
-  properties: {
-    oldPassword: { type: 'string', minLength: 1, maxLength: 256 },
-    newPassword: { type: 'string', minLength: 8, maxLength: 256 },
-  },
-} as const;
+const AuthResult = Envelope(
+  Type.Object({ accessToken: Type.String(), refreshToken: Type.String(), userId: Type.String(), username: Type.String() }),
+);
 
-const pushTokenBody = {
-  type: 'object',
-  required: ['userId', 'pushToken', 'platform'],
-  additionalProperties: false,
-  properties: {
-    userId: addressSchema,
-    pushToken: { type: 'string', minLength: 1, maxLength: 4096 },
-    platform: { type: 'string', enum: ['android', 'ios', 'web'] },
-  },
-} as const;
+const ChangePasswordBody = Body({
+  oldPassword: Text({ minLength: 1, maxLength: 256 }),
+  newPassword: Text({ minLength: 8, maxLength: 256 }),
+});
 
-const emptyAnswer = envelopeOf({ type: 'null' });
+const PushTokenBody = Body({
+  userId: Address,
+  pushToken: Text({ minLength: 1, maxLength: 4096 }),
+  platform: Type.Enum(['android', 'ios', 'web']),
+});
 
-interface RefreshBody {
-  refreshToken: string;
-}
-interface ChallengeQuery {
-  address: string;
-  publicKey?: string;
-}
-interface SignupBody extends ProofBody {
-  publicKey: string;
-  walletsToRegister: WalletToRegister[];
-}
-interface ChangePasswordBody {
-  oldPassword: string;
-  newPassword: string;
-}
-interface PushTokenBody {
-  userId: string;
-  pushToken: string;
-  platform: string;
-}
+// ---- helpers ----
 
 /**
  * The name an account starts with (the user can change it): from the
@@ -138,12 +68,14 @@ function checkedAddress(raw: string): string {
   return address;
 }
 
-const auth: FastifyPluginAsync = async (app) => {
+// ---- routes ----
+
+const auth: FastifyPluginAsyncTypebox = async (app) => {
   const proofs = createAccountProofService(app.repos.loginChallenges, app.config);
 
-  app.post<{ Body: RefreshBody }>(
+  app.post(
     '/api/auth/refresh',
-    { schema: { body: refreshBody, response: { 200: envelopeOf(tokenPair) } } },
+    { schema: { body: RefreshBody, response: { 200: Envelope(TokenPair) } } },
     async (request) => {
       const pair = await app.tokens.rotate(request.body.refreshToken);
       if (!pair) throw HttpError.unauthorized('Invalid or expired refresh token');
@@ -152,9 +84,9 @@ const auth: FastifyPluginAsync = async (app) => {
   );
 
   // With `publicKey` the challenge is for sign-up and binds that key; without, for login or recovery.
-  app.get<{ Querystring: ChallengeQuery }>(
+  app.get(
     '/api/auth/challenge',
-    { schema: { querystring: challengeQuery, response: { 200: challengeAnswer } } },
+    { schema: { querystring: ChallengeQuery, response: { 200: ChallengeAnswer } } },
     async (request) => {
       const address = checkedAddress(request.query.address);
       const publicKey = request.query.publicKey ?? null;
@@ -165,9 +97,9 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/api/auth/signup',
-    { schema: { body: signupBody, response: { 201: authResult } } },
+    { schema: { body: SignupBody, response: { 201: AuthResult } } },
     async (request, reply) => {
       const { publicKey, walletsToRegister, signature, nonce } = request.body;
       const address = checkedAddress(request.body.address);
@@ -207,9 +139,9 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ProofBody }>(
+  app.post(
     '/api/auth/login',
-    { schema: { body: proofBody, response: { 200: authResult } } },
+    { schema: { body: ProofBody, response: { 200: AuthResult } } },
     async (request) => {
       const address = checkedAddress(request.body.address);
       await proofs.verify('login', { ...request.body, address });
@@ -223,7 +155,7 @@ const auth: FastifyPluginAsync = async (app) => {
   // Ends this device's session: its refresh tokens and the push token it registered.
   app.post(
     '/api/auth/logout',
-    { preHandler: app.authenticate, schema: { response: { 200: emptyAnswer } } },
+    { onRequest: app.authenticate, schema: { response: { 200: EmptyAnswer } } },
     async (request) => {
       if (request.sessionId) {
         await app.tokens.revokeSession(request.userId, request.sessionId);
@@ -234,9 +166,9 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     '/api/auth/change-password',
-    { preHandler: app.authenticate, schema: { body: changePasswordBody, response: { 200: emptyAnswer } } },
+    { onRequest: app.authenticate, schema: { body: ChangePasswordBody, response: { 200: EmptyAnswer } } },
     async (request) => {
       const user = await app.repos.users.findById(request.userId);
       if (!user) throw HttpError.unauthorized('User no longer exists');
@@ -248,9 +180,9 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: PushTokenBody }>(
+  app.post(
     '/api/auth/push-token',
-    { preHandler: app.authenticate, schema: { body: pushTokenBody, response: { 200: emptyAnswer } } },
+    { onRequest: app.authenticate, schema: { body: PushTokenBody, response: { 200: EmptyAnswer } } },
     async (request) => {
       if (!sameAddress(request.body.userId, request.userId)) {
         throw HttpError.forbidden('A push token can only be registered for your own account');

@@ -1,21 +1,35 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import type { ChatRow, MessageRow, UserRow } from '../../db/schema.js';
-import { HttpError, ok, okJson } from '../../http/envelope.js';
-import { chatRecordSchema, messageRecordSchema, paginationSchema } from '../../http/record-schemas.js';
-import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
-import { addressKey, sameAddress } from '../../lib/address.js';
+import { HttpError, ok, sendOkJson } from '../../http/envelope.js';
+import { ChatRecord, MessagePage, MessageRecord } from '../../http/record-schemas.js';
+import {
+  Address,
+  attachmentProperties,
+  Body,
+  Envelope,
+  MEDIA_TYPES,
+  NullableText,
+  PageQuery,
+  Params,
+  Query,
+  ServerId,
+  Text,
+} from '../../http/schemas.js';
+import { sameAddress } from '../../lib/address.js';
 import { toChatRecord, toMessageRecord } from '../../mappers/chat-records.js';
 import type { EnvelopeColumns } from '../../repositories/chats.repository.js';
 import { markMessageRead } from '../../services/chat-reads.js';
 
 // ---- schemas ----
 
-const sealed = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+const sealed = Text({ minLength: 1, maxLength: 1024 });
 const MESSAGE_TYPES = ['text', 'system', ...MEDIA_TYPES] as const;
 
 const envelopeProperties = {
   // The content may be long (a media message's JSON, a long text); the rest are keys and nonces.
-  encryptedContent: { type: 'string', minLength: 1, maxLength: 512 * 1024 },
+  encryptedContent: Text({ minLength: 1, maxLength: 512 * 1024 }),
   encryptionKeyForReceiver: sealed,
   encryptionNonceForReceiver: sealed,
   senderPubKeyForReceiver: sealed,
@@ -23,105 +37,38 @@ const envelopeProperties = {
   encryptionNonceForSender: sealed,
   senderPubKeyForSender: sealed,
   encryptionIv: sealed,
-  encryptionAuthTag: { type: 'string', maxLength: 1024 },
-} as const;
+  encryptionAuthTag: Type.Optional(Text({ maxLength: 1024 })),
+};
 
-const envelopeRequired = [
-  'encryptedContent',
-  'encryptionKeyForReceiver',
-  'encryptionNonceForReceiver',
-  'senderPubKeyForReceiver',
-  'encryptionKeyForSender',
-  'encryptionNonceForSender',
-  'senderPubKeyForSender',
-  'encryptionIv',
-] as const;
-
-const sendBody = {
-  type: 'object',
-  required: ['receiverId', ...envelopeRequired],
-  additionalProperties: false,
-  properties: {
-    receiverId: { type: 'string', minLength: 1, maxLength: 100 },
-    ...envelopeProperties,
-    messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
-    ...attachmentProperties,
-    clientMessageId,
-  },
-} as const;
-
-const editBody = {
-  type: 'object',
-  required: envelopeRequired,
-  additionalProperties: false,
-  properties: envelopeProperties,
-} as const;
-
-const startBody = {
-  type: 'object',
-  required: ['participantId'],
-  additionalProperties: false,
-  properties: { participantId: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
-const chatParams = {
-  type: 'object',
-  required: ['chatId'],
-  properties: { chatId: id },
-} as const;
-
-const messageParams = {
-  type: 'object',
-  required: ['messageId'],
-  properties: { messageId: id },
-} as const;
-
-const listQuery = {
-  type: 'object',
-  properties: { filter: { type: 'string', enum: ['system'] } },
-} as const;
-
-const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-    filter: { type: 'string', enum: ['system'] },
-  },
-} as const;
-
-const messageAnswer = envelopeOf(messageRecordSchema);
-const chatAnswer = envelopeOf(chatRecordSchema);
-const chatListAnswer = envelopeOf({ type: 'array', items: chatRecordSchema });
-const pageAnswer = envelopeOf({
-  type: 'object',
-  properties: { messages: { type: 'array', items: messageRecordSchema }, pagination: paginationSchema },
+const SendBody = Body({
+  receiverId: Address,
+  ...envelopeProperties,
+  messageType: Type.Enum(MESSAGE_TYPES, { default: 'text' }),
+  ...attachmentProperties,
 });
-const refAnswer = envelopeOf({
-  type: 'object',
-  properties: { chatId: { type: 'string' }, messageId: { type: 'string' }, readAt: { type: ['string', 'null'] } },
-});
+type SendBody = Static<typeof SendBody>;
 
-type Envelope = { [K in keyof typeof envelopeProperties]?: string };
-interface SendBody extends Envelope {
-  receiverId: string;
-  messageType: (typeof MESSAGE_TYPES)[number];
-  fileId?: string;
-  fileName?: string;
-  fileSize?: number;
-  duration?: number;
-  replyToMessageId?: string;
-  clientMessageId?: string;
-}
-interface PageQuery {
-  page: number;
-  limit: number;
-  filter?: 'system';
-}
+const EditBody = Body(envelopeProperties);
+type SealedEnvelope = Static<typeof EditBody>;
+
+const StartBody = Body({ participantId: Address });
+
+const ChatParams = Params({ chatId: ServerId });
+const MessageParams = Params({ messageId: ServerId });
+
+// `filter=system` lists the chats and messages that carry key hand-outs, for the app's key scan.
+const filter = Type.Optional(Type.Enum(['system']));
+const ListQuery = Query({ filter });
+const HistoryQuery = Query({ ...PageQuery(50, 100), filter });
+
+const MessageAnswer = Envelope(MessageRecord);
+const RefAnswer = Envelope(
+  Type.Object({ chatId: Type.String(), messageId: Type.Optional(Type.String()), readAt: Type.Optional(NullableText) }),
+);
 
 // ---- helpers ----
 
-function toColumns(body: Envelope): EnvelopeColumns {
+function toColumns(body: SealedEnvelope): EnvelopeColumns {
   return {
     encrypted_content: body.encryptedContent ?? null,
     encryption_key_receiver: body.encryptionKeyForReceiver ?? null,
@@ -155,8 +102,7 @@ async function ownMessage(app: FastifyInstance, messageId: string, userId: strin
   return message;
 }
 
-async function existingUser(app: FastifyInstance, raw: string, field: string, self: string): Promise<UserRow> {
-  if (!addressKey(raw)) throw HttpError.badRequest(`${field} must be a user address`);
+async function existingUser(app: FastifyInstance, raw: string, self: string): Promise<UserRow> {
   if (sameAddress(raw, self)) throw HttpError.badRequest('You cannot chat with yourself');
   const user = await app.repos.users.findById(raw);
   if (!user) throw HttpError.notFound('User not found');
@@ -165,23 +111,22 @@ async function existingUser(app: FastifyInstance, raw: string, field: string, se
 
 // ---- routes ----
 
-const chats: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.authenticate };
+const chats: FastifyPluginAsyncTypebox = async (app) => {
+  const auth = { onRequest: app.authenticate };
 
-  // `filter=system` lists the chats that carry key hand-outs, for the app's key
-  // scan: such a chat stays out of the plain list until someone writes in it.
-  app.get<{ Querystring: { filter?: 'system' } }>(
+  // A chat that only carries key hand-outs stays out of the plain list until someone writes in it.
+  app.get(
     '/api/chats/user',
-    { ...auth, schema: { querystring: listQuery, response: { 200: chatListAnswer } } },
+    { ...auth, schema: { querystring: ListQuery, response: { 200: Envelope(Type.Array(ChatRecord)) } } },
     async (request, reply) => {
       // The database writes the records (the schema above is their shape).
       const list = await app.repos.chats.listJson(request.userId, request.query.filter === 'system');
-      return reply.type('application/json').send(okJson(list));
+      return sendOkJson(reply, list);
     },
   );
 
-  const startChat = async (request: { userId: string; body: { participantId: string } }) => {
-    const other = await existingUser(app, request.body.participantId, 'participantId', request.userId);
+  const startChat = async (request: { userId: string; body: Static<typeof StartBody> }) => {
+    const other = await existingUser(app, request.body.participantId, request.userId);
     const { chat, created } = await app.repos.chats.getOrCreate(request.userId, other.user_id);
     // A chat that so far only carried key hand-outs is new to both once started.
     const listedNow = chat.listed === 0;
@@ -196,16 +141,16 @@ const chats: FastifyPluginAsync = async (app) => {
     return ok(toChatRecord(summary?.chat ?? chat, other, summary ?? {}, me));
   };
   for (const path of ['/api/chats/start', '/api/chats/start/']) {
-    app.post<{ Body: { participantId: string } }>(
+    app.post(
       path,
-      { ...auth, schema: { body: startBody, response: { 200: chatAnswer } } },
+      { ...auth, schema: { body: StartBody, response: { 200: Envelope(ChatRecord) } } },
       startChat,
     );
   }
 
-  app.get<{ Params: { chatId: string }; Querystring: PageQuery }>(
+  app.get(
     '/api/chats/:chatId/messages',
-    { ...auth, schema: { params: chatParams, querystring: pageQuery, response: { 200: pageAnswer } } },
+    { ...auth, schema: { params: ChatParams, querystring: HistoryQuery, response: { 200: Envelope(MessagePage) } } },
     async (request, reply) => {
       const { chatId } = request.params;
       const { page, limit, filter } = request.query;
@@ -217,17 +162,17 @@ const chats: FastifyPluginAsync = async (app) => {
       // Fetching never counts as reading: only the read report moves the badge.
       const { messagesJson, hasMore } = await app.repos.chats.listMessages(chatId, { page, limit, systemOnly, after });
       // The database writes the records (the schema above is their shape).
-      return reply.type('application/json').send(okJson(`{"messages":${messagesJson},"pagination":${JSON.stringify({ page, limit, hasMore })}}`));
+      return sendOkJson(reply, `{"messages":${messagesJson},"pagination":${JSON.stringify({ page, limit, hasMore })}}`);
     },
   );
 
-  app.post<{ Body: SendBody }>(
+  app.post(
     '/api/chats/messages',
-    { ...auth, schema: { body: sendBody, response: { 200: messageAnswer, 201: messageAnswer } } },
+    { ...auth, schema: { body: SendBody, response: { 200: MessageAnswer, 201: MessageAnswer } } },
     async (request, reply) => {
       const body = request.body;
       const senderId = request.userId;
-      const receiver = await existingUser(app, body.receiverId, 'receiverId', senderId);
+      const receiver = await existingUser(app, body.receiverId, senderId);
       // A retried send is answered with what its first attempt stored, and nothing is announced again.
       const repeat = (earlier: MessageRow) => {
         if (earlier.receiver_id !== receiver.user_id) {
@@ -267,22 +212,20 @@ const chats: FastifyPluginAsync = async (app) => {
 
       const message = toMessageRecord(sent.row);
       app.hub.emitToUsers([senderId, receiver.user_id], 'message:received', { chatId, message });
-      if (!isSystem && !app.hub.isOnline(receiver.user_id)) {
-        const sender = await app.repos.users.findById(senderId);
-        app.hub.pushIfOffline({
-          userId: receiver.user_id,
-          title: sender?.username ?? 'New message',
+      if (!isSystem) {
+        app.hub.pushIfOffline([receiver.user_id], async () => ({
+          title: (await app.repos.users.findById(senderId))?.username ?? 'New message',
           body: 'You have a new message',
           data: { type: 'message', chatId },
-        });
+        }));
       }
       return reply.code(201).send(ok(message));
     },
   );
 
-  app.put<{ Params: { messageId: string }; Body: Envelope }>(
+  app.put(
     '/api/chats/messages/:messageId',
-    { ...auth, schema: { params: messageParams, body: editBody, response: { 200: messageAnswer } } },
+    { ...auth, schema: { params: MessageParams, body: EditBody, response: { 200: MessageAnswer } } },
     async (request) => {
       const message = await ownMessage(app, request.params.messageId, request.userId, 'edit');
       if (message.is_deleted) throw HttpError.badRequest('A deleted message cannot be edited');
@@ -299,9 +242,9 @@ const chats: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { messageId: string } }>(
+  app.delete(
     '/api/chats/messages/:messageId',
-    { ...auth, schema: { params: messageParams, response: { 200: refAnswer } } },
+    { ...auth, schema: { params: MessageParams, response: { 200: RefAnswer } } },
     async (request) => {
       const message = await ownMessage(app, request.params.messageId, request.userId, 'delete');
       if (!message.is_deleted) {
@@ -315,15 +258,15 @@ const chats: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { messageId: string } }>(
+  app.post(
     '/api/chats/messages/:messageId/read',
-    { ...auth, schema: { params: messageParams, response: { 200: refAnswer } } },
+    { ...auth, schema: { params: MessageParams, response: { 200: RefAnswer } } },
     async (request) => ok(await markMessageRead(app, request.userId, request.params.messageId)),
   );
 
-  app.delete<{ Params: { chatId: string } }>(
+  app.delete(
     '/api/chats/:chatId',
-    { ...auth, schema: { params: chatParams, response: { 200: refAnswer } } },
+    { ...auth, schema: { params: ChatParams, response: { 200: RefAnswer } } },
     async (request) => {
       const { chatId } = request.params;
       await participantChat(app, chatId, request.userId);

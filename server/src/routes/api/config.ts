@@ -1,25 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { ok } from '../../http/envelope.js';
+import { EnvelopeWith } from '../../http/schemas.js';
 
-const rpcResponse = {
-  type: 'object',
-  required: ['success', 'data', 'error', 'message', 'polygonRpc'],
-  properties: {
-    success: { type: 'boolean' },
-    data: {
-      type: 'object',
-      required: ['polygonRpc'],
-      properties: { polygonRpc: { type: 'string' } },
-    },
-    error: { type: ['string', 'null'] },
-    message: { type: ['string', 'null'] },
-    // The app reads this field of the body itself, outside the envelope.
-    polygonRpc: { type: 'string' },
-  },
-} as const;
+// The app reads `polygonRpc` of the body itself, outside the envelope.
+const RpcAnswer = EnvelopeWith(Type.Object({ polygonRpc: Type.String() }), { polygonRpc: Type.String() });
 
-const config: FastifyPluginAsync = async (app) => {
-  app.get('/api/config/rpc', { schema: { response: { 200: rpcResponse } } }, async () => {
+const config: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/config/rpc', { schema: { response: { 200: RpcAnswer } } }, async () => {
     const polygonRpc = app.config.polygonRpcUrl;
     return { ...ok({ polygonRpc }), polygonRpc };
   });

@@ -1,182 +1,94 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { loadGiftCatalogFile } from '../../content/gifts.js';
 import type { GiftQuoteRow, GiftRow, GiftTransactionRow } from '../../db/schema.js';
 import { HttpError, ok } from '../../http/envelope.js';
 import { publicBaseUrl } from '../../http/public-url.js';
-import { envelopeOf } from '../../http/schemas.js';
+import { Gift, GiftHistoryEntry } from '../../http/record-schemas.js';
+import { Address, Body, Envelope, EnvelopeWith, FileName, INT32_MAX, Int, OrNull, Params, ServerId, Text } from '../../http/schemas.js';
 import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import { mimeOfExtension } from '../../lib/image-type.js';
 import { formatMatic, parseMaticText, priceWithdrawal, weiToUsd } from '../../lib/amounts.js';
-import {
-  GIFT_IMAGES_PATH,
-  giftHistoryEntrySchema,
-  giftSchema,
-  toGift,
-  toGiftHistoryEntry,
-} from '../../mappers/gift.js';
-import { centsToDollars, samePayment, type GiftHistoryType } from '../../repositories/gifts.repository.js';
+import { GIFT_IMAGES_PATH, toGift, toGiftHistoryEntry } from '../../mappers/gift.js';
+import { centsToDollars, samePayment } from '../../repositories/gifts.repository.js';
 import { checkTransfer, requireChain } from '../../services/transfer-check.js';
 import { WALLET_UPDATED } from '../../realtime/events.js';
 
 // ---- Schemas ----
 
-const userIdField = { type: 'string', maxLength: 100 } as const;
-const giftIdField = { type: 'integer', minimum: 1 } as const;
-const txHash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } as const;
-const maticText = { type: 'string', maxLength: 80 } as const;
+const GiftId = Int(1, INT32_MAX);
+const TxHash = Type.String({ pattern: '^0x[0-9a-fA-F]{64}$' });
+/** MATIC as decimal text; its form is checked by parseMaticText. */
+const MaticText = Text({ maxLength: 80 });
+/** No one has this many gifts; the offset stays a small integer. */
+const MAX_HISTORY_OFFSET = 10_000_000;
 
-const catalogData = {
-  type: 'object',
-  required: ['gifts'],
-  properties: { gifts: { type: 'array', items: giftSchema } },
-} as const;
+const Catalog = Type.Object({ gifts: Type.Array(Gift) });
 
-const prepareBody = {
-  type: 'object',
-  required: ['senderId', 'chatId', 'giftId'],
-  additionalProperties: false,
-  properties: {
-    senderId: userIdField,
-    // The recipient's user id (the app names it after the conversation).
-    chatId: userIdField,
-    giftId: giftIdField,
-  },
-} as const;
+const PrepareBody = Body({
+  senderId: Address,
+  // The recipient's user id (the app names it after the conversation).
+  chatId: Address,
+  giftId: GiftId,
+});
 
-const prepareData = {
-  type: 'object',
-  required: ['success'],
-  properties: {
-    success: { type: 'boolean' },
-    error: { type: 'string' },
-    required: { type: 'number' },
-    available: { type: 'number' },
-    receiverId: { type: 'string' },
-    feeAddress: { type: 'string' },
-    giftId: { type: 'integer' },
-    giftPriceUSD: { type: 'number' },
-    giftPriceMatic: { type: 'string' },
-    feePercentage: { type: 'number' },
-    amountToFee: { type: 'string' },
-    amountToReceiver: { type: 'string' },
-    maticPriceUSD: { type: 'number' },
-  },
-} as const;
+const PrepareResult = Type.Object({
+  success: Type.Boolean(),
+  error: Type.Optional(Type.String()),
+  required: Type.Optional(Type.Number()),
+  available: Type.Optional(Type.Number()),
+  receiverId: Type.Optional(Type.String()),
+  feeAddress: Type.Optional(Type.String()),
+  giftId: Type.Optional(Type.Integer()),
+  giftPriceUSD: Type.Optional(Type.Number()),
+  giftPriceMatic: Type.Optional(Type.String()),
+  feePercentage: Type.Optional(Type.Number()),
+  amountToFee: Type.Optional(Type.String()),
+  amountToReceiver: Type.Optional(Type.String()),
+  maticPriceUSD: Type.Optional(Type.Number()),
+});
 
-const confirmBody = {
-  type: 'object',
-  required: ['senderId', 'receiverId', 'giftId', 'txHashReceiver', 'giftAmountMatic', 'feeAmountMatic'],
-  additionalProperties: false,
-  properties: {
-    senderId: userIdField,
-    receiverId: userIdField,
-    giftId: giftIdField,
-    txHashReceiver: txHash,
-    // Left out (or null) to report a paid gift transfer whose fee transfer is still due.
-    txHashFee: { type: ['string', 'null'], pattern: txHash.pattern },
-    giftAmountMatic: maticText,
-    feeAmountMatic: maticText,
-  },
-} as const;
+const ConfirmBody = Body({
+  senderId: Address,
+  receiverId: Address,
+  giftId: GiftId,
+  txHashReceiver: TxHash,
+  // Left out (or null) to report a paid gift transfer whose fee transfer is still due.
+  txHashFee: Type.Optional(OrNull(TxHash)),
+  giftAmountMatic: MaticText,
+  feeAmountMatic: MaticText,
+});
 
-const confirmData = {
-  type: 'object',
-  required: ['id', 'status'],
-  properties: {
-    id: { type: 'string' },
-    status: { type: 'string' },
-    gift: giftHistoryEntrySchema,
-  },
-} as const;
+const ConfirmResult = Type.Object({ id: Type.String(), status: Type.String(), gift: Type.Optional(GiftHistoryEntry) });
 
-const historyBody = {
-  type: 'object',
-  required: ['userId'],
-  additionalProperties: false,
-  properties: {
-    userId: userIdField,
-    type: { type: 'string', enum: ['received', 'sent'], default: 'received' },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-    offset: { type: 'integer', minimum: 0, default: 0 },
-  },
-} as const;
+const HistoryBody = Body({
+  userId: Address,
+  type: Type.Enum(['received', 'sent'], { default: 'received' }),
+  limit: Int(1, 100, { default: 50 }),
+  offset: Int(0, MAX_HISTORY_OFFSET, { default: 0 }),
+});
 
-const historyData = {
-  type: 'object',
-  required: ['history', 'type', 'limit', 'offset'],
-  properties: {
-    history: { type: 'array', items: giftHistoryEntrySchema },
-    type: { type: 'string' },
-    limit: { type: 'integer' },
-    offset: { type: 'integer' },
-  },
-} as const;
+const HistoryPage = Type.Object({
+  history: Type.Array(GiftHistoryEntry),
+  type: Type.String(),
+  limit: Type.Integer(),
+  offset: Type.Integer(),
+});
 
-const countBody = {
-  type: 'object',
-  required: ['userId'],
-  additionalProperties: false,
-  properties: { userId: userIdField },
-} as const;
+const CountBody = Body({ userId: Address });
+// `groupId` names the one-to-one chat.
+const FromPartnerBody = Body({ userId: Address, groupId: ServerId });
+const SellBody = Body({ userId: Address, transactionId: ServerId });
 
-const fromPartnerBody = {
-  type: 'object',
-  required: ['userId', 'groupId'],
-  additionalProperties: false,
-  properties: { userId: userIdField, groupId: { type: 'string', maxLength: 100 } },
-} as const;
+// The app reads the credited amount beside the envelope.
+const SellAnswer = EnvelopeWith(Type.Object({ amountCredited: Type.Number(), earningsBalance: Type.Number() }), {
+  amountCredited: Type.Number(),
+});
 
-const sellBody = {
-  type: 'object',
-  required: ['userId', 'transactionId'],
-  additionalProperties: false,
-  properties: { userId: userIdField, transactionId: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
-const sellResponse = {
-  type: 'object',
-  required: ['success', 'data', 'error', 'message', 'amountCredited'],
-  properties: {
-    ...envelopeOf({
-      type: 'object',
-      required: ['amountCredited', 'earningsBalance'],
-      properties: { amountCredited: { type: 'number' }, earningsBalance: { type: 'number' } },
-    }).properties,
-    // The app reads the credited amount beside the envelope.
-    amountCredited: { type: 'number' },
-  },
-} as const;
-
-const imageParams = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string' } },
-} as const;
-
-interface PrepareBody {
-  senderId: string;
-  chatId: string;
-  giftId: number;
-}
-
-interface ConfirmBody {
-  senderId: string;
-  receiverId: string;
-  giftId: number;
-  txHashReceiver: string;
-  txHashFee?: string | null;
-  giftAmountMatic: string;
-  feeAmountMatic: string;
-}
-
-interface HistoryBody {
-  userId: string;
-  type: GiftHistoryType;
-  limit: number;
-  offset: number;
-}
+const ImageParams = Params({ name: FileName });
 
 // ---- Checks ----
 
@@ -195,21 +107,21 @@ async function requireGift(app: FastifyInstance, giftId: number, includeHidden =
 
 // ---- Routes ----
 
-const gifts: FastifyPluginAsync = async (app) => {
+const gifts: FastifyPluginAsyncTypebox = async (app) => {
   const settings = app.config.gifts;
   const catalogFile = loadGiftCatalogFile();
   await app.repos.gifts.syncCatalog(catalogFile.gifts);
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
-  app.get('/api/gifts', { ...auth, schema: { response: { 200: envelopeOf(catalogData) } } }, async (request) => {
+  app.get('/api/gifts', { ...auth, schema: { response: { 200: Envelope(Catalog) } } }, async (request) => {
     const base = publicBaseUrl(request);
     const rows = await app.repos.gifts.listCatalog();
     return ok({ gifts: rows.map((row) => toGift(row, base)) });
   });
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     `${GIFT_IMAGES_PATH}/:name`,
-    { schema: { params: imageParams } },
+    { schema: { params: ImageParams } },
     async (request, reply) => {
       // Only names the catalogue uses resolve, so no request can reach another file.
       const file = catalogFile.imagePath(request.params.name);
@@ -219,9 +131,9 @@ const gifts: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: PrepareBody }>(
+  app.post(
     '/api/gifts/prepare',
-    { ...auth, schema: { body: prepareBody, response: { 200: envelopeOf(prepareData) } } },
+    { ...auth, schema: { body: PrepareBody, response: { 200: Envelope(PrepareResult) } } },
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.senderId, 'senderId');
@@ -282,9 +194,9 @@ const gifts: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ConfirmBody }>(
+  app.post(
     '/api/gifts/confirm',
-    { ...auth, schema: { body: confirmBody, response: { 200: envelopeOf(confirmData) } } },
+    { ...auth, schema: { body: ConfirmBody, response: { 200: Envelope(ConfirmResult) } } },
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.senderId, 'senderId');
@@ -361,9 +273,9 @@ const gifts: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: HistoryBody }>(
+  app.post(
     '/api/gifts/history',
-    { ...auth, schema: { body: historyBody, response: { 200: envelopeOf(historyData) } } },
+    { ...auth, schema: { body: HistoryBody, response: { 200: Envelope(HistoryPage) } } },
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.userId, 'userId');
@@ -378,32 +290,18 @@ const gifts: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { userId: string } }>(
+  app.post(
     '/api/gifts/count',
-    {
-      ...auth,
-      schema: {
-        body: countBody,
-        response: { 200: envelopeOf({ type: 'object', required: ['count'], properties: { count: { type: 'integer' } } }) },
-      },
-    },
+    { ...auth, schema: { body: CountBody, response: { 200: Envelope(Type.Object({ count: Type.Integer() })) } } },
     async (request) => {
       requireCaller(request.userId, request.body.userId, 'userId');
       return ok({ count: await app.repos.gifts.countReceived(request.userId) });
     },
   );
 
-  app.post<{ Body: { userId: string; groupId: string } }>(
+  app.post(
     '/api/gifts/from-partner',
-    {
-      ...auth,
-      schema: {
-        body: fromPartnerBody,
-        response: {
-          200: envelopeOf({ type: 'object', required: ['totalGifts'], properties: { totalGifts: { type: 'integer' } } }),
-        },
-      },
-    },
+    { ...auth, schema: { body: FromPartnerBody, response: { 200: Envelope(Type.Object({ totalGifts: Type.Integer() })) } } },
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.userId, 'userId');
@@ -415,9 +313,9 @@ const gifts: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { userId: string; transactionId: string } }>(
+  app.post(
     '/api/gifts/sell',
-    { ...auth, schema: { body: sellBody, response: { 200: sellResponse } } },
+    { ...auth, schema: { body: SellBody, response: { 200: SellAnswer } } },
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.userId, 'userId');

@@ -1,221 +1,124 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { HttpError, ok, okJson } from '../../http/envelope.js';
-import { groupMemberSchema, groupMessageSchema, groupRecordSchema, paginationSchema } from '../../http/record-schemas.js';
-import { attachmentProperties, clientMessageId, envelopeOf, MEDIA_TYPES, serverId as id } from '../../http/schemas.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+import { HttpError, ok, sendOkJson } from '../../http/envelope.js';
+import { GroupMember, GroupMessage, GroupRecord, KeyDistribution, SealedKeyPayload } from '../../http/record-schemas.js';
+import { PUBLIC_MEDIA_PATH } from '../../http/paths.js';
+import { publicBaseUrl } from '../../http/public-url.js';
+import {
+  Address,
+  attachmentProperties,
+  Body,
+  Envelope,
+  EnvelopeWith,
+  INT32_MAX,
+  Int,
+  MEDIA_TYPES,
+  OrNull,
+  PageQuery,
+  Pagination,
+  Params,
+  Query,
+  ServerId,
+  Text,
+} from '../../http/schemas.js';
 import { addressKey } from '../../lib/address.js';
+import { ID_PATTERN } from '../../lib/ids.js';
 import { toGroupMember, toGroupMessage, toGroupRecord } from '../../mappers/group-records.js';
 import type { GroupMemberRow, GroupRow } from '../../db/schema.js';
 import type { GroupMessageView } from '../../repositories/groups.repository.js';
 import {
   changeMembership,
   checkGroupRoom,
-  type KeyDistribution,
   type MembershipChange,
   type MembershipResult,
 } from '../../services/group-membership.service.js';
 
 // ---- schemas ----
 
-const userId = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const sealed = { type: 'string', maxLength: 4096 } as const;
 const MESSAGE_TYPES = ['text', ...MEDIA_TYPES] as const;
+const KeyVersion = Int(1, INT32_MAX);
 
-const groupParams = { type: 'object', required: ['groupId'], properties: { groupId: id } } as const;
-const messageParams = {
-  type: 'object',
-  required: ['groupId', 'messageId'],
-  properties: { groupId: id, messageId: id },
-} as const;
+const GroupParams = Params({ groupId: ServerId });
+const MessageParams = Params({ groupId: ServerId, messageId: ServerId });
 
-const createBody = {
-  type: 'object',
-  required: ['groupName'],
-  additionalProperties: false,
-  properties: {
-    groupName: { type: 'string', minLength: 1, maxLength: 100 },
-    groupDescription: { type: ['string', 'null'], maxLength: 500 },
-    groupAvatar: { type: ['string', 'null'], maxLength: 1000 },
-    memberIds: { type: 'array', maxItems: 256, items: userId, default: [] },
-  },
-} as const;
+const GroupName = Text({ minLength: 1, maxLength: 100 });
+const GroupDescription = OrNull(Text({ maxLength: 500 }));
 
-const updateBody = {
-  type: 'object',
-  minProperties: 1,
-  additionalProperties: false,
-  properties: {
-    groupName: { type: 'string', minLength: 1, maxLength: 100 },
-    groupDescription: { type: ['string', 'null'], maxLength: 500 },
-  },
-} as const;
-
-const keyPayload = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    type: { type: 'string', maxLength: 64 },
-    groupId: { type: 'string', maxLength: 100 },
-    keyVersion: { type: 'integer' },
-    encryptedSenderKey: sealed,
-    encryptionKeyForReceiver: sealed,
-    encryptionNonceForReceiver: sealed,
-    encryptionKeyForSender: sealed,
-    encryptionNonceForSender: sealed,
-    senderPubKeyForReceiver: sealed,
-    senderPubKeyForSender: sealed,
-    encryptionIv: sealed,
-    encryptionAuthTag: sealed,
-  },
-} as const;
-
-const keyDistribution = {
-  type: 'object',
-  required: ['keyVersion', 'encryptedKeys'],
-  additionalProperties: false,
-  properties: {
-    keyVersion: { type: 'integer', minimum: 2 },
-    encryptedKeys: {
-      type: 'array',
-      maxItems: 1000,
-      items: {
-        type: 'object',
-        required: ['userId', 'payload'],
-        additionalProperties: false,
-        properties: { userId, payload: keyPayload },
-      },
-    },
-  },
-} as const;
-
-const expectedCurrentVersion = { type: 'integer', minimum: 1 } as const;
-
-const addMembersBody = {
-  type: 'object',
-  required: ['memberIds', 'expectedCurrentVersion', 'keyDistribution'],
-  additionalProperties: false,
-  properties: {
-    memberIds: { type: 'array', minItems: 1, maxItems: 256, items: userId },
-    expectedCurrentVersion,
-    keyDistribution,
-  },
-} as const;
-
-const removeMemberBody = {
-  type: 'object',
-  required: ['memberId', 'expectedCurrentVersion', 'keyDistribution'],
-  additionalProperties: false,
-  properties: { memberId: userId, expectedCurrentVersion, keyDistribution },
-} as const;
-
-const rotateBody = {
-  type: 'object',
-  required: ['expectedCurrentVersion', 'keyDistribution'],
-  additionalProperties: false,
-  properties: { expectedCurrentVersion, keyDistribution },
-} as const;
-
-// A leaving member hands out no key: whatever it sends as one is dropped.
-const leaveBody = {
-  type: 'object',
-  required: ['expectedCurrentVersion'],
-  additionalProperties: false,
-  properties: { expectedCurrentVersion },
-} as const;
-
-const confirmBody = {
-  type: 'object',
-  required: ['memberId', 'keyVersion'],
-  additionalProperties: false,
-  properties: { memberId: userId, keyVersion: { type: 'integer', minimum: 1 } },
-} as const;
-
-const sendBody = {
-  type: 'object',
-  required: ['encryptedContent', 'encryptionNonce', 'keyVersion'],
-  additionalProperties: false,
-  properties: {
-    encryptedContent: { type: 'string', minLength: 1, maxLength: 512 * 1024 },
-    encryptionNonce: { type: 'string', minLength: 1, maxLength: 1024 },
-    keyVersion: { type: 'integer', minimum: 1 },
-    messageType: { type: 'string', enum: MESSAGE_TYPES, default: 'text' },
-    ...attachmentProperties,
-    clientMessageId,
-  },
-} as const;
-
-const editBody = {
-  type: 'object',
-  required: ['encryptedContent', 'encryptionNonce'],
-  additionalProperties: false,
-  properties: {
-    encryptedContent: { type: 'string', minLength: 1, maxLength: 512 * 1024 },
-    encryptionNonce: { type: 'string', minLength: 1, maxLength: 1024 },
-    keyVersion: { type: 'integer', minimum: 1 },
-  },
-} as const;
-
-const readBody = {
-  type: 'object',
-  required: ['messageIds'],
-  additionalProperties: false,
-  properties: { messageIds: { type: 'array', minItems: 1, maxItems: 200, items: id } },
-} as const;
-
-const pageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 },
-  },
-} as const;
-
-const groupAnswer = envelopeOf(groupRecordSchema);
-const groupInDataAnswer = envelopeOf({ type: 'object', properties: { group: groupRecordSchema } });
-const groupListAnswer = envelopeOf({ type: 'object', properties: { groups: { type: 'array', items: groupRecordSchema } } });
-const membersAnswer = envelopeOf({ type: 'object', properties: { members: { type: 'array', items: groupMemberSchema } } });
-const messageInDataAnswer = envelopeOf({ type: 'object', properties: { message: groupMessageSchema } });
-const pageAnswer = envelopeOf({
-  type: 'object',
-  properties: { messages: { type: 'array', items: groupMessageSchema }, pagination: paginationSchema },
+const CreateBody = Body({
+  groupName: GroupName,
+  groupDescription: Type.Optional(GroupDescription),
+  // A photo uploaded to this server (see groupAvatarOf), or null for none.
+  groupAvatar: Type.Optional(OrNull(Text({ maxLength: 1000 }))),
+  memberIds: Type.Array(Address, { maxItems: 256, default: [] }),
 });
-const changeAnswer = envelopeOf({
-  type: 'object',
-  properties: {
-    groupId: { type: 'string' },
-    newKeyVersion: { type: 'integer' },
-    currentKeyVersion: { type: 'integer' },
-    memberCount: { type: 'integer' },
-    pendingKeyRotation: { type: 'boolean' },
-  },
+
+const UpdateBody = Type.Object(
+  { groupName: Type.Optional(GroupName), groupDescription: Type.Optional(GroupDescription) },
+  { additionalProperties: false, minProperties: 1 },
+);
+
+const expectedCurrentVersion = KeyVersion;
+
+const AddMembersBody = Body({
+  memberIds: Type.Array(Address, { minItems: 1, maxItems: 256 }),
+  expectedCurrentVersion,
+  keyDistribution: KeyDistribution,
 });
-const myKeyAnswer = envelopeOf({
-  type: 'object',
-  properties: {
-    groupId: { type: 'string' },
-    keyVersion: { type: 'integer' },
-    payload: keyPayload,
-    distributedBy: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
+const RemoveMemberBody = Body({ memberId: Address, expectedCurrentVersion, keyDistribution: KeyDistribution });
+const RotateBody = Body({ expectedCurrentVersion, keyDistribution: KeyDistribution });
+// A leaving member hands out no key: one it sends anyway is checked for its form and not used.
+const LeaveBody = Body({ expectedCurrentVersion, keyDistribution: Type.Optional(KeyDistribution) });
+
+const ConfirmBody = Body({ memberId: Address, keyVersion: KeyVersion });
+
+const groupContent = {
+  encryptedContent: Text({ minLength: 1, maxLength: 512 * 1024 }),
+  encryptionNonce: Text({ minLength: 1, maxLength: 1024 }),
+};
+const SendBody = Body({
+  ...groupContent,
+  keyVersion: KeyVersion,
+  messageType: Type.Enum(MESSAGE_TYPES, { default: 'text' }),
+  ...attachmentProperties,
 });
+// An edit is sealed under the key of the version it names, the current one when it names none.
+const EditBody = Body({ ...groupContent, keyVersion: Type.Optional(KeyVersion) });
+
+const ReadBody = Body({ messageIds: Type.Array(ServerId, { minItems: 1, maxItems: 200 }) });
+
+const HistoryQuery = Query(PageQuery(50, 100));
+
+const GroupInData = Type.Object({ group: GroupRecord });
+const Members = Type.Object({ members: Type.Array(GroupMember) });
+const MessageInData = Type.Object({ message: GroupMessage });
 
 // Three answers are read by the app at the top level of the body as well as in `data`.
-function withTopLevel<T extends Record<string, unknown>>(schema: ReturnType<typeof envelopeOf>, extra: T) {
-  return { ...schema, properties: { ...schema.properties, ...extra } };
-}
+const UpdateAnswer = EnvelopeWith(GroupInData, { group: GroupRecord });
+const PendingAnswer = EnvelopeWith(Members, { members: Type.Array(GroupMember) });
+const EditAnswer = EnvelopeWith(MessageInData, { message: GroupMessage });
 
-interface SendBody {
-  encryptedContent: string;
-  encryptionNonce: string;
-  keyVersion: number;
-  messageType: (typeof MESSAGE_TYPES)[number];
-  fileId?: string;
-  fileName?: string;
-  fileSize?: number;
-  duration?: number;
-  replyToMessageId?: string;
-  clientMessageId?: string;
-}
+const ChangeAnswer = Envelope(
+  Type.Object({
+    groupId: Type.String(),
+    newKeyVersion: Type.Integer(),
+    currentKeyVersion: Type.Integer(),
+    memberCount: Type.Integer(),
+    pendingKeyRotation: Type.Boolean(),
+  }),
+);
+const MyKeyAnswer = Envelope(
+  Type.Object({
+    groupId: Type.String(),
+    keyVersion: Type.Integer(),
+    payload: SealedKeyPayload,
+    distributedBy: Type.String(),
+    createdAt: Type.String(),
+  }),
+);
+const GroupRefAnswer = Envelope(Type.Object({ groupId: Type.String(), messageId: Type.Optional(Type.String()) }));
+const ReadAnswer = Envelope(Type.Object({ groupId: Type.String(), unreadCount: Type.Integer() }));
+const ConfirmAnswer = Envelope(Type.Object({ groupId: Type.String(), memberId: Type.String(), keyVersion: Type.Integer() }));
 
 // ---- helpers ----
 
@@ -258,6 +161,23 @@ function announce(app: FastifyInstance, result: MembershipResult, membersChanged
   }
 }
 
+const PHOTO_PATH = new RegExp(`^${PUBLIC_MEDIA_PATH}/${ID_PATTERN.slice(1, -1)}\\.[a-z]{3,4}$`);
+
+/**
+ * A group photo as this server hands out its address: the path, or the path
+ * under the server's public origin (PUBLIC_URL, else the one the caller used).
+ * Empty or null is no photo.
+ */
+function groupAvatarOf(request: FastifyRequest, avatar: string | null | undefined): string | null {
+  if (!avatar) return null;
+  const base = publicBaseUrl(request);
+  const path = avatar.startsWith(`${base}/`) ? avatar.slice(base.length) : avatar;
+  if (!PHOTO_PATH.test(path)) {
+    throw HttpError.badRequest(`groupAvatar must be the address of a photo uploaded to this server (${PUBLIC_MEDIA_PATH}/...)`);
+  }
+  return avatar;
+}
+
 function changeData(result: MembershipResult) {
   return {
     groupId: result.groupId,
@@ -270,24 +190,23 @@ function changeData(result: MembershipResult) {
 
 // ---- routes ----
 
-const groups: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.authenticate };
+const groups: FastifyPluginAsyncTypebox = async (app) => {
+  const auth = { onRequest: app.authenticate };
 
-  app.get('/api/groups', { ...auth, schema: { response: { 200: groupListAnswer } } }, async (request, reply) => {
+  const listAnswer = Envelope(Type.Object({ groups: Type.Array(GroupRecord) }));
+  app.get('/api/groups', { ...auth, schema: { response: { 200: listAnswer } } }, async (request, reply) => {
     // The database writes the records (the schema above is their shape).
     const list = await app.repos.groups.listJson(request.userId);
-    return reply.type('application/json').send(okJson(`{"groups":${list}}`));
+    return sendOkJson(reply, `{"groups":${list}}`);
   });
 
-  app.post<{ Body: { groupName: string; groupDescription?: string | null; groupAvatar?: string | null; memberIds: string[] } }>(
+  app.post(
     '/api/groups',
-    { ...auth, schema: { body: createBody, response: { 201: groupAnswer } } },
+    { ...auth, schema: { body: CreateBody, response: { 201: Envelope(GroupRecord) } } },
     async (request, reply) => {
       const name = request.body.groupName.trim();
       if (!name) throw HttpError.badRequest('groupName must not be blank');
-      for (const raw of request.body.memberIds) {
-        if (!addressKey(raw)) throw HttpError.badRequest(`Invalid user id: ${raw}`);
-      }
+      const avatar = groupAvatarOf(request, request.body.groupAvatar);
       const found = new Map((await app.repos.users.findByIds(request.body.memberIds)).map((user) => [user.user_key, user.user_id]));
       const memberIds: string[] = [];
       for (const raw of request.body.memberIds) {
@@ -300,7 +219,7 @@ const groups: FastifyPluginAsync = async (app) => {
       const group = await app.repos.groups.create({
         name,
         description: request.body.groupDescription?.trim() || null,
-        avatar: request.body.groupAvatar || null,
+        avatar,
         createdBy: request.userId,
         memberIds,
       });
@@ -308,25 +227,18 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { groupId: string } }>(
+  app.get(
     '/api/groups/:groupId',
-    { ...auth, schema: { params: groupParams, response: { 200: groupInDataAnswer } } },
+    { ...auth, schema: { params: GroupParams, response: { 200: Envelope(GroupInData) } } },
     async (request) => {
       await membership(app, request.params.groupId, request.userId);
       return ok({ group: await recordFor(app, request.params.groupId, request.userId) });
     },
   );
 
-  app.put<{ Params: { groupId: string }; Body: { groupName?: string; groupDescription?: string | null } }>(
+  app.put(
     '/api/groups/:groupId',
-    {
-      ...auth,
-      schema: {
-        params: groupParams,
-        body: updateBody,
-        response: { 200: withTopLevel(groupInDataAnswer, { group: groupRecordSchema }) },
-      },
-    },
+    { ...auth, schema: { params: GroupParams, body: UpdateBody, response: { 200: UpdateAnswer } } },
     async (request) => {
       const { groupId } = request.params;
       await adminOf(app, groupId, request.userId, 'Only admins can change the group');
@@ -345,9 +257,9 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { groupId: string } }>(
+  app.delete(
     '/api/groups/:groupId',
-    { ...auth, schema: { params: groupParams } },
+    { ...auth, schema: { params: GroupParams, response: { 200: GroupRefAnswer } } },
     async (request) => {
       const { groupId } = request.params;
       await adminOf(app, groupId, request.userId, 'Only admins can delete the group');
@@ -359,9 +271,9 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { groupId: string } }>(
+  app.get(
     '/api/groups/:groupId/members',
-    { ...auth, schema: { params: groupParams, response: { 200: membersAnswer } } },
+    { ...auth, schema: { params: GroupParams, response: { 200: Envelope(Members) } } },
     async (request) => {
       await membership(app, request.params.groupId, request.userId);
       return ok({ members: (await app.repos.groups.members(request.params.groupId)).map(toGroupMember) });
@@ -370,50 +282,46 @@ const groups: FastifyPluginAsync = async (app) => {
 
   // ---- membership changes and keys ----
 
-  const keyChange = <B extends { expectedCurrentVersion: number; keyDistribution?: KeyDistribution }>(
-    path: string,
-    body: object,
-    toChange: (body: B) => MembershipChange,
+  const changeRoute = <S extends TSchema>(body: S) => ({
+    ...auth,
+    schema: { params: GroupParams, body, response: { 200: ChangeAnswer } },
+  });
+  const applyChange = async (
+    request: { params: { groupId: string }; userId: string },
+    expectedVersion: number,
+    change: MembershipChange,
+    distribution?: KeyDistribution,
   ) => {
-    app.post<{ Params: { groupId: string }; Body: B }>(
-      path,
-      { ...auth, schema: { params: groupParams, body, response: { 200: changeAnswer } } },
-      async (request) => {
-        const body = request.body as B;
-        const change = toChange(body);
-        const result = await changeMembership(app, {
-          groupId: request.params.groupId,
-          actorId: request.userId,
-          expectedVersion: body.expectedCurrentVersion,
-          change,
-          distribution: change.kind === 'leave' ? undefined : body.keyDistribution,
-        });
-        announce(app, result, change.kind !== 'rotate');
-        return ok(changeData(result));
-      },
-    );
+    const result = await changeMembership(app, {
+      groupId: request.params.groupId,
+      actorId: request.userId,
+      expectedVersion,
+      change,
+      distribution,
+    });
+    announce(app, result, change.kind !== 'rotate');
+    return ok(changeData(result));
   };
 
-  keyChange<{ memberIds: string[]; expectedCurrentVersion: number; keyDistribution: KeyDistribution }>(
-    '/api/groups/:groupId/members',
-    addMembersBody,
-    (body) => ({ kind: 'add', memberIds: body.memberIds }),
+  app.post('/api/groups/:groupId/members', changeRoute(AddMembersBody), async (request) => {
+    const { memberIds, expectedCurrentVersion, keyDistribution } = request.body;
+    return applyChange(request, expectedCurrentVersion, { kind: 'add', memberIds }, keyDistribution);
+  });
+  app.post('/api/groups/:groupId/members/remove', changeRoute(RemoveMemberBody), async (request) => {
+    const { memberId, expectedCurrentVersion, keyDistribution } = request.body;
+    return applyChange(request, expectedCurrentVersion, { kind: 'remove', memberId }, keyDistribution);
+  });
+  app.post('/api/groups/:groupId/leave', changeRoute(LeaveBody), async (request) =>
+    applyChange(request, request.body.expectedCurrentVersion, { kind: 'leave' }),
   );
-  keyChange<{ memberId: string; expectedCurrentVersion: number; keyDistribution: KeyDistribution }>(
-    '/api/groups/:groupId/members/remove',
-    removeMemberBody,
-    (body) => ({ kind: 'remove', memberId: body.memberId }),
-  );
-  keyChange<{ expectedCurrentVersion: number }>('/api/groups/:groupId/leave', leaveBody, () => ({ kind: 'leave' }));
-  keyChange<{ expectedCurrentVersion: number; keyDistribution: KeyDistribution }>(
-    '/api/groups/:groupId/keys/rotate',
-    rotateBody,
-    () => ({ kind: 'rotate' }),
-  );
+  app.post('/api/groups/:groupId/keys/rotate', changeRoute(RotateBody), async (request) => {
+    const { expectedCurrentVersion, keyDistribution } = request.body;
+    return applyChange(request, expectedCurrentVersion, { kind: 'rotate' }, keyDistribution);
+  });
 
-  app.get<{ Params: { groupId: string } }>(
+  app.get(
     '/api/groups/:groupId/keys/me',
-    { ...auth, schema: { params: groupParams, response: { 200: myKeyAnswer } } },
+    { ...auth, schema: { params: GroupParams, response: { 200: MyKeyAnswer } } },
     async (request) => {
       const { groupId } = request.params;
       await membership(app, groupId, request.userId);
@@ -422,26 +330,32 @@ const groups: FastifyPluginAsync = async (app) => {
       return ok({
         groupId,
         keyVersion: entry.key_version,
-        payload: JSON.parse(entry.payload) as Record<string, unknown>,
+        payload: JSON.parse(entry.payload) as SealedKeyPayload,
         distributedBy: entry.distributed_by,
         createdAt: entry.created_at,
       });
     },
   );
 
-  app.post<{ Params: { groupId: string }; Body: { memberId: string; keyVersion: number } }>(
+  // A member confirms that it holds a key version; so does the one who made
+  // the current version, for each member it handed that version to.
+  app.post(
     '/api/groups/:groupId/keys/confirm',
-    { ...auth, schema: { params: groupParams, body: confirmBody } },
+    { ...auth, schema: { params: GroupParams, body: ConfirmBody, response: { 200: ConfirmAnswer } } },
     async (request) => {
       const { groupId } = request.params;
-      await membership(app, groupId, request.userId);
+      const { keyVersion } = request.body;
+      const { group } = await membershipOf(app, groupId, request.userId);
       const memberId = (await app.repos.users.findById(request.body.memberId))?.user_id;
       if (!memberId || !(await app.repos.groups.member(groupId, memberId))) {
         throw HttpError.badRequest('memberId is not a member of this group');
       }
-      const group = await app.repos.groups.findById(groupId);
-      if (!group || request.body.keyVersion > group.current_key_version) {
-        throw HttpError.badRequest(`keyVersion must be at most ${group?.current_key_version ?? 1}`);
+      if (keyVersion > group.current_key_version) {
+        throw HttpError.badRequest(`keyVersion must be at most ${group.current_key_version}`);
+      }
+      const handedOutByCaller = group.key_version_by === request.userId && keyVersion === group.current_key_version;
+      if (memberId !== request.userId && !handedOutByCaller) {
+        throw HttpError.forbidden('Only the member, or whoever handed out this key version, can confirm its hand-out');
       }
       await app.repos.groups.putKeys(groupId, request.body.keyVersion, request.userId, [
         { userId: memberId, payload: null },
@@ -450,15 +364,9 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { groupId: string } }>(
+  app.get(
     '/api/groups/:groupId/keys/pending',
-    {
-      ...auth,
-      schema: {
-        params: groupParams,
-        response: { 200: withTopLevel(membersAnswer, { members: { type: 'array', items: groupMemberSchema } }) },
-      },
-    },
+    { ...auth, schema: { params: GroupParams, response: { 200: PendingAnswer } } },
     async (request) => {
       const { groupId } = request.params;
       await membership(app, groupId, request.userId);
@@ -472,9 +380,16 @@ const groups: FastifyPluginAsync = async (app) => {
 
   // ---- group messages ----
 
-  app.get<{ Params: { groupId: string }; Querystring: { page: number; limit: number } }>(
+  app.get(
     '/api/groups/:groupId/messages',
-    { ...auth, schema: { params: groupParams, querystring: pageQuery, response: { 200: pageAnswer } } },
+    {
+      ...auth,
+      schema: {
+        params: GroupParams,
+        querystring: HistoryQuery,
+        response: { 200: Envelope(Type.Object({ messages: Type.Array(GroupMessage), pagination: Pagination })) },
+      },
+    },
     async (request) => {
       const { groupId } = request.params;
       const { page, limit } = request.query;
@@ -485,11 +400,11 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { groupId: string }; Body: SendBody }>(
+  app.post(
     '/api/groups/:groupId/messages',
     {
       ...auth,
-      schema: { params: groupParams, body: sendBody, response: { 200: messageInDataAnswer, 201: messageInDataAnswer } },
+      schema: { params: GroupParams, body: SendBody, response: { 200: Envelope(MessageInData), 201: Envelope(MessageInData) } },
     },
     async (request, reply) => {
       const { groupId } = request.params;
@@ -532,29 +447,17 @@ const groups: FastifyPluginAsync = async (app) => {
       const message = toGroupMessage(row);
       const memberIds = await app.repos.groups.memberIds(groupId);
       app.hub.emitToUsers(memberIds, 'group:message:received', { groupId, message });
-      for (const memberId of memberIds) {
-        if (memberId === request.userId || app.hub.isOnline(memberId)) continue;
-        app.hub.pushIfOffline({
-          userId: memberId,
-          title: group.group_name,
-          body: 'New group message',
-          data: { type: 'group', groupId },
-        });
-      }
+      app.hub.pushIfOffline(
+        memberIds.filter((memberId) => memberId !== request.userId),
+        () => ({ title: group.group_name, body: 'New group message', data: { type: 'group', groupId } }),
+      );
       return reply.code(201).send(ok({ message }));
     },
   );
 
-  app.put<{ Params: { groupId: string; messageId: string }; Body: { encryptedContent: string; encryptionNonce: string; keyVersion?: number } }>(
+  app.put(
     '/api/groups/:groupId/messages/:messageId',
-    {
-      ...auth,
-      schema: {
-        params: messageParams,
-        body: editBody,
-        response: { 200: withTopLevel(messageInDataAnswer, { message: groupMessageSchema }) },
-      },
-    },
+    { ...auth, schema: { params: MessageParams, body: EditBody, response: { 200: EditAnswer } } },
     async (request) => {
       const { groupId, messageId } = request.params;
       await membership(app, groupId, request.userId);
@@ -564,7 +467,6 @@ const groups: FastifyPluginAsync = async (app) => {
       if (existing.is_deleted) throw HttpError.badRequest('A deleted message cannot be edited');
       if (existing.message_type !== 'text') throw HttpError.badRequest('Only text messages can be edited');
       const group = (await app.repos.groups.findById(groupId))!;
-      // An edit is sealed under the key of the version it names, the current one when it names none.
       const keyVersion = request.body.keyVersion ?? group.current_key_version;
       if (keyVersion > group.current_key_version) {
         throw HttpError.badRequest(`keyVersion ${keyVersion} is newer than the group's key (${group.current_key_version})`);
@@ -585,9 +487,9 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { groupId: string; messageId: string } }>(
+  app.delete(
     '/api/groups/:groupId/messages/:messageId',
-    { ...auth, schema: { params: messageParams } },
+    { ...auth, schema: { params: MessageParams, response: { 200: GroupRefAnswer } } },
     async (request) => {
       const { groupId, messageId } = request.params;
       await membership(app, groupId, request.userId);
@@ -602,9 +504,9 @@ const groups: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { groupId: string }; Body: { messageIds: string[] } }>(
+  app.post(
     '/api/groups/:groupId/messages/read',
-    { ...auth, schema: { params: groupParams, body: readBody } },
+    { ...auth, schema: { params: GroupParams, body: ReadBody, response: { 200: ReadAnswer } } },
     async (request) => {
       const { groupId } = request.params;
       await membership(app, groupId, request.userId);

@@ -1,54 +1,38 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError, ok } from '../../http/envelope.js';
-import { envelopeOf, serverId } from '../../http/schemas.js';
-import { ID_PATTERN, newId } from '../../lib/ids.js';
 import { receiveForm } from '../../http/multipart.js';
+import { PUBLIC_MEDIA_PATH } from '../../http/paths.js';
+import { Envelope, INT32_MAX, NullableText, Params, Query, ServerId } from '../../http/schemas.js';
 import { sniffImageType } from '../../lib/image-type.js';
+import { ID_PATTERN, newId } from '../../lib/ids.js';
 import { uploadAllowance } from '../../services/upload-quota.js';
 
 // ---- schemas ----
 
-const fileParams = {
-  type: 'object',
-  required: ['fileId'],
-  properties: { fileId: serverId },
-} as const;
+const FileParams = Params({ fileId: ServerId });
 
-const publicParams = {
-  type: 'object',
-  required: ['name'],
-  // "<fileId>" or "<fileId>.<extension>"
-  properties: { name: { type: 'string', pattern: `${ID_PATTERN.slice(0, -1)}(\\.[a-z]{3,4})?$` } },
-} as const;
+// "<fileId>" or "<fileId>.<extension>"
+const PublicParams = Params({ name: Type.String({ pattern: `${ID_PATTERN.slice(0, -1)}(\\.[a-z]{3,4})?$` }) });
 
-const groupPhotoQuery = {
-  type: 'object',
-  required: ['groupId'],
-  properties: { groupId: serverId },
-} as const;
+const GroupPhotoQuery = Query({ groupId: ServerId });
 
-const uploadAnswer = envelopeOf({
-  type: 'object',
-  properties: {
-    fileId: { type: 'string' },
-    size: { type: 'integer' },
-    storedSize: { type: 'integer' },
-    mimeType: { type: ['string', 'null'] },
-    fileType: { type: 'string' },
-    originalName: { type: ['string', 'null'] },
-    createdAt: { type: 'string' },
-  },
-});
+const UploadAnswer = Envelope(
+  Type.Object({
+    fileId: Type.String(),
+    size: Type.Integer(),
+    storedSize: Type.Integer(),
+    mimeType: NullableText,
+    fileType: Type.String(),
+    originalName: NullableText,
+    createdAt: Type.String(),
+  }),
+);
 
-const photoAnswer = envelopeOf({
-  type: 'object',
-  properties: {
-    fileId: { type: 'string' },
-    url: { type: 'string' },
-    size: { type: 'integer' },
-    mimeType: { type: 'string' },
-  },
-});
+const PhotoAnswer = Envelope(
+  Type.Object({ fileId: Type.String(), url: Type.String(), size: Type.Integer(), mimeType: Type.String() }),
+);
 
 // ---- upload parsing ----
 
@@ -83,11 +67,11 @@ async function receiveUpload(app: FastifyInstance, request: FastifyRequest, limi
   return { fileId, storedSize: fileSize, fields };
 }
 
-/** A declared size when it is a whole positive number, else null. */
+/** A declared size when it is a whole positive number the database can hold, else null. */
 function declaredSize(raw: string | undefined): number | null {
-  if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return null;
+  if (raw === undefined || !/^\d{1,10}$/.test(raw.trim())) return null;
   const value = Number(raw.trim());
-  return value > 0 && Number.isSafeInteger(value) ? value : null;
+  return value > 0 && value <= INT32_MAX ? value : null;
 }
 
 /** An optional text field: absent or empty gives null; control characters or excess length are refused. */
@@ -106,12 +90,12 @@ const ENCRYPTED_KINDS = {
   '/api/media/upload/voice': 'voice_note',
 } as const;
 
-const media: FastifyPluginAsync = async (app) => {
+const media: FastifyPluginAsyncTypebox = async (app) => {
   const store = app.mediaStore;
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   for (const [path, defaultKind] of Object.entries(ENCRYPTED_KINDS)) {
-    app.post(path, { ...auth, schema: { response: { 201: uploadAnswer } } }, async (request, reply) => {
+    app.post(path, { ...auth, schema: { response: { 201: UploadAnswer } } }, async (request, reply) => {
       const upload = await receiveUpload(app, request, app.config.mediaMaxBytes);
       const { fields } = upload;
       try {
@@ -172,7 +156,7 @@ const media: FastifyPluginAsync = async (app) => {
       await app.repos.media.create(row);
       return {
         fileId: row.file_id,
-        url: `/api/media/public/${row.file_id}.${image.ext}`,
+        url: `${PUBLIC_MEDIA_PATH}/${row.file_id}.${image.ext}`,
         size: row.size,
         mimeType: image.mime,
       };
@@ -184,13 +168,13 @@ const media: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/api/media/upload/profile-photo',
-    { ...auth, schema: { response: { 201: photoAnswer } } },
+    { ...auth, schema: { response: { 201: PhotoAnswer } } },
     async (request, reply) => reply.code(201).send(ok(await receivePhoto(request, 'profile_photo', null))),
   );
 
-  app.post<{ Querystring: { groupId: string } }>(
+  app.post(
     '/api/media/upload/group-photo',
-    { ...auth, schema: { querystring: groupPhotoQuery, response: { 201: photoAnswer } } },
+    { ...auth, schema: { querystring: GroupPhotoQuery, response: { 201: PhotoAnswer } } },
     async (request, reply) => {
       const { groupId } = request.query;
       const group = await app.repos.groups.findById(groupId);
@@ -205,10 +189,10 @@ const media: FastifyPluginAsync = async (app) => {
   );
 
   // Photos are public by their unguessable address: image views send no token.
-  app.get<{ Params: { name: string } }>(
-    '/api/media/public/:name',
+  app.get(
+    `${PUBLIC_MEDIA_PATH}/:name`,
     {
-      schema: { params: publicParams },
+      schema: { params: PublicParams },
       onSend: async (_request, reply) => {
         if (reply.statusCode === 200) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
@@ -228,9 +212,9 @@ const media: FastifyPluginAsync = async (app) => {
 
   // Encrypted media: exactly the uploaded bytes, for the uploader and whoever
   // can see a message that carries the file.
-  app.get<{ Params: { fileId: string } }>(
+  app.get(
     '/api/media/:fileId',
-    { ...auth, schema: { params: fileParams } },
+    { ...auth, schema: { params: FileParams } },
     async (request, reply) => {
       const { fileId } = request.params;
       const file = await app.repos.media.findById(fileId);

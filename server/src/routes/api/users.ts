@@ -1,57 +1,65 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
 import type { UserRow } from '../../db/schema.js';
 import { HttpError, ok } from '../../http/envelope.js';
-import { envelopeOf } from '../../http/schemas.js';
-import { addressKey } from '../../lib/address.js';
-import {
-  publicUserSchema,
-  searchResultSchema,
-  toPublicUser,
-  toSearchResult,
-  toUserProfile,
-  userProfileSchema,
-} from '../../mappers/user-profile.js';
+import { PublicUser, SearchResult, UserProfile } from '../../http/record-schemas.js';
+import { Address, Body, Envelope, PageQuery, Params, Query, Text } from '../../http/schemas.js';
+import { toPublicUser, toSearchResult, toUserProfile } from '../../mappers/user-profile.js';
 import {
   NOTIFICATION_SETTING_NAMES,
   type NotificationSettings,
 } from '../../repositories/notification-settings.repository.js';
 import type { ProfileChanges } from '../../repositories/users.repository.js';
 
+// ---- schemas ----
+
 const USERNAME = /^[A-Za-z0-9_]{3,30}$/;
 export const USERNAME_RULE = 'Username must be 3 to 30 characters: letters, numbers and underscores only';
 const MAX_SEARCH_LIMIT = 50;
 
-const profileAnswer = envelopeOf(userProfileSchema);
-const publicUserAnswer = envelopeOf(publicUserSchema);
+const ProfileAnswer = Envelope(UserProfile);
+const PublicUserAnswer = Envelope(PublicUser);
 
-const searchQuery = {
-  type: 'object',
-  properties: {
-    query: { type: 'string', maxLength: 64 },
-    page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_SEARCH_LIMIT, default: 20 },
-  },
-} as const;
+const SearchQuery = Query({
+  query: Type.Optional(Text({ maxLength: 64 })),
+  ...PageQuery(20, MAX_SEARCH_LIMIT),
+});
 
-const notificationSettingsSchema = {
-  type: 'object',
-  required: NOTIFICATION_SETTING_NAMES,
-  properties: Object.fromEntries(NOTIFICATION_SETTING_NAMES.map((name) => [name, { type: 'boolean' }])),
-} as const;
+const StatsAnswer = Envelope(Type.Object({ userId: Type.String(), createdAt: Type.String(), walletCount: Type.Integer() }));
+
+const NotificationSettingsSchema = Type.Object({
+  pushEnabled: Type.Boolean(),
+  messageNotifications: Type.Boolean(),
+  giftNotifications: Type.Boolean(),
+  soundEnabled: Type.Boolean(),
+  vibrationEnabled: Type.Boolean(),
+} satisfies Record<keyof NotificationSettings, TSchema>);
 
 // Flags arrive as 1/0 or as booleans; nothing else is a flag.
-const flag = { enum: [0, 1, true, false] } as const;
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()]);
 
-const notificationSettingsBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: Object.fromEntries(NOTIFICATION_SETTING_NAMES.map((name) => [name, flag])),
-} as const;
+const NotificationSettingsBody = Body({
+  pushEnabled: Type.Optional(Flag),
+  messageNotifications: Type.Optional(Flag),
+  giftNotifications: Type.Optional(Flag),
+  soundEnabled: Type.Optional(Flag),
+  vibrationEnabled: Type.Optional(Flag),
+} satisfies Record<keyof NotificationSettings, TSchema>);
 
-function bodyOf(field: string, schema: Record<string, unknown>) {
-  return { type: 'object', required: [field], additionalProperties: false, properties: { [field]: schema } } as const;
-}
+/** Usernames as they are stored; anything else names nobody. */
+const NameParams = Params({ name: Type.String({ pattern: '^[A-Za-z0-9_]{1,64}$' }) });
+const UserParams = Params({ id: Address });
+
+const PublicKeyAnswer = Envelope(Type.Object({ userId: Type.String(), publicKey: Type.String() }));
+
+const UsernameBody = Body({ username: Text({ maxLength: 64 }) });
+const BioBody = Body({ bio: Text({ maxLength: 500 }) });
+const StatusBody = Body({ status: Text({ maxLength: 140 }) });
+const AvatarBody = Body({ avatar: Text({ maxLength: 2048 }) });
+
+// ---- helpers ----
 
 const toFlag = (value: unknown): number => (value === true || value === 1 ? 1 : 0);
 
@@ -68,8 +76,10 @@ function isAvatarReference(avatar: string): boolean {
   }
 }
 
-const users: FastifyPluginAsync = async (app) => {
-  const auth = { preHandler: app.authenticate };
+// ---- routes ----
+
+const users: FastifyPluginAsyncTypebox = async (app) => {
+  const auth = { onRequest: app.authenticate };
 
   async function currentUser(request: FastifyRequest): Promise<UserRow> {
     const user = await app.repos.users.findById(request.userId);
@@ -84,18 +94,13 @@ const users: FastifyPluginAsync = async (app) => {
     return ok(toUserProfile(updated ?? user), 'Profile updated');
   }
 
-  function userById(raw: string): Promise<UserRow | undefined> {
-    if (!addressKey(raw)) throw HttpError.badRequest('Invalid user id');
-    return app.repos.users.findById(raw);
-  }
-
-  app.get('/api/users/me', { ...auth, schema: { response: { 200: profileAnswer } } }, async (request) =>
+  app.get('/api/users/me', { ...auth, schema: { response: { 200: ProfileAnswer } } }, async (request) =>
     ok(toUserProfile(await currentUser(request))),
   );
 
-  app.get<{ Querystring: { query?: string; page: number; limit: number } }>(
+  app.get(
     '/api/users/search',
-    { ...auth, schema: { querystring: searchQuery, response: { 200: envelopeOf({ type: 'array', items: searchResultSchema }) } } },
+    { ...auth, schema: { querystring: SearchQuery, response: { 200: Envelope(Type.Array(SearchResult)) } } },
     async (request) => {
       const query = request.query.query?.trim() || null;
       const rows = await app.repos.users.search({
@@ -110,17 +115,7 @@ const users: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/users/stats',
-    {
-      ...auth,
-      schema: {
-        response: {
-          200: envelopeOf({
-            type: 'object',
-            properties: { userId: { type: 'string' }, createdAt: { type: 'string' }, walletCount: { type: 'integer' } },
-          }),
-        },
-      },
-    },
+    { ...auth, schema: { response: { 200: StatsAnswer } } },
     async (request) => {
       const user = await currentUser(request);
       const wallets = await app.repos.users.listWallets(user.user_id);
@@ -130,13 +125,13 @@ const users: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/users/notification-settings',
-    { ...auth, schema: { response: { 200: envelopeOf(notificationSettingsSchema) } } },
+    { ...auth, schema: { response: { 200: Envelope(NotificationSettingsSchema) } } },
     async (request) => ok(await app.repos.notificationSettings.get((await currentUser(request)).user_id)),
   );
 
-  app.put<{ Body: Partial<Record<keyof NotificationSettings, number | boolean>> }>(
+  app.put(
     '/api/users/notification-settings',
-    { ...auth, schema: { body: notificationSettingsBody, response: { 200: envelopeOf(notificationSettingsSchema) } } },
+    { ...auth, schema: { body: NotificationSettingsBody, response: { 200: Envelope(NotificationSettingsSchema) } } },
     async (request) => {
       const user = await currentUser(request);
       const changes: Partial<NotificationSettings> = {};
@@ -144,7 +139,6 @@ const users: FastifyPluginAsync = async (app) => {
         const value = request.body[name];
         if (value !== undefined) changes[name] = toFlag(value) === 1;
       }
-      // Unknown names are dropped by validation, so check what is left.
       if (Object.keys(changes).length === 0) {
         throw HttpError.badRequest(`Nothing to change: give one of ${NOTIFICATION_SETTING_NAMES.join(', ')}`);
       }
@@ -152,9 +146,9 @@ const users: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/api/users/username/:name',
-    { ...auth, schema: { response: { 200: publicUserAnswer } } },
+    { ...auth, schema: { params: NameParams, response: { 200: PublicUserAnswer } } },
     async (request) => {
       const user = await app.repos.users.findByUsername(request.params.name);
       if (!user) throw HttpError.notFound('User not found');
@@ -162,40 +156,29 @@ const users: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/users/:id',
-    { ...auth, schema: { response: { 200: publicUserAnswer } } },
+    { ...auth, schema: { params: UserParams, response: { 200: PublicUserAnswer } } },
     async (request) => {
-      const user = await userById(request.params.id);
+      const user = await app.repos.users.findById(request.params.id);
       if (!user) throw HttpError.notFound('User not found');
       return ok(toPublicUser(user));
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/users/:id/public-key',
-    {
-      ...auth,
-      schema: {
-        response: {
-          200: envelopeOf({
-            type: 'object',
-            required: ['userId', 'publicKey'],
-            properties: { userId: { type: 'string' }, publicKey: { type: 'string' } },
-          }),
-        },
-      },
-    },
+    { ...auth, schema: { params: UserParams, response: { 200: PublicKeyAnswer } } },
     async (request) => {
-      const user = await userById(request.params.id);
+      const user = await app.repos.users.findById(request.params.id);
       if (!user?.public_key) throw HttpError.notFound('No public key for this user');
       return ok({ userId: user.user_id, publicKey: user.public_key });
     },
   );
 
-  app.put<{ Body: { username: string } }>(
+  app.put(
     '/api/users/username',
-    { ...auth, schema: { body: bodyOf('username', { type: 'string', maxLength: 64 }), response: { 200: profileAnswer } } },
+    { ...auth, schema: { body: UsernameBody, response: { 200: ProfileAnswer } } },
     async (request) => {
       const username = request.body.username.trim();
       if (!USERNAME.test(username)) throw HttpError.badRequest(USERNAME_RULE, 'INVALID_USERNAME');
@@ -208,21 +191,21 @@ const users: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.put<{ Body: { bio: string } }>(
+  app.put(
     '/api/users/bio',
-    { ...auth, schema: { body: bodyOf('bio', { type: 'string', maxLength: 500 }), response: { 200: profileAnswer } } },
+    { ...auth, schema: { body: BioBody, response: { 200: ProfileAnswer } } },
     async (request) => update(request, { bio: request.body.bio }),
   );
 
-  app.put<{ Body: { status: string } }>(
+  app.put(
     '/api/users/status',
-    { ...auth, schema: { body: bodyOf('status', { type: 'string', maxLength: 140 }), response: { 200: profileAnswer } } },
+    { ...auth, schema: { body: StatusBody, response: { 200: ProfileAnswer } } },
     async (request) => update(request, { status: request.body.status }),
   );
 
-  app.put<{ Body: { avatar: string } }>(
+  app.put(
     '/api/users/avatar',
-    { ...auth, schema: { body: bodyOf('avatar', { type: 'string', maxLength: 2048 }), response: { 200: profileAnswer } } },
+    { ...auth, schema: { body: AvatarBody, response: { 200: ProfileAnswer } } },
     async (request) => {
       const avatar = request.body.avatar.trim();
       if (!isAvatarReference(avatar)) {
@@ -241,9 +224,9 @@ const users: FastifyPluginAsync = async (app) => {
     ['read-receipts', 'showReadReceipts', 'show_read_receipts'],
   ] as const;
   for (const [path, field, column] of flagRoutes) {
-    app.put<{ Body: Record<string, number | boolean> }>(
+    app.put(
       `/api/users/${path}`,
-      { ...auth, schema: { body: bodyOf(field, flag), response: { 200: profileAnswer } } },
+      { ...auth, schema: { body: Body({ [field]: Flag }), response: { 200: ProfileAnswer } } },
       async (request) => update(request, { [column]: toFlag(request.body[field]) }),
     );
   }

@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { HttpError, ok } from '../../http/envelope.js';
-import { envelopeOf } from '../../http/schemas.js';
+import { WalletTransaction } from '../../http/record-schemas.js';
+import { Address, Body, Envelope, PageQuery, Query, Text } from '../../http/schemas.js';
 import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import {
   formatMatic,
@@ -11,121 +13,66 @@ import {
   scaleDecimal,
   weiToUsd,
 } from '../../lib/amounts.js';
-import { toWalletTransaction, walletTransactionSchema } from '../../mappers/wallet-transaction.js';
+import { toWalletTransaction } from '../../mappers/wallet-transaction.js';
 import { checkTransfer, requireChain } from '../../services/transfer-check.js';
 import { WALLET_UPDATED } from '../../realtime/events.js';
 
 // ---- Schemas ----
 
-const balanceData = {
-  type: 'object',
-  required: ['address', 'balanceMatic', 'balanceUSD', 'totalUSD', 'maticPriceUSD', 'coin'],
-  properties: {
-    address: { type: 'string' },
-    balanceMatic: { type: 'string' },
-    balanceUSD: { type: 'string' },
-    totalUSD: { type: 'string' },
-    maticPriceUSD: { type: 'number' },
-    coin: { type: 'string' },
-  },
-} as const;
+/** The largest withdrawal a quote is made for, in dollars. */
+export const MAX_WITHDRAWAL_USD = 1_000_000_000;
 
-const walletsData = {
-  type: 'object',
-  required: ['wallets'],
-  properties: {
-    wallets: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          network: { type: 'string' },
-          coin: { type: 'string' },
-          address: { type: 'string' },
-          isPrimary: { type: 'boolean' },
-        },
-      },
-    },
-  },
-} as const;
+const Balance = Type.Object({
+  address: Type.String(),
+  balanceMatic: Type.String(),
+  balanceUSD: Type.String(),
+  totalUSD: Type.String(),
+  maticPriceUSD: Type.Number(),
+  coin: Type.String(),
+});
 
-const transactionsQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-  },
-} as const;
+const Wallets = Type.Object({
+  wallets: Type.Array(
+    Type.Object({ network: Type.String(), coin: Type.String(), address: Type.String(), isPrimary: Type.Boolean() }),
+  ),
+});
 
-const transactionsData = {
-  type: 'object',
-  required: ['transactions', 'page', 'limit', 'hasMore'],
-  properties: {
-    transactions: { type: 'array', items: walletTransactionSchema },
-    page: { type: 'integer' },
-    limit: { type: 'integer' },
-    hasMore: { type: 'boolean' },
-  },
-} as const;
+const TransactionsQuery = Query(PageQuery(20, 100));
 
-const prepareBody = {
-  type: 'object',
-  required: ['fromAddress', 'amountUSD'],
-  additionalProperties: false,
-  properties: {
-    fromAddress: { type: 'string' },
-    amountUSD: { type: 'number', exclusiveMinimum: 0 },
-  },
-} as const;
+const TransactionsPage = Type.Object({
+  transactions: Type.Array(WalletTransaction),
+  page: Type.Integer(),
+  limit: Type.Integer(),
+  hasMore: Type.Boolean(),
+});
 
-const quoteData = {
-  type: 'object',
-  required: ['amountUSD', 'totalMatic', 'feePercentage', 'feeMatic', 'netMatic', 'maticPriceUSD', 'feeAddress'],
-  properties: {
-    amountUSD: { type: 'number' },
-    totalMatic: { type: 'string' },
-    feePercentage: { type: 'number' },
-    feeMatic: { type: 'string' },
-    netMatic: { type: 'string' },
-    maticPriceUSD: { type: 'number' },
-    feeAddress: { type: 'string' },
-  },
-} as const;
+const PrepareBody = Body({
+  fromAddress: Address,
+  amountUSD: Type.Number({ exclusiveMinimum: 0, maximum: MAX_WITHDRAWAL_USD }),
+});
 
-const txHash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } as const;
+const Quote = Type.Object({
+  amountUSD: Type.Number(),
+  totalMatic: Type.String(),
+  feePercentage: Type.Number(),
+  feeMatic: Type.String(),
+  netMatic: Type.String(),
+  maticPriceUSD: Type.Number(),
+  feeAddress: Type.String(),
+});
 
-const confirmBody = {
-  type: 'object',
-  required: ['fromAddress', 'toAddress', 'txHashRecipient', 'txHashFee', 'amountMatic', 'feeMatic'],
-  additionalProperties: false,
-  properties: {
-    fromAddress: { type: 'string' },
-    toAddress: { type: 'string' },
-    txHashRecipient: txHash,
-    txHashFee: txHash,
-    amountMatic: { type: 'string' },
-    feeMatic: { type: 'string' },
-  },
-} as const;
+const TxHash = Type.String({ pattern: '^0x[0-9a-fA-F]{64}$' });
+/** MATIC as decimal text; its form is checked by parseMaticText. */
+const MaticText = Text({ maxLength: 80 });
 
-interface TransactionsQuery {
-  page: number;
-  limit: number;
-}
-
-interface PrepareBody {
-  fromAddress: string;
-  amountUSD: number;
-}
-
-interface ConfirmBody {
-  fromAddress: string;
-  toAddress: string;
-  txHashRecipient: string;
-  txHashFee: string;
-  amountMatic: string;
-  feeMatic: string;
-}
+const ConfirmBody = Body({
+  fromAddress: Address,
+  toAddress: Address,
+  txHashRecipient: TxHash,
+  txHashFee: TxHash,
+  amountMatic: MaticText,
+  feeMatic: MaticText,
+});
 
 // ---- Checks ----
 
@@ -138,12 +85,13 @@ function requireCaller(userId: string, fromAddress: string): void {
 
 // ---- Routes ----
 
-const wallet: FastifyPluginAsync = async (app) => {
+const wallet: FastifyPluginAsyncTypebox = async (app) => {
+  const auth = { onRequest: app.authenticate };
   const settings = app.config.wallet;
 
   app.get(
     '/api/wallet/balance',
-    { preHandler: app.authenticate, schema: { response: { 200: envelopeOf(balanceData) } } },
+    { ...auth, schema: { response: { 200: Envelope(Balance) } } },
     async (request) => {
       const chain = requireChain(app);
       const [wei, priceUsd] = await Promise.all([chain.getBalance(request.userId), app.maticPrice.currentUsd()]);
@@ -162,17 +110,14 @@ const wallet: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/wallet/withdraw/wallets',
-    { preHandler: app.authenticate, schema: { response: { 200: envelopeOf(walletsData) } } },
+    { ...auth, schema: { response: { 200: Envelope(Wallets) } } },
     async (request) =>
       ok({ wallets: [{ network: 'polygon', coin: 'MATIC', address: request.userId, isPrimary: true }] }),
   );
 
-  app.get<{ Querystring: TransactionsQuery }>(
+  app.get(
     '/api/wallet/transactions',
-    {
-      preHandler: app.authenticate,
-      schema: { querystring: transactionsQuery, response: { 200: envelopeOf(transactionsData) } },
-    },
+    { ...auth, schema: { querystring: TransactionsQuery, response: { 200: Envelope(TransactionsPage) } } },
     async (request) => {
       const { page, limit } = request.query;
       const { rows, hasMore } = await app.repos.wallet.listTransactions(request.userId, page, limit);
@@ -180,9 +125,9 @@ const wallet: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: PrepareBody }>(
+  app.post(
     '/api/wallet/withdraw/prepare',
-    { preHandler: app.authenticate, schema: { body: prepareBody, response: { 200: envelopeOf(quoteData) } } },
+    { ...auth, schema: { body: PrepareBody, response: { 200: Envelope(Quote) } } },
     async (request) => {
       const { userId } = request;
       requireCaller(userId, request.body.fromAddress);
@@ -225,12 +170,9 @@ const wallet: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ConfirmBody }>(
+  app.post(
     '/api/wallet/withdraw/confirm',
-    {
-      preHandler: app.authenticate,
-      schema: { body: confirmBody, response: { 200: envelopeOf(walletTransactionSchema) } },
-    },
+    { ...auth, schema: { body: ConfirmBody, response: { 200: Envelope(WalletTransaction) } } },
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.fromAddress);
