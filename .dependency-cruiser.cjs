@@ -1,7 +1,9 @@
 // The app's layers, checked by `npm run lint:layers`. Imports run one way:
 //
-//   routes → components → stores → services → modules/chat → transport, platform, utils
+//   routes → screens → components → stores → services → modules/chat → transport, platform, utils
 //
+// A route file names its screen; the screens sit apart so the web build can
+// load them on first need.
 // A store is state plus its actions and may call services; a service does
 // I/O and never reads or writes a store. Transport is the HTTP client with
 // its settings and the session's secure storage: every layer may use it, and
@@ -42,17 +44,18 @@ module.exports = {
     },
     ...[
       layer('routes-on-top', `${SRC}(?!routes/)`, `${SRC}routes/`),
-      layer('components-below-routes', `${SRC}components/`, `${SRC}routes/`),
-      layer('stores-below-components', `${SRC}stores/`, `${SRC}(routes|components)/`),
-      layer('services-below-stores', `${SRC}services/`, `${SRC}(routes|components|stores)/`),
-      layer('chat-module-below-services', `${SRC}modules/chat/`, `${SRC}(routes|components|stores|services)/`),
+      layer('screens-below-routes', `${SRC}(?!routes/|screens/)`, `${SRC}screens/`),
+      layer('components-below-screens', `${SRC}components/`, `${SRC}(routes|screens)/`),
+      layer('stores-below-components', `${SRC}stores/`, `${SRC}(routes|screens|components)/`),
+      layer('services-below-stores', `${SRC}services/`, `${SRC}(routes|screens|components|stores)/`),
+      layer('chat-module-below-services', `${SRC}modules/chat/`, `${SRC}(routes|screens|components|stores|services)/`),
     ],
     {
       name: 'bottom-layer',
       comment: 'Transport, platform adapters and utils use only each other.',
       severity: 'error',
       from: { path: BOTTOM, pathNot: TESTS },
-      to: { path: `${SRC}(routes|components|stores|services|modules)/`, pathNot: BOTTOM },
+      to: { path: `${SRC}(routes|screens|components|stores|services|modules)/`, pathNot: BOTTOM },
     },
     {
       name: 'device-libraries-in-platform',

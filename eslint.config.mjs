@@ -20,6 +20,11 @@ const DEVICE_FACILITY_IMPORTS = {
 };
 // Tokens, refresh, time-outs and errors are handled once, in the app's one HTTP client.
 const HTTP_IMPORTS = { name: 'axios', message: 'Requests go through apiClient (app/src/services/api-client.ts).' };
+// The package's root pulls in every icon family, and the build then ships all their fonts.
+const ICON_ROOT_IMPORTS = {
+  name: '@expo/vector-icons',
+  message: "Import each icon family from its own module, e.g. '@expo/vector-icons/Ionicons'.",
+};
 
 export default defineConfig([
   globalIgnores([
@@ -47,13 +52,13 @@ export default defineConfig([
       // The compiler checks these, and knows the native modules' namespaces.
       'import/namespace': 'off',
       'import/no-named-as-default-member': 'off',
-      'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS, HTTP_IMPORTS] }],
+      'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS, HTTP_IMPORTS, ICON_ROOT_IMPORTS] }],
       'no-restricted-globals': ['error', { name: 'fetch', message: HTTP_IMPORTS.message }],
     },
   },
   {
     files: ['app/src/services/api-client.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS, ICON_ROOT_IMPORTS] }] },
   },
   {
     // Adapters read local files (blob: and data: addresses) with fetch.
@@ -63,7 +68,7 @@ export default defineConfig([
   {
     // Tests may spy on the toolkit itself, to prove the app never calls it directly.
     files: ['app/src/platform/**', ...APP_TESTS],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': ['error', { paths: [ICON_ROOT_IMPORTS] }] },
   },
   {
     // Build and test configuration runs in Node; a test loads modules inside
@@ -105,29 +110,5 @@ export default defineConfig([
     files: ['**/*.cjs', 'bench/start/fixture/*.js'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
-  },
-
-  // TEMPORARY: messaging screens whose state still follows their props in
-  // effects or whose refs are read while drawing. Every other rule applies to
-  // them; remove each file from this list once React's rules pass for it.
-  {
-    files: [
-      'app/src/components/messenger/authenticated-messenger.tsx',
-      'app/src/components/messenger/group-message-bubble.tsx',
-      'app/src/components/messenger/image-viewer.tsx',
-      'app/src/components/messenger/message-bubble.tsx',
-      'app/src/components/messenger/message-input.tsx',
-      'app/src/components/messenger/use-decrypt-last-message.ts',
-      'app/src/components/messenger/voice-note-player.tsx',
-      'app/src/routes/messenger/create-group.tsx',
-      'app/src/routes/messenger/group-details/[[]id[]].tsx',
-      'app/src/routes/messenger/search.tsx',
-    ],
-    rules: {
-      'react-hooks/refs': 'off',
-      'react-hooks/set-state-in-effect': 'off',
-      'react-hooks/purity': 'off',
-      'react-hooks/exhaustive-deps': 'off',
-    },
   },
 ]);

@@ -1,11 +1,15 @@
 // The benchmark's side of the load workers: one child process each, driven
 // over IPC. User i belongs to worker floor(i / 2) % n, so both sides of the
-// pair (2k, 2k + 1) share a worker.
+// pair (2k, 2k + 1) share a worker. Pairs send in turn one way and the other
+// (2k → 2k + 1 for even k, 2k + 1 → 2k for odd k): with users spread over
+// instances by i mod n, every message crosses to the other instance, and
+// both instances take sends.
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Account } from './accounts.js';
 import type { Envelope, PacedResult, PhaseCounts, Request } from './protocol.js';
+import { fmt } from './stats.js';
 import type { TargetKind } from './targets.js';
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.ts');
@@ -63,6 +67,18 @@ export interface Paced {
   workerCpuMax: number;
 }
 
+/** What makes a run's figures less trustworthy, said next to them: losses, failures, a load worker at its limit. */
+export function sayCaveats(runs: ReadonlyArray<{ saturation: Saturation; paced: Paced }>, say: (line: string) => void): void {
+  const undelivered = runs.reduce((sum, r) => sum + r.saturation.lost + r.paced.lost, 0);
+  const failed = runs.reduce((sum, r) => sum + r.saturation.errors + r.paced.errors, 0);
+  const firstError = runs.map((r) => r.saturation.firstError ?? r.paced.firstError).find(Boolean);
+  say(`undelivered live events: ${undelivered}; failed sends: ${failed}${firstError ? ` (first: ${firstError})` : ''}`);
+  const busiest = Math.max(...runs.map((r) => r.saturation.workerCpuMax));
+  if (busiest > 0.85) {
+    say(`CAUTION: a load worker reached ${fmt(busiest * 100, 0)}% of a core; the saturation figures may be the load generator's limit (try --workers)`);
+  }
+}
+
 export class LoadWorkers {
   private readonly workers: Worker[];
 
@@ -70,13 +86,13 @@ export class LoadWorkers {
     this.workers = Array.from({ length: count }, () => new Worker());
   }
 
-  /** Starts the workers and gives each its pairs (2k → 2k + 1 for k < pairCount). */
+  /** Starts the workers and gives each its pairs (users 2k and 2k + 1 for k < pairCount). */
   static async start(count: number, accounts: Account[], pairCount: number, envelopesPerPair: number): Promise<LoadWorkers> {
     const load = new LoadWorkers(count);
     await Promise.all(
       load.workers.map((worker, w) => {
         const pairs: Array<[number, number]> = [];
-        for (let k = w; k < pairCount; k += count) pairs.push([2 * k, 2 * k + 1]);
+        for (let k = w; k < pairCount; k += count) pairs.push(k % 2 === 0 ? [2 * k, 2 * k + 1] : [2 * k + 1, 2 * k]);
         return worker.call('init', { accounts, pairs, envelopesPerPair });
       }),
     );

@@ -1,18 +1,21 @@
 // Server figures against a bare Socket.IO relay, on this machine, in one run:
-//   npm run bench:server [-- --quick]
+//   npm run bench:server [-- --quick] [-- --cluster]
 // Not a test: it prints figures and the goals they are read against.
+import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { signUpMany, type Account } from './accounts.js';
 import { HttpPool } from './http.js';
 import { timeLists, type ListResults } from './lists.js';
-import { LoadWorkers, type Paced, type Saturation } from './load.js';
+import { LoadWorkers, sayCaveats, type Paced, type Saturation } from './load.js';
 import { parseOptions, type Options } from './options.js';
-import { cpuMeter, InspectorSession, rssOf } from './proc.js';
+import { cpuMeter, InspectorSession, rssOf, settle } from './proc.js';
 import { seedLists } from './seed.js';
 import { fmt, fmtSummary, median, quantile, slope, summarize } from './stats.js';
-import { buildProject, startProject, startRelay, type Instance, type TargetKind } from './targets.js';
+import { clusterBench } from './cluster.js';
+import { buildProject, ROOT, startProject, startRelay, type Instance, type TargetKind } from './targets.js';
 
 interface RealtimeRun {
   kind: TargetKind;
@@ -34,15 +37,6 @@ const say = (line: string) => console.log(line);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
-/** Waits until the process is (nearly) idle: connection work has finished. */
-async function settle(pid: number): Promise<void> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const meter = cpuMeter(pid);
-    await sleep(300);
-    if (meter() < 0.05 || Date.now() > deadline) return;
-  }
-}
 
 async function readMemory(pid: number, inspector: InspectorSession): Promise<{ retained: number; resident: number }> {
   await settle(pid);
@@ -163,15 +157,7 @@ function reportRealtime(options: Options, runs: Record<TargetKind, RealtimeRun[]
   say(`${''.padEnd(38)}held: JS heap and buffers after a forced full collection; resident: RSS after it`);
 
   // What makes a figure less trustworthy, said next to the figures.
-  const all = [...relay, ...project];
-  const undelivered = all.reduce((sum, r) => sum + r.saturation.lost + r.paced.lost, 0);
-  const failed = all.reduce((sum, r) => sum + r.saturation.errors + r.paced.errors, 0);
-  const firstError = all.map((r) => r.saturation.firstError ?? r.paced.firstError).find(Boolean);
-  say(`undelivered live events: ${undelivered}; failed sends: ${failed}${firstError ? ` (first: ${firstError})` : ''}`);
-  const busiest = Math.max(...all.map((r) => r.saturation.workerCpuMax));
-  if (busiest > 0.85) {
-    say(`CAUTION: a load worker reached ${fmt(busiest * 100, 0)}% of a core; the saturation figures may be the load generator's limit (try --workers)`);
-  }
+  sayCaveats([...relay, ...project], say);
   if (rate.project.median < options.pacedRate) {
     say(`note: the server's saturation rate is below the offered ${options.pacedRate} msg/s, so its latency is that of a growing queue and depends on the window length`);
   }
@@ -200,16 +186,39 @@ function reportLists(lists: ListResults, listSizes: Options['lists']): void {
   say(`${''.padEnd(16)}goal page at 100k ≤ 1.5 × page at 10: ${listSizes.history === 100_000 ? verdict(history.l.median <= 1.5 * history.s.median) : 'not measured (quick sizes)'}`);
 }
 
-async function main(): Promise<void> {
-  const options = parseOptions(process.argv.slice(2));
+/** Runs this benchmark again under a throwaway PostgreSQL and Redis; resolves to its exit code. */
+function underServices(argv: string[]): Promise<number> {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawn(
+    'bash',
+    ['scripts/with-postgres.sh', 'bash', 'scripts/with-redis.sh', process.execPath, ...process.execArgv, script, ...argv],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+}
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  const options = parseOptions(argv);
+  if (options.cluster && (!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL)) return underServices(argv);
   const runDir = mkdtempSync(path.join(tmpdir(), 'palvorindell-bench-'));
   const started = Date.now();
   const elapsed = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
-  say(`Server benchmark${options.quick ? ' (quick)' : ''}: ${options.repetitions} repetition(s), ${options.workers} load workers × ${options.concurrency} sends in flight; run folder ${runDir}`);
+  const mode = options.cluster ? 'two-instance mode' : '';
+  say(
+    `Server benchmark${options.quick ? ' (quick)' : ''}${mode ? `, ${mode}` : ''}: ${options.repetitions} repetition(s), ` +
+      `${options.workers} load workers × ${options.concurrency} sends in flight; run folder ${runDir}`,
+  );
 
   let load: LoadWorkers | undefined;
   try {
     const entry = await buildProject();
+    if (options.cluster) {
+      await clusterBench(options, entry, runDir, say, elapsed);
+      say('');
+      say(`whole run ${elapsed()}`);
+      return 0;
+    }
     // Accounts, signed up over the wire on a fresh data folder; the folder
     // is copied as it stands afterwards for every server start.
     const accountsDir = path.join(runDir, 'accounts');
@@ -277,6 +286,7 @@ async function main(): Promise<void> {
     reportLists(lists, options.lists);
     say('');
     say(`whole run ${elapsed()}`);
+    return 0;
   } finally {
     await load?.stop();
     if (!options.keep) rmSync(runDir, { recursive: true, force: true });
@@ -284,7 +294,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error: unknown) => {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exit(1);

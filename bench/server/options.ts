@@ -4,6 +4,8 @@ import { availableParallelism } from 'node:os';
 
 export interface Options {
   quick: boolean;
+  /** Two-instance mode: one server process against two, both on PostgreSQL and Redis. */
+  cluster: boolean;
   repetitions: number;
   /** Connected users in the message figures (half send, half receive). */
   users: number;
@@ -23,13 +25,15 @@ export interface Options {
   listsOnly: boolean;
 }
 
-const USAGE = `usage: npm run bench:server -- [--quick] [--reps N] [--workers N] [--concurrency N] [--keep] [--lists-only]`;
+const USAGE = `usage: npm run bench:server -- [--quick] [--cluster] [--reps N] [--workers N] [--concurrency N] [--keep] [--lists-only]`;
 
 export function parseOptions(argv: string[]): Options {
   const quick = argv.includes('--quick');
+  const cluster = argv.includes('--cluster');
   const options: Options = {
     quick,
-    repetitions: quick ? 1 : 5,
+    cluster,
+    repetitions: quick ? 1 : cluster ? 3 : 5,
     users: 1000,
     memorySockets: quick ? 1000 : 3000,
     memoryStep: quick ? 250 : 500,
@@ -54,7 +58,7 @@ export function parseOptions(argv: string[]): Options {
   options.repetitions = number('--reps') ?? options.repetitions;
   options.workers = number('--workers') ?? options.workers;
   options.concurrency = number('--concurrency') ?? options.concurrency;
-  const known = new Set(['--quick', '--keep', '--lists-only', '--reps', '--workers', '--concurrency']);
+  const known = new Set(['--quick', '--cluster', '--keep', '--lists-only', '--reps', '--workers', '--concurrency']);
   const unknown = argv.filter((arg) => arg.startsWith('--') && !known.has(arg));
   if (unknown.length > 0) throw new Error(`unknown option ${unknown.join(' ')}\n${USAGE}`);
   return options;

@@ -1,5 +1,5 @@
 // Memory and CPU of another process, read from /proc (Linux).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
 const CLOCK_TICKS = 100;
@@ -28,6 +28,55 @@ export function cpuMeter(pid: number): () => number {
   return () => {
     const elapsed = performance.now() - start;
     return elapsed > 0 ? (cpuMsOf(pid) - startCpu) / elapsed : Number.NaN;
+  };
+}
+
+/** Waits until the process is (nearly) idle: connection work has finished. */
+export async function settle(pid: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const meter = cpuMeter(pid);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (meter() < 0.05 || Date.now() > deadline) return;
+  }
+}
+
+/** A process and its children (one level: PostgreSQL's backends), for the CPU of a server made of several processes. */
+export function withChildren(pid: number): number[] {
+  const pids = [pid];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+/** CPU of several processes together over an interval, as a share of one core; those that come or go meanwhile are left out. */
+export function groupCpuMeter(pids: () => number[]): () => number {
+  const read = (pid: number) => {
+    try {
+      return cpuMsOf(pid);
+    } catch {
+      return null;
+    }
+  };
+  const start = new Map(pids().map((pid) => [pid, read(pid)]));
+  const startAt = performance.now();
+  return () => {
+    const elapsed = performance.now() - startAt;
+    let used = 0;
+    for (const pid of pids()) {
+      const before = start.get(pid);
+      const now = read(pid);
+      if (before != null && now != null) used += now - before;
+    }
+    return elapsed > 0 ? used / elapsed : Number.NaN;
   };
 }
 

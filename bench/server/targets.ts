@@ -4,7 +4,7 @@
 // setup with several server processes behind one database fits in as
 // another target.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -99,6 +99,45 @@ export async function startProject(entry: string, dataDir: string, logFile: stri
   const env = cleanEnv({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', ACCESS_TOKEN_TTL });
   const { child, url } = await spawnListening([INSPECT, entry], SERVER_DIR, env, logFile);
   return { urls: [url], pids: [child.pid!], logFiles: [logFile], stop: () => stopChild(child) };
+}
+
+/** What several instances of one deployment share. */
+export interface SharedServices {
+  databaseUrl: string;
+  redisUrl: string;
+  jwtSecret: string;
+}
+
+/**
+ * `count` server processes as a deployment on several machines runs them:
+ * one PostgreSQL database, one Redis, one signing secret and one shared
+ * upload folder; each with a data folder of its own.
+ */
+export async function startInstances(entry: string, count: number, services: SharedServices, runDir: string): Promise<Instance> {
+  mkdirSync(runDir, { recursive: true });
+  const started = await Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const env = cleanEnv({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: path.join(runDir, `instance-${i}`),
+        SHARED_FILES_DIR: path.join(runDir, 'shared'),
+        DATABASE_URL: services.databaseUrl,
+        REDIS_URL: services.redisUrl,
+        JWT_SECRET: services.jwtSecret,
+        ACCESS_TOKEN_TTL,
+      });
+      return spawnListening([entry], SERVER_DIR, env, path.join(runDir, `instance-${i}.log`));
+    }),
+  );
+  return {
+    urls: started.map((one) => one.url),
+    pids: started.map((one) => one.child.pid!),
+    logFiles: started.map((_, i) => path.join(runDir, `instance-${i}.log`)),
+    stop: async () => {
+      await Promise.all(started.map((one) => stopChild(one.child)));
+    },
+  };
 }
 
 export async function startRelay(logFile: string): Promise<Instance> {

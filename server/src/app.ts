@@ -10,6 +10,7 @@ import dbPlugin from './plugins/db.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import pushPlugin from './plugins/push.js';
 import rateLimitsPlugin from './plugins/rate-limits.js';
+import redisPlugin from './plugins/redis.js';
 import realtimePlugin, { type AppServer } from './plugins/realtime.js';
 import repositoriesPlugin from './plugins/repositories.js';
 import storagePlugin from './plugins/storage.js';
@@ -128,7 +129,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   try {
     // External facilities.
     await app.register(dbPlugin, { config });
-    await app.register(storagePlugin, { dataDir: config.dataDir, openForWrite: options.openForWrite });
+    await app.register(redisPlugin, { cluster: config.cluster });
+    await app.register(storagePlugin, { config, openForWrite: options.openForWrite });
     // Uploads read their multipart body themselves, with their own limits.
     app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
     // Some HTTP clients label a bodyless POST as a form: take it as no body.

@@ -47,6 +47,22 @@ export interface ServerConfig extends MediaAndPushSettings {
   uploadQuota: UploadQuota;
   /** Unexpired login challenges kept per address; asking for more drops the oldest. */
   challengesPerAddress: number;
+  /** Where uploads (media, page pictures) are kept. */
+  files: FileStorageConfig;
+  /** Set when several instances serve as one: what they share besides the database. */
+  cluster: ClusterConfig | null;
+}
+
+export type FileStorageConfig =
+  /** The data folder of this instance. */
+  | { kind: 'local'; dir: string }
+  /** A folder every instance writes to (a network mount). */
+  | { kind: 'shared'; dir: string };
+
+export interface ClusterConfig {
+  redisUrl: string;
+  /** How long users of an instance that stopped without a word still count as online. */
+  presenceTtlMs: number;
 }
 
 /** Milliseconds; 0 turns one off. */
@@ -284,9 +300,39 @@ function resolveJwtSecret(env: Env, dataDir: string, database: DatabaseConfig): 
   }
 }
 
+function readRedisUrl(env: Env): string | null {
+  const raw = read(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  if (!/^rediss?:\/\/[^\s]+$/i.test(raw)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  return raw;
+}
+
+/**
+ * Instances behind one address share their users through Redis; they must
+ * also share the database and the signing secret, or each would be a server
+ * of its own.
+ */
+function readCluster(env: Env, database: DatabaseConfig): ClusterConfig | null {
+  const redisUrl = readRedisUrl(env);
+  if (redisUrl === null) return null;
+  if (database.kind !== 'postgres') {
+    throw new ConfigError('REDIS_URL needs DATABASE_URL to name a PostgreSQL database that every instance shares');
+  }
+  if (read(env, 'JWT_SECRET') === undefined) {
+    throw new ConfigError('REDIS_URL needs JWT_SECRET, the same on every instance, so each accepts the tokens of the others');
+  }
+  return { redisUrl, presenceTtlMs: readInteger(env, 'PRESENCE_TTL_MS', 30_000, 1000, 3_600_000) };
+}
+
+function readFileStorage(env: Env, dataDir: string): FileStorageConfig {
+  const shared = read(env, 'SHARED_FILES_DIR');
+  return shared === undefined ? { kind: 'local', dir: dataDir } : { kind: 'shared', dir: path.resolve(shared) };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(read(env, 'DATA_DIR') ?? './data');
   const database = parseDatabase(read(env, 'DATABASE_URL'), dataDir);
+  const cluster = readCluster(env, database);
   const webDir = read(env, 'WEB_DIR');
   const logLevel = (read(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -333,7 +379,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       total: readInteger(env, 'UPLOAD_QUOTA_TOTAL_BYTES', 10 * 1024 ** 3, 0, Number.MAX_SAFE_INTEGER),
     },
     challengesPerAddress: readInteger(env, 'AUTH_CHALLENGES_PER_ADDRESS', 5, 1, 1000),
+    files: readFileStorage(env, dataDir),
+    cluster,
   };
+}
+
+/** The Redis server of a URL, safe to log (no credentials). */
+export function describeRedis(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `redis ${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname.length > 1 ? parsed.pathname : ''}`;
+  } catch {
+    return 'redis';
+  }
 }
 
 /** A description of the database that is safe to log (no credentials). */

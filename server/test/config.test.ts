@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.js';
 import { startTestServer } from './helper.js';
 
@@ -68,6 +71,45 @@ describe('loadConfig', () => {
     assert.equal(loadConfig({ DATA_DIR: dataDir, SOCKET_RECOVERY_MS: '0' }).socketRecoveryMs, 0);
     assert.equal(loadConfig({ DATA_DIR: dataDir, RATE_LIMIT_SENDS_PER_USER: '0' }).rateLimits.sendsPerUser, 0);
     assert.equal(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: '10.0.0.1, 10.0.1.0/24' }).trustProxy, '10.0.0.1, 10.0.1.0/24');
+  });
+
+  describe('several instances', () => {
+    const cluster = { REDIS_URL: 'redis://cache:6379/0', DATABASE_URL: 'postgres://db/app', JWT_SECRET: 'x'.repeat(40) };
+
+    it('needs PostgreSQL and a shared JWT_SECRET beside REDIS_URL, and says which is missing', () => {
+      const cases: Array<[Record<string, string>, RegExp]> = [
+        [{ ...cluster, DATABASE_URL: '' }, /^REDIS_URL needs DATABASE_URL to name a PostgreSQL database/],
+        [{ ...cluster, DATABASE_URL: 'store/app.sqlite' }, /^REDIS_URL needs DATABASE_URL/],
+        [{ ...cluster, JWT_SECRET: '' }, /^REDIS_URL needs JWT_SECRET/],
+        [{ ...cluster, REDIS_URL: 'http://cache' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/],
+        [{ ...cluster, PRESENCE_TTL_MS: '10' }, /^PRESENCE_TTL_MS/],
+      ];
+      for (const [env, message] of cases) {
+        assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...env }), (error: Error) => message.test(error.message) && !error.message.includes('\n'), JSON.stringify(env));
+      }
+    });
+
+    it('keeps the server from starting, with the reason in one line', async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/index.ts', import.meta.url))], {
+        env: { ...process.env, DATA_DIR: dataDir, REDIS_URL: cluster.REDIS_URL, DATABASE_URL: '', PORT: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 1);
+      assert.match(output, /^REDIS_URL needs DATABASE_URL to name a PostgreSQL database that every instance shares\n$/);
+    });
+
+    it('reads the shared settings; without REDIS_URL there are none', () => {
+      const config = loadConfig({ DATA_DIR: dataDir, ...cluster, SHARED_FILES_DIR: 'mnt/files' });
+      assert.deepEqual(config.cluster, { redisUrl: cluster.REDIS_URL, presenceTtlMs: 30_000 });
+      assert.deepEqual(config.files, { kind: 'shared', dir: path.resolve('mnt/files') });
+      const single = loadConfig({ DATA_DIR: dataDir });
+      assert.equal(single.cluster, null);
+      assert.deepEqual(single.files, { kind: 'local', dir: dataDir });
+    });
   });
 
   it('generates the JWT secret into the data directory once and reuses it', async () => {

@@ -55,7 +55,7 @@ export function randomAddress(): string {
  * On PostgreSQL every test server gets a schema of its own, dropped on close,
  * so suites stay independent as they are on in-memory SQLite.
  */
-async function isolatedPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function isolatedPostgres(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const run = async (sql: string) => {
     const client = new pg.Client({ connectionString: baseUrl });

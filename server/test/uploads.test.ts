@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -138,6 +138,49 @@ describe('partial uploads left by a stopped server', () => {
       assert.deepEqual((await readdir(dataDir, { recursive: true })).filter((name) => name.startsWith('media/')), [kept]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('partial uploads in a folder that several instances share', () => {
+  it('are removed at start only once older than the upload time-out; uploads land in that folder', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'palvorindell-data-'));
+    const shared = await mkdtemp(path.join(tmpdir(), 'palvorindell-shared-'));
+    try {
+      await mkdir(path.join(shared, 'media'), { recursive: true });
+      await mkdir(path.join(shared, 'pages'), { recursive: true });
+      const stale = path.join(shared, 'media', '00000000-0000-4000-8000-000000000003.part');
+      const running = path.join(shared, 'media', '00000000-0000-4000-8000-000000000004.part');
+      const stalePicture = path.join(shared, 'pages', `${'b'.repeat(32)}.jpg.part`);
+      for (const file of [stale, running, stalePicture]) await writeFile(file, 'half');
+      const longAgo = new Date(Date.now() - 120_000);
+      await utimes(stale, longAgo, longAgo);
+      await utimes(stalePicture, longAgo, longAgo);
+
+      const server = await startTestServer(
+        {},
+        { env: { DATA_DIR: dataDir, DATABASE_URL: ':memory:', SHARED_FILES_DIR: shared, HTTP_REQUEST_TIMEOUT_MS: '60000' } },
+      );
+      try {
+        // The younger one may be another instance's upload under way.
+        assert.deepEqual(await partialFiles(shared), [path.relative(shared, running)]);
+        const alice = await person(server, 'alice');
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'sealed.bin');
+        const uploaded = await fetch(`${server.url}/api/media/upload/document`, {
+          method: 'POST',
+          body: form,
+          headers: { authorization: `Bearer ${alice.accessToken}` },
+        });
+        assert.equal(uploaded.status, 201);
+        const { fileId } = ((await uploaded.json()) as any).data;
+        assert.deepEqual(await readdir(path.join(shared, 'media')), [`${fileId}`, path.basename(running)].sort());
+        assert.ok(!(await readdir(dataDir)).includes('media'), 'nothing of it in the data folder');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await Promise.all([dataDir, shared].map((dir) => rm(dir, { recursive: true, force: true })));
     }
   });
 });

@@ -54,19 +54,21 @@ describe('start-up', () => {
     expect(connect).toHaveBeenCalledWith('access-1', '0xUser');
 
     // A new token for the same session does not reconnect; the end of the session disconnects.
+    // The channel's code loads on first need, so its calls land a moment later.
     act(() => useAuthStore.getState().setUser({ userId: '0xUser', username: '', token: 'access-2', address: '' }));
-    expect(connect).toHaveBeenCalledTimes(1);
     act(() => useAuthStore.getState().clearUser());
-    expect(disconnect).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(disconnect).toHaveBeenCalledTimes(1));
+    expect(connect).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(tabLabels()).not.toContain('Gifts'));
 
     act(() => useAuthStore.getState().setUser({ userId: '0xB', username: '', token: 'access-3', address: '' }));
-    expect(connect).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(connect).toHaveBeenCalledTimes(2));
 
-    // Another user without a logout in between: a new connection as that user.
+    // Another user without a logout in between: a new connection as that user, after the old one ends.
     act(() => useAuthStore.getState().setUser({ userId: '0xC', username: '', token: 'access-4', address: '' }));
+    await waitFor(() => expect(connect).toHaveBeenLastCalledWith('access-4', '0xC'));
     expect(disconnect).toHaveBeenCalledTimes(2);
-    expect(connect).toHaveBeenLastCalledWith('access-4', '0xC');
+    expect(disconnect.mock.invocationCallOrder[1]!).toBeLessThan(connect.mock.invocationCallOrder.at(-1)!);
     // The Messenger tab of the last session finishes loading before the test ends.
     await waitFor(() => expect(screen.queryByTestId('messenger-loading')).toBeNull());
   });
@@ -130,7 +132,7 @@ describe('route table', () => {
   it.each(paths)('%s opens its screen', async (url, title) => {
     const router = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(tabLabels()).toContain('Learn'));
-    act(() => appRouter.push(url));
+    await act(async () => appRouter.push(url));
     await waitFor(() => expect(router.getPathname()).toBe(url.split('?')[0]));
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
   });
@@ -138,7 +140,7 @@ describe('route table', () => {
   it('gives route parameters to the screen', async () => {
     const { getPathname } = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(tabLabels()).toContain('Learn'));
-    act(() => appRouter.push('/messenger/chat/abc'));
+    await act(async () => appRouter.push('/messenger/chat/abc'));
     await waitFor(() => expect(screen.queryByTestId('chat-loading') ?? screen.queryByTestId('chat-screen')).toBeTruthy());
     expect(getPathname()).toBe('/messenger/chat/abc');
   });

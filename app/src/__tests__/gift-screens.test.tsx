@@ -1,8 +1,8 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
-import GiftCatalogScreen from '../routes/(tabs)/gifts';
-import GiftHistoryScreen from '../routes/gifts/history';
-import GiftSendScreen from '../routes/gifts/send';
+import GiftCatalogScreen from '../screens/tabs/gifts';
+import GiftHistoryScreen from '../screens/gifts/history';
+import GiftSendScreen from '../screens/gifts/send';
 import { showAlert } from '../platform/alert';
 import { memoryKvStore } from '../platform/kv-store.memory';
 import { giftService, type Gift, type GiftHistoryEntry, type GiftPrepareResult } from '../services/gift.service';

@@ -60,7 +60,7 @@ beforeAll(async () => {
   ({ conversations } = require('../stores/conversations'));
   ({ memorySecureStore } = require('../platform/secure-store.memory'));
   ({ resetNavigationGuard } = require('../utils/safe-router'));
-  GroupChatScreen = require('../routes/messenger/group/[id]').default;
+  GroupChatScreen = require('../screens/messenger/group/[id]').default;
   useAuthStore.setState({ user: { userId: ME, username: 'alice', token: 'token-a', address: ME }, isAuthenticated: true });
   memorySecureStore.entries.set('accessToken', 'token-a');
   await socketService.connect('token-a', ME);

@@ -1,9 +1,9 @@
 import { Alert, type AlertButton } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
-import CreateGroupScreen from '../routes/messenger/create-group';
-import GroupDetailsScreen from '../routes/messenger/group-details/[id]';
-import AddMemberScreen from '../routes/messenger/add-member';
+import CreateGroupScreen from '../screens/messenger/create-group';
+import GroupDetailsScreen from '../screens/messenger/group-details/[id]';
+import AddMemberScreen from '../screens/messenger/add-member';
 import type { GroupMember } from '../modules/chat/group.types';
 import { chatService } from '../modules/chat/services/chat.service';
 import { groupService } from '../modules/chat/services/group.service';

@@ -2,7 +2,7 @@ import React from 'react';
 import { Alert, FlatList, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Stack, router as appRouter, useLocalSearchParams } from 'expo-router';
-import SearchUsersScreen from '../routes/messenger/search';
+import SearchUsersScreen from '../screens/messenger/search';
 import { chatService } from '../modules/chat/services/chat.service';
 import type { Chat } from '../modules/chat/types';
 import { userService, type UserSearchResult } from '../services/user.service';

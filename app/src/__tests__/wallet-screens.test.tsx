@@ -1,10 +1,10 @@
 import { Alert } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
-import WalletScreen from '../routes/wallet/index';
-import FundWalletScreen from '../routes/wallet/fund';
-import WithdrawScreen from '../routes/wallet/withdraw';
-import TransactionHistoryScreen from '../routes/wallet/transactions';
+import WalletScreen from '../screens/wallet/index';
+import FundWalletScreen from '../screens/wallet/fund';
+import WithdrawScreen from '../screens/wallet/withdraw';
+import TransactionHistoryScreen from '../screens/wallet/transactions';
 import { memoryClipboard } from '../platform/clipboard.memory';
 import { memoryLinking } from '../platform/linking.memory';
 import { memoryShare } from '../platform/share.memory';

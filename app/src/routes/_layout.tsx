@@ -5,11 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from '../platform/safe-area';
 import { splashScreen } from '../platform/splash-screen';
 import { useAuthStore } from '../stores/auth.store';
-import { socketService } from '../services/websocket/socket.service';
-import { connectLiveChannel } from '../stores/conversations';
 import { pushNotificationService } from '../services/push-notification.service';
-import { offerInterruptedGifts, offerInterruptedWithdrawals } from '../stores/interrupted-payments';
-import { startWalletSync } from '../services/wallet-sync';
 import { COLORS } from '../utils/theme';
 import { AlertHost } from '../components/alert-host';
 import { logger } from '../utils/logger';
@@ -25,6 +21,23 @@ export const PHASE_TEXT: Record<BootPhase, string | null> = {
 };
 
 const PENDING_NAVIGATION_DELAY_MS = 500;
+// The other screens load in the background once the first one has shown.
+const SCREENS_PREFETCH_DELAY_MS = 1000;
+
+type LiveSession = typeof import('../screens')['liveSession'];
+let liveSessionLoad: Promise<LiveSession> | null = null;
+
+/**
+ * The session's live parts, loaded on first need. Every call chains on the one
+ * load, so connects and disconnects run in the order they were asked for.
+ */
+function withLiveSession(run: (live: LiveSession) => void | Promise<unknown>): Promise<void> {
+  liveSessionLoad ??= import('../screens').then((screens) => screens.liveSession);
+  return liveSessionLoad.then(run).then(
+    () => undefined,
+    (error) => logger.error('[Layout] Session task failed:', error?.message ?? error),
+  );
+}
 
 export default function RootLayout() {
   const router = useRouter();
@@ -74,15 +87,18 @@ export default function RootLayout() {
   useEffect(() => {
     if (isAuthenticated && userId && token) {
       if (connectedUserId.current !== userId) {
-        if (connectedUserId.current) socketService.disconnect();
+        const previous = connectedUserId.current;
         connectedUserId.current = userId;
-        connectLiveChannel(token, userId).catch((error) => {
-          logger.error('[Layout] Socket connection failed:', error?.message ?? error);
+        void withLiveSession((live) => {
+          if (previous) live.socketService.disconnect();
+          live.connectLiveChannel(token, userId).catch((error) => {
+            logger.error('[Layout] Socket connection failed:', error?.message ?? error);
+          });
         });
       }
     } else if (connectedUserId.current) {
       connectedUserId.current = null;
-      socketService.disconnect();
+      void withLiveSession((live) => live.socketService.disconnect());
     }
   }, [isAuthenticated, userId, token]);
 
@@ -106,17 +122,39 @@ export default function RootLayout() {
 
   useEffect(() => () => pushNotificationService.cleanup(), []);
 
-  useEffect(() => startWalletSync(), []);
+  useEffect(() => {
+    if (!ready) return;
+    const timer = setTimeout(() => {
+      import('../screens').catch((error) => logger.warn('[Layout] Screens prefetch failed:', error?.message ?? error));
+    }, SCREENS_PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
+
+  // Wallet news comes over the signed-in channel only.
+  useEffect(() => {
+    if (!isAuthenticated) return;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void withLiveSession((live) => {
+      if (!ended) stop = live.startWalletSync();
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [isAuthenticated]);
 
   // Payments an earlier run left half done are offered once per signed-in user.
   useEffect(() => {
     if (!ready || !isAuthenticated || !userId) return;
     if (paymentsOfferedFor.current === userId.toLowerCase()) return;
     paymentsOfferedFor.current = userId.toLowerCase();
-    void offerInterruptedGifts(userId).catch((error) => logger.error('[Layout] Gift recovery failed:', error));
-    void offerInterruptedWithdrawals(userId, () => router.push('/wallet/withdraw')).catch((error) =>
-      logger.error('[Layout] Withdrawal recovery failed:', error),
-    );
+    void withLiveSession((live) => {
+      void live.offerInterruptedGifts(userId).catch((error) => logger.error('[Layout] Gift recovery failed:', error));
+      void live
+        .offerInterruptedWithdrawals(userId, () => router.push('/wallet/withdraw'))
+        .catch((error) => logger.error('[Layout] Withdrawal recovery failed:', error));
+    });
   }, [ready, isAuthenticated, userId, router]);
 
   if (!ready) {

@@ -11,8 +11,6 @@ export interface ChatState {
   chats: Chat[];
   typingUsers: Record<string, TypingUser[]>;
   userPresence: Record<string, UserPresence>;
-  isLoading: boolean;
-  isRefreshing: boolean;
   connectionStatus: ConnectionStatus;
   currentChatId: Id | null;
 
@@ -25,8 +23,6 @@ export interface ChatState {
   setTypingUser: (chatId: Id, userId: string, username: string) => void;
   clearTypingUser: (chatId: Id, userId: string) => void;
   updateUserPresence: (userId: string, presence: UserPresence) => void;
-  setLoading: (flag: boolean) => void;
-  setRefreshing: (flag: boolean) => void;
   setConnectionStatus: (status: ConnectionStatus) => void;
   setCurrentChatId: (chatId: Id | null) => void;
   reset: () => void;
@@ -36,8 +32,6 @@ const initialState = () => ({
   chats: [] as Chat[],
   typingUsers: {} as Record<string, TypingUser[]>,
   userPresence: {} as Record<string, UserPresence>,
-  isLoading: false,
-  isRefreshing: false,
   connectionStatus: 'disconnected' as ConnectionStatus,
   currentChatId: null as Id | null,
 });
@@ -98,14 +92,11 @@ export const useChatStore = create<ChatState>((set, get) => ({
     }),
 
   refreshChats: async () => {
-    set({ isRefreshing: true });
     try {
       const list = await chatService.getUserChats();
       get().setChats(list ?? []);
     } catch (error) {
       logger.error('[ChatStore] Failed to refresh chats:', error);
-    } finally {
-      set({ isRefreshing: false });
     }
   },
 
@@ -139,22 +130,11 @@ export const useChatStore = create<ChatState>((set, get) => ({
 
   updateUserPresence: (userId, presence) => set((s) => ({ userPresence: { ...s.userPresence, [userId]: presence } })),
 
-  setLoading: (isLoading) => set((s) => (s.isLoading === isLoading ? s : { isLoading })),
-  setRefreshing: (isRefreshing) => set((s) => (s.isRefreshing === isRefreshing ? s : { isRefreshing })),
   setConnectionStatus: (connectionStatus) => set((s) => (s.connectionStatus === connectionStatus ? s : { connectionStatus })),
   setCurrentChatId: (currentChatId) => set((s) => (s.currentChatId === currentChatId ? s : { currentChatId })),
 
   reset: () => set(initialState()),
 }));
-
-const EMPTY_TYPING: TypingUser[] = [];
-
-export const selectChats = (s: ChatState) => s.chats;
-export const selectTypingUsers = (chatId: Id) => (s: ChatState) => s.typingUsers[key(chatId)] ?? EMPTY_TYPING;
-export const selectUserPresence = (userId: string) => (s: ChatState) => s.userPresence[userId];
-export const selectConnectionStatus = (s: ChatState) => s.connectionStatus;
-export const selectIsLoading = (s: ChatState) => s.isLoading;
-export const selectHasUnread = (s: ChatState) => s.chats.some((c) => (c.unreadCount ?? 0) > 0);
 
 // Chats and decrypted messages belong to one account: when the session ends or
 // another user takes over, drop them from memory and from the device.

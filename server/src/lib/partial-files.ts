@@ -1,11 +1,15 @@
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Suffix of a file still being written; renamed away once complete. */
 export const PARTIAL_SUFFIX = '.part';
 
-/** Removes the partial files in a folder; answers how many there were. */
-export async function removePartialFiles(dir: string): Promise<number> {
+/**
+ * Removes the partial files in a folder; answers how many it removed. With
+ * `minAgeMs`, only those untouched for that long: a writer still at work
+ * keeps its file young.
+ */
+export async function removePartialFiles(dir: string, minAgeMs = 0): Promise<number> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -13,7 +17,19 @@ export async function removePartialFiles(dir: string): Promise<number> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw error;
   }
-  const partial = names.filter((name) => name.endsWith(PARTIAL_SUFFIX));
-  await Promise.all(partial.map((name) => rm(path.join(dir, name), { force: true })));
-  return partial.length;
+  const threshold = Date.now() - minAgeMs;
+  const removed = await Promise.all(
+    names
+      .filter((name) => name.endsWith(PARTIAL_SUFFIX))
+      .map(async (name) => {
+        const file = path.join(dir, name);
+        if (minAgeMs > 0) {
+          const modified = await stat(file).then((info) => info.mtimeMs, () => null);
+          if (modified === null || modified > threshold) return 0;
+        }
+        await rm(file, { force: true });
+        return 1;
+      }),
+  );
+  return removed.reduce<number>((sum, n) => sum + n, 0);
 }

@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config.js';
 import { createChainClient, type ChainClient } from '../services/chain-client.js';
 import { createDepositWatcher, type DepositWatcher } from '../services/deposit-watcher.js';
 import { createPriceSource, type PriceSource } from '../services/price-source.js';
+import { postgresLease } from '../services/watch-lease.js';
 import { WALLET_UPDATED } from '../realtime/events.js';
 
 declare module 'fastify' {
@@ -33,6 +34,8 @@ export default fp<{ config: ServerConfig }>(
           intervalMs: wallet.depositWatchIntervalMs,
           // The hub is registered after this plugin; it is there by the first scan.
           onDeposit: (userId) => app.hub.emitToUsers([userId], WALLET_UPDATED, { reason: 'deposit' }),
+          // On PostgreSQL other instances may share the database: one of them watches.
+          ...(config.database.kind === 'postgres' ? { lease: postgresLease({ url: config.database.url, log: app.log }) } : {}),
         })
       : null;
 

@@ -77,13 +77,18 @@ function namedAddress(request: FastifyRequest): string | null {
  * requests without a token, per account address for proofs of an account,
  * per account for searches, sends and uploads. An exceeded limit answers 429
  * with Retry-After and the usual envelope. The counters live in
- * @fastify/rate-limit's store, in memory here; several instances would share
- * them by giving the registration below a Redis client (its `redis` option):
- * every key already names its limit.
+ * @fastify/rate-limit's store: in memory for a single instance, in Redis
+ * when several share them (every key names its limit). While Redis is
+ * unreachable, requests pass uncounted rather than fail.
  */
 export default fp<{ limits: RateLimits }>(
   async (app, { limits }) => {
-    await app.register(fastifyRateLimit, { global: false, cache: 10_000 });
+    await app.register(
+      fastifyRateLimit,
+      app.redis
+        ? { global: false, redis: app.redis, nameSpace: 'palvorindell:rate-limit:', skipOnError: true }
+        : { global: false, cache: 10_000 },
+    );
 
     const subjects: Record<Subject, (request: FastifyRequest) => string | null> = {
       ip: (request) => (isLoopback(request.ip) ? null : normalizeIP(request.ip)),
@@ -139,5 +144,5 @@ export default fp<{ limits: RateLimits }>(
       if (unseen.size > 0) throw new Error(`Rate limits name routes that do not exist: ${[...unseen].join(', ')}`);
     });
   },
-  { name: 'rate-limits', dependencies: ['auth'] },
+  { name: 'rate-limits', dependencies: ['auth', 'redis'] },
 );

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
 import { decodeJwt } from 'jose';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
+import { redisAdapter, trimStream } from '../realtime/redis-adapter.js';
 import { expireWithToken, limitEvents, SOCKET_MAX_PACKET_BYTES } from '../realtime/socket-guards.js';
 
 export interface SocketData {
@@ -19,6 +22,8 @@ export type ConnectionHandler = (socket: AppSocket) => void;
 
 export interface Realtime {
   io: AppServer;
+  /** Names this process among the instances of a deployment. */
+  instanceId: string;
   /** Sends an event to every socket of one user. */
   emitToUser(userId: string, event: string, payload: unknown): void;
   /** Adds per-socket event handlers; register during plugin start-up. */
@@ -76,10 +81,20 @@ export default fp(
       // catches up by itself after longer ones.
       ...(recoveryMs > 0 ? { connectionStateRecovery: { maxDisconnectionDuration: recoveryMs, skipMiddlewares: false } } : {}),
       maxHttpBufferSize: SOCKET_MAX_PACKET_BYTES,
+      // Several instances: events and recovery go through Redis.
+      ...(app.redis ? { adapter: redisAdapter(app.redis, recoveryMs) } : {}),
     });
     if (recoveryMs > 0) {
-      const pruning = pruneRecoveryBuffer(io, recoveryMs);
+      const pruning = app.redis
+        ? trimStream(app.redis, recoveryMs, (error) => app.log.debug({ err: error }, 'event stream trim failed'))
+        : pruneRecoveryBuffer(io, recoveryMs);
       app.addHook('onClose', async () => clearInterval(pruning));
+    }
+    if (app.redis) {
+      // Its stream readers go with it.
+      app.addHook('onClose', async () => {
+        await io.of('/').adapter.close();
+      });
     }
 
     // Runs again when a dropped socket recovers, with the token it presents now.
@@ -135,6 +150,7 @@ export default fp(
 
     app.decorate<Realtime>('realtime', {
       io,
+      instanceId: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
       emitToUser(userId, event, payload) {
         io.to(userRoom(userId)).emit(event, payload);
       },
@@ -156,5 +172,5 @@ export default fp(
       io.engine.close();
     });
   },
-  { name: 'realtime', dependencies: ['auth'] },
+  { name: 'realtime', dependencies: ['auth', 'redis'] },
 );

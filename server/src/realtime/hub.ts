@@ -7,16 +7,22 @@ import { userRoom, type AppSocket } from '../plugins/realtime.js';
 import type { PushNotification } from '../services/push.service.js';
 import type { Partner } from '../repositories/chats.repository.js';
 import { markMessageRead } from '../services/chat-reads.js';
-import { createPresenceTracker } from './presence.js';
+import { createClusterPresence, createLocalPresence, type Presence } from './presence.js';
 import { chatRoom, groupRoom } from './rooms.js';
 import { joinedRooms, MAX_ROOMS_PER_SOCKET } from './socket-guards.js';
+
+/** A notification's content; it goes to each user it is pushed to. */
+export type PushContent = Omit<PushNotification, 'userId'>;
 
 export interface Hub {
   /** One delivery per socket, however many of the users a socket belongs to. */
   emitToUsers(userIds: Iterable<string>, event: string, payload: unknown): void;
-  isOnline(userId: string): boolean;
-  /** Pushes a notification when the user has no connected socket. */
-  pushIfOffline(notification: PushNotification): void;
+  /**
+   * Pushes a notification to each of the users with no connected socket on
+   * any instance. The content is made only when someone is offline.
+   * Notifications leave in the order they were handed over.
+   */
+  pushIfOffline(userIds: readonly string[], content: () => PushContent | Promise<PushContent>): void;
   /** Takes the user's sockets out of a group's room (after removal or deletion). */
   leaveGroupRoom(userIds: Iterable<string>, groupId: string): void;
 }
@@ -50,11 +56,13 @@ async function broadcastPresence(app: FastifyInstance, userId: string, online: b
 }
 
 /** Tells a fresh socket which of its chat partners are online now. */
-function sendPresenceSnapshot(app: FastifyInstance, socket: AppSocket, partners: Partner[]): void {
+async function sendPresenceSnapshot(presence: Presence, socket: AppSocket, partners: Partner[]): Promise<void> {
+  const shown = partners.filter((partner) => partner.showsOnline).map((partner) => partner.userId);
+  if (shown.length === 0) return;
+  const online = await presence.onlineAmong(shown);
   const timestamp = new Date().toISOString();
-  for (const partner of partners) {
-    if (!partner.showsOnline || !app.hub.isOnline(partner.userId)) continue;
-    socket.emit('presence:update', { userId: partner.userId, status: 'online', timestamp });
+  for (const userId of shown) {
+    if (online.has(userId)) socket.emit('presence:update', { userId, status: 'online', timestamp });
   }
 }
 
@@ -67,7 +75,15 @@ function sendPresenceSnapshot(app: FastifyInstance, socket: AppSocket, partners:
  */
 export default fp(
   async (app) => {
-    const presence = createPresenceTracker();
+    const presence: Presence = app.redis
+      ? createClusterPresence({
+          redis: app.redis,
+          instanceId: app.realtime.instanceId,
+          ttlMs: app.config.cluster!.presenceTtlMs,
+          onError: (error) => app.log.warn({ err: error }, 'presence renewal failed'),
+        })
+      : createLocalPresence();
+    app.addHook('onClose', () => presence.close());
     // Presence changes of one user are applied in order.
     const presenceQueue = new Map<string, Promise<void>>();
     const queuePresence = (userId: string, work: () => Promise<void>) => {
@@ -80,14 +96,42 @@ export default fp(
       });
     };
 
+    // Each hand-over finds out whom to push to at once; the pushes wait
+    // for those handed over before.
+    let pushes: Promise<unknown> = Promise.resolve();
+    // One line when presence cannot be read and one when it can again, not one per push.
+    let presenceFailing = false;
+
     const hub: Hub = {
       emitToUsers(userIds, event, payload) {
         const rooms = [...new Set(userIds)].map(userRoom);
         if (rooms.length > 0) app.realtime.io.to(rooms).emit(event, payload);
       },
-      isOnline: (userId) => presence.isOnline(userId),
-      pushIfOffline(notification) {
-        if (!presence.isOnline(notification.userId)) app.push.notify(notification);
+      pushIfOffline(userIds, content) {
+        if (userIds.length === 0) return;
+        const ready = (async () => {
+          // Unsure who is online, push to all: a notice too many beats one missed.
+          const online = await presence.onlineAmong(userIds).then(
+            (found) => {
+              if (presenceFailing) app.log.info('presence readable again');
+              presenceFailing = false;
+              return found;
+            },
+            (error: unknown) => {
+              if (!presenceFailing) app.log.warn({ err: error }, 'presence unreadable; pushing to everyone until it is back');
+              presenceFailing = true;
+              return new Set<string>();
+            },
+          );
+          const offline = userIds.filter((userId) => !online.has(userId));
+          return offline.length > 0 ? { offline, content: await content() } : null;
+        })();
+        pushes = Promise.all([ready, pushes]).then(
+          ([due]) => {
+            for (const userId of due?.offline ?? []) app.push.notify({ userId, ...due!.content });
+          },
+          (error: unknown) => app.log.warn({ err: error }, 'push notification not sent'),
+        );
       },
       leaveGroupRoom(userIds, groupId) {
         const rooms = [...new Set(userIds)].map(userRoom);
@@ -202,14 +246,16 @@ export default fp(
         return markMessageRead(app, userId, idOf(payload, 'messageId'), idOf(payload, 'chatId'));
       });
 
-      const first = presence.connected(userId);
       queuePresence(userId, async () => {
+        const first = await presence.connected(userId);
         const partners = await app.repos.chats.partnersOf(userId);
         if (first) await broadcastPresence(app, userId, true, partners);
-        sendPresenceSnapshot(app, socket, partners);
+        await sendPresenceSnapshot(presence, socket, partners);
       });
       socket.on('disconnect', () => {
-        if (presence.disconnected(userId)) queuePresence(userId, () => broadcastPresence(app, userId, false));
+        queuePresence(userId, async () => {
+          if (await presence.disconnected(userId)) await broadcastPresence(app, userId, false);
+        });
       });
     });
   },

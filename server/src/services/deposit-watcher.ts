@@ -4,6 +4,7 @@ import { normalizeAddress } from '../lib/address.js';
 import type { WalletRepository } from '../repositories/wallet.repository.js';
 import type { ChainClient } from './chain-client.js';
 import type { PriceSource } from './price-source.js';
+import { soleLease, type WatchLease } from './watch-lease.js';
 
 export interface DepositWatcherOptions {
   chain: ChainClient;
@@ -17,6 +18,8 @@ export interface DepositWatcherOptions {
   maxBlocksPerScan?: number;
   /** Told of each user a deposit was recorded for. */
   onDeposit?: (userId: string) => void;
+  /** Who may watch; default: this process alone, recording through `wallet`. */
+  lease?: WatchLease;
 }
 
 const CURSOR = 'deposits';
@@ -25,16 +28,22 @@ const GIFT_PURPOSE = 'gift';
 /**
  * Follows the chain block by block and records every successful value
  * transfer that arrives at a user's address as a deposit of that user.
+ * Of several instances, only the holder of the lease scans. Should two ever
+ * scan the same block (a hand-over while a scan is under way), a deposit is
+ * still recorded and announced once: its row is unique, and only the scan
+ * that adds it announces it. The cursor moves past a block only once the
+ * block is recorded, so no hand-over skips one.
  */
 export function createDepositWatcher(options: DepositWatcherOptions) {
   const lookback = options.lookback ?? 1000;
   const maxBlocks = options.maxBlocksPerScan ?? 200;
-  const { chain, wallet, log } = options;
+  const { chain, log } = options;
+  const lease = options.lease ?? soleLease(options.wallet);
   let queue: Promise<number> = Promise.resolve(0);
   let timer: NodeJS.Timeout | null = null;
   let failing = false;
 
-  async function scanBlock(blockNumber: number, priceUsd: string): Promise<number> {
+  async function scanBlock(wallet: WalletRepository, blockNumber: number, priceUsd: string): Promise<number> {
     const block = await chain.getBlockWithTransactions(blockNumber);
     if (!block) return 0;
     const transfers = block.prefetchedTransactions.filter((tx) => tx.to && tx.value > 0n);
@@ -72,6 +81,8 @@ export function createDepositWatcher(options: DepositWatcherOptions) {
   }
 
   async function scan(): Promise<number> {
+    const wallet = await lease.acquire();
+    if (!wallet) return 0;
     const latest = await chain.getBlockNumber();
     const cursor = await wallet.getCursor(CURSOR);
     // A cursor past the chain's head means a new chain (a restarted local node).
@@ -81,7 +92,7 @@ export function createDepositWatcher(options: DepositWatcherOptions) {
     const priceUsd = await options.price.currentUsd();
     let recorded = 0;
     for (let n = from; n <= to; n += 1) {
-      recorded += await scanBlock(n, priceUsd);
+      recorded += await scanBlock(wallet, n, priceUsd);
       await wallet.setCursor(CURSOR, n);
     }
     return recorded;
@@ -119,6 +130,7 @@ export function createDepositWatcher(options: DepositWatcherOptions) {
       if (timer) clearInterval(timer);
       timer = null;
       await queue;
+      await lease.release();
     },
   };
   return watcher;

@@ -1,17 +1,17 @@
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileSink } from '../http/multipart.js';
 import { isId } from '../lib/ids.js';
-import { openForWrite, type OpenForWrite } from '../lib/open-for-write.js';
-import { PARTIAL_SUFFIX, removePartialFiles } from '../lib/partial-files.js';
+import { PARTIAL_SUFFIX } from '../lib/partial-files.js';
+import type { FileStorage } from './file-storage.js';
 
 /**
- * Uploaded files on disk under `<dataDir>/media`, one file per server-made id.
+ * Uploaded files in the storage's media folder, one file per server-made id.
  * The bytes are kept exactly as received; nothing here reads or changes them.
  */
-export function createMediaStore(dataDir: string, openFile: OpenForWrite = openForWrite) {
-  const dir = path.join(dataDir, 'media');
+export function createMediaStore(storage: FileStorage) {
+  const dir = storage.dir('media');
 
   function fileOf(fileId: string): string {
     // Ids are ours, but a path is only ever built from a well-formed one.
@@ -27,17 +27,14 @@ export function createMediaStore(dataDir: string, openFile: OpenForWrite = openF
       const final = fileOf(fileId);
       const partial = `${final}${PARTIAL_SUFFIX}`;
       return {
-        stream: openFile(partial),
+        stream: storage.openForWrite(partial),
         commit: () => rename(partial, final),
         discard: () => rm(partial, { force: true }),
       };
     },
 
     /** Makes the folder and removes files left half-written by a process that stopped mid-upload. */
-    async prepare(): Promise<number> {
-      await mkdir(dir, { recursive: true });
-      return removePartialFiles(dir);
-    },
+    prepare: (): Promise<number> => storage.prepare('media'),
 
     async head(fileId: string, length: number): Promise<Buffer> {
       const handle = await open(fileOf(fileId), 'r');

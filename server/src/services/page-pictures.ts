@@ -1,24 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { mimeOfExtension, type ImageType } from '../lib/image-type.js';
-import { openForWrite, type OpenForWrite } from '../lib/open-for-write.js';
-import { PARTIAL_SUFFIX, removePartialFiles } from '../lib/partial-files.js';
+import { PARTIAL_SUFFIX } from '../lib/partial-files.js';
+import type { FileStorage } from './file-storage.js';
 
 // Stored names are generated here and checked on the way back in, so a name
 // from a request can never point outside the pictures folder.
 const STORED_NAME = /^([0-9a-f]{32})\.(jpg|png|gif|webp)$/;
 
-export function createPagePictureStore(dataDir: string, openFile: OpenForWrite = openForWrite) {
-  const dir = path.join(dataDir, 'pages');
+export function createPagePictureStore(storage: FileStorage) {
+  const dir = storage.dir('pages');
   return {
     /** Makes the folder and removes pictures left half-written by a stopped process. */
-    async prepare(): Promise<number> {
-      await mkdir(dir, { recursive: true });
-      return removePartialFiles(dir);
-    },
+    prepare: (): Promise<number> => storage.prepare('pages'),
 
     /** Writes under a temporary name and moves the picture into place once complete. */
     async save(bytes: Uint8Array, type: ImageType): Promise<string> {
@@ -26,7 +23,7 @@ export function createPagePictureStore(dataDir: string, openFile: OpenForWrite =
       const final = path.join(dir, name);
       const partial = `${final}${PARTIAL_SUFFIX}`;
       try {
-        await pipeline(Readable.from([bytes]), openFile(partial));
+        await pipeline(Readable.from([bytes]), storage.openForWrite(partial));
         await rename(partial, final);
       } catch (error) {
         await rm(partial, { force: true });

@@ -355,7 +355,7 @@ describe('groups through the real server', () => {
     expect(held.find((m) => m.messageId === message.messageId)).toMatchObject({ isDeleted: true, decryptedContent: '[Message deleted]' });
 
     // Reading the newest message clears Bob's badge.
-    await bob.useGroupStore.getState().loadGroups();
+    await bob.useGroupStore.getState().refreshGroups();
     expect(bob.useGroupStore.getState().groups.find((g) => g.groupId === groupId)!.unreadCount).toBeGreaterThan(0);
     await bob.groupService.markMessagesRead(groupId, [held[0]!.messageId]);
     await bob.useGroupStore.getState().refreshGroups();

@@ -128,8 +128,8 @@ describe('real-time delivery through the real server', () => {
 
     // Everything that happens in A and B's chat, then a barrier event to Carol.
     const sent = await sendText(alice, partnerOf(bob), 'not for Carol');
-    alice.socketService.emitTypingStop(chatId);
-    bob.socketService.emitMessageRead(sent.messageId, chatId);
+    alice.socketService.emit('typing:stop', { chatId });
+    bob.socketService.emit('message:read', { chatId, messageId: sent.messageId });
     await alice.chatService.deleteMessage(sent.messageId);
     const barrier = recordEvent(carol, 'message:received');
     const toCarol = await sendText(alice, partnerOf(carol), 'barrier for Carol');
@@ -153,7 +153,7 @@ describe('real-time delivery through the real server', () => {
       isTyping: true,
     });
     await storeReaches(bob, (s) => s.typingUsers[chatId]?.some((t) => t.userId === alice.account.userId));
-    alice.socketService.emitTypingStop(chatId);
+    alice.socketService.emit('typing:stop', { chatId });
     await typing.next((p) => p.isTyping === false);
     await storeReaches(bob, (s) => (s.typingUsers[chatId] ?? []).length === 0);
     typing.stop();
@@ -164,7 +164,7 @@ describe('real-time delivery through the real server', () => {
     const sent = await sendText(alice, partnerOf(bob), 'read me');
     await conversationReaches(aliceChat, () => aliceChat.findByAnyId(sent.messageId));
     const reads = recordEvent(alice, 'message:read');
-    bob.socketService.emitMessageRead(sent.messageId, chatId);
+    bob.socketService.emit('message:read', { chatId, messageId: sent.messageId });
     const read = await reads.next((p) => p.messageId === sent.messageId);
     expect(read).toEqual({ chatId, messageId: sent.messageId, readAt: expect.any(String) });
     const mine = await conversationReaches(aliceChat, () => {
@@ -272,7 +272,6 @@ describe('real-time delivery through the real server', () => {
       await connectSocket(phone);
       expect(socketOf(phone)).not.toBe(firstSocket);
       expect(firstSocket.active).toBe(false);
-      expect(phone.socketService.getCurrentUserId()).toBe(second.userId);
 
       // Messages for the first account no longer reach this phone; the second's do.
       const arrivals = recordEvent(phone, 'message:received');

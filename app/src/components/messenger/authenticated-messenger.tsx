@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import type { Group } from '../../modules/chat/group.types';
 import { chatService } from '../../modules/chat/services/chat.service';
@@ -76,27 +76,18 @@ export function AuthenticatedMessenger() {
   const groupsLoaded = useRef(false);
   const socketStarted = useRef(false);
   const shownTab = useRef<MessengerTab>('chats');
-  shownTab.current = activeTab;
 
-  const loadData = useCallback(async (tab: MessengerTab) => {
-    if (busy.current) return;
-    if (tab === 'chats' && chatsLoaded.current && useChatStore.getState().chats.length > 0) {
-      setLoading(false);
-      return;
-    }
-    if (tab === 'groups' && groupsLoaded.current && useGroupStore.getState().groups.length > 0) {
-      setLoading(false);
-      return;
-    }
+  /**
+   * Loads a tab's list into its store, the device's copy of the chats first.
+   * The loading mark only matters while the list is empty, so whoever calls
+   * this clears it once the load is over.
+   */
+  const fetchTab = useCallback(async (tab: MessengerTab) => {
     busy.current = true;
-    setLoading(true);
     try {
       if (tab === 'chats') {
         const cached = await messageCacheService.getChats();
-        if (cached.length > 0) {
-          useChatStore.getState().setChats(cached);
-          setLoading(false);
-        }
+        if (cached.length > 0) useChatStore.getState().setChats(cached);
         const list = await chatService.getUserChats();
         useChatStore.getState().setChats(list);
         await messageCacheService.setChats(list);
@@ -111,10 +102,21 @@ export function AuthenticatedMessenger() {
       // The message only: a failed request carries its headers, bearer token included.
       logger.error('Load data error:', (error as Error)?.message ?? error);
     } finally {
-      setLoading(false);
       busy.current = false;
     }
   }, []);
+
+  const selectTab = (tab: MessengerTab) => {
+    shownTab.current = tab;
+    setActiveTab(tab);
+    if (busy.current) return;
+    const loaded =
+      tab === 'chats'
+        ? chatsLoaded.current && useChatStore.getState().chats.length > 0
+        : groupsLoaded.current && useGroupStore.getState().groups.length > 0;
+    setLoading(!loaded);
+    if (!loaded) void fetchTab(tab).then(() => setLoading(false));
+  };
 
   const refreshData = useCallback(async (silent = false) => {
     if (busy.current) return;
@@ -145,10 +147,11 @@ export function AuthenticatedMessenger() {
     }
   }, []);
 
-  // Declared before the poll: the load takes the busy mark first, so the poll's first run stands aside.
+  // The chats tab opens loading. Declared before the poll: the load takes the
+  // busy mark first, so the poll's first run stands aside.
   useEffect(() => {
-    void loadData(activeTab);
-  }, [activeTab, loadData]);
+    void fetchTab('chats').then(() => setLoading(false));
+  }, [fetchTab]);
 
   useEffect(() => {
     if (socketStarted.current || !token || !userId) return;
@@ -208,7 +211,7 @@ export function AuthenticatedMessenger() {
   const isChats = activeTab === 'chats';
   const shownEmpty = isChats ? chats.length === 0 : groups.length === 0;
   const tabIndex = isChats ? 0 : 1;
-  const switcher = <TabSwitcher tabs={MESSENGER_TABS} activeIndex={tabIndex} onTabChange={(i) => setActiveTab(tabAt(i))} />;
+  const switcher = <TabSwitcher tabs={MESSENGER_TABS} activeIndex={tabIndex} onTabChange={(i) => selectTab(tabAt(i))} />;
 
   if (loading && shownEmpty) {
     return (

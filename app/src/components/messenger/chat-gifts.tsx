@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { giftService } from '../../services/gift.service';
 import { COLORS } from '../../utils/theme';
 import { logger } from '../../utils/logger';

@@ -1,6 +1,6 @@
 import React, { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Group, GroupLastMessage } from '../../modules/chat/group.types';
 import { COLORS } from '../../utils/theme';
 import { formatGroupListTime } from './time-format';

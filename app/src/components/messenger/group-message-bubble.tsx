@@ -1,6 +1,6 @@
 import React, { memo, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { GroupMessage } from '../../modules/chat/group.types';
 import { mediaService } from '../../modules/chat/services/media.service';
 import type { MediaContentRef } from '../../modules/chat/services/media.service';
@@ -12,6 +12,7 @@ import { quoteText, typeLabel } from '../../modules/chat/message-labels';
 import { sameUser } from '../../modules/chat/records';
 import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
+import { useLoadableUri } from './use-loadable-uri';
 import { VoiceNotePlayer } from './voice-note-player';
 import { logger } from '../../utils/logger';
 
@@ -70,51 +71,33 @@ export function GroupMessageBubbleComponent({
   onRetry,
   onScrollToReply,
 }: GroupMessageBubbleProps) {
-  const [mediaUri, setMediaUri] = useState<string | null>(null);
+  // A file found or downloaded for the row, kept with the row's own file it stands in for.
+  const [stored, setStored] = useState<{ for: GroupMessage['localFileUri']; uri: string } | null>(null);
   const [downloading, setDownloading] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [shownImageUri, setShownImageUri] = useState<string | null>(null);
 
   const { messageType, decryptedContent, localFileUri } = message;
+  const isMedia = MEDIA_TYPES.has(String(messageType));
+  const storedUri = stored && stored.for === localFileUri ? stored.uri : null;
+  const mediaUri = isMedia ? (localFileUri || storedUri) : null;
+  const shownImageUri = useLoadableUri(messageType === 'image' ? mediaUri : null);
 
   useEffect(() => {
+    if (!isMedia || localFileUri) return;
+    const content = parseMediaContent(decryptedContent);
+    if (!content) return;
     let current = true;
     (async () => {
-      try {
-        if (!MEDIA_TYPES.has(String(messageType))) return;
-        if (localFileUri) {
-          setMediaUri(localFileUri);
-          return;
-        }
-        const content = parseMediaContent(decryptedContent);
-        if (!content) return;
-        const cached = mediaService.getLocalFileUri(content);
-        if ((await fileSystem.getInfo(cached)).exists && current) setMediaUri(cached);
-      } catch (error) {
-        logger.warn(`${TAG} Media preload error:`, error);
-      }
-    })();
+      const cached = mediaService.getLocalFileUri(content);
+      if ((await fileSystem.getInfo(cached)).exists && current) setStored({ for: localFileUri, uri: cached });
+    })().catch((error) => logger.warn(`${TAG} Media preload error:`, error));
     return () => {
       current = false;
     };
-  }, [localFileUri, messageType, decryptedContent]);
+  }, [isMedia, localFileUri, decryptedContent]);
 
-  // The picture element loads the file store's form of a stored file.
-  useEffect(() => {
-    if (messageType !== 'image' || !mediaUri) return;
-    let current = true;
-    setShownImageUri(fileSystem.displayUri(mediaUri));
-    fileSystem
-      .loadDisplayUri(mediaUri)
-      .then((uri) => current && setShownImageUri(uri))
-      .catch((error) => logger.warn(`${TAG} Media preload error:`, error));
-    return () => {
-      current = false;
-    };
-  }, [messageType, mediaUri]);
-
-  const displayText = useMemo(() => getDisplayContent(message), [message.isDeleted, decryptedContent, messageType]);
+  const displayText = getDisplayContent(message);
   const timeText = useMemo(() => formatBubbleTime(message.createdAt), [message.createdAt]);
 
   const replyTarget = useMemo(() => {
@@ -152,7 +135,7 @@ export function GroupMessageBubbleComponent({
     setDownloading(true);
     try {
       const uri = await mediaService.downloadFile(content);
-      setMediaUri(uri);
+      setStored({ for: localFileUri, uri });
       return uri;
     } catch (error) {
       logger.error(logLine, error);

@@ -1,12 +1,13 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Dimensions, Image, Modal, PanResponder, Pressable, StatusBar, StyleSheet, Text, View, type PanResponderGestureState } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { fileDownload } from '../../platform/file-download';
 import { fileSystem } from '../../platform/file-system';
 import { mediaLibrary } from '../../platform/media-library';
 import { share } from '../../platform/share';
 import { COLORS } from '../../utils/theme';
 import { USE_NATIVE_DRIVER } from './native-driver';
+import { useLoadableUri } from './use-loadable-uri';
 import { showAlert } from '../../platform/alert';
 import { logger } from '../../utils/logger';
 
@@ -50,138 +51,142 @@ export function fittedSize(pixelWidth: number, pixelHeight: number, window: Size
 
 const isWebAddress = (uri: string) => uri.startsWith('http');
 
-export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp }: ImageViewerProps) {
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [displaySize, setDisplaySize] = useState<Size>({ width: WINDOW.width, height: WINDOW.height * 0.6 });
-
-  const [scale] = useState(() => new Animated.Value(1));
-  const [translateX] = useState(() => new Animated.Value(0));
-  const [translateY] = useState(() => new Animated.Value(0));
-  const [opacity] = useState(() => new Animated.Value(1));
-
-  // Shared by the tap and pan handlers, which are made once and read these when they run.
-  const zoomRef = useRef(1);
-  const zoomedRef = useRef(false);
-  const offsetRef = useRef({ x: 0, y: 0 });
-  const baseRef = useRef({ x: 0, y: 0 });
-  const lastTapRef = useRef(0);
-  const displaySizeRef = useRef(displaySize);
-  const onCloseRef = useRef(onClose);
-  const savingRef = useRef(false);
-  displaySizeRef.current = displaySize;
-  onCloseRef.current = onClose;
-
-  // What the picture element loads: the file store's loadable form of the
-  // file, known at once where it can be, else once it has been looked up.
-  const [shownUri, setShownUri] = useState(() => fileSystem.displayUri(imageUri));
-  const shownRef = useRef(shownUri);
-  shownRef.current = shownUri;
-  useEffect(() => {
-    let current = true;
-    const show = (uri: string) => {
-      if (current && uri !== shownRef.current) setShownUri(uri);
-    };
-    show(fileSystem.displayUri(imageUri));
-    // A file that cannot be found stays as it is and fails to load in the picture.
-    fileSystem.loadDisplayUri(imageUri).then(show, () => undefined);
-    return () => {
-      current = false;
-    };
-  }, [imageUri]);
-
-  useEffect(() => {
-    setLoading(true);
-    setError(null);
-  }, [imageUri, shownUri]);
+/**
+ * Zoom, pan and swipe-to-close of the picture. Its touch handlers are made
+ * once and share this state, which no drawing reads; the picture's drawn
+ * size and the close callback are handed in as they change.
+ */
+function createPictureGestures(initialSize: Size) {
+  const scale = new Animated.Value(1);
+  const translateX = new Animated.Value(0);
+  const translateY = new Animated.Value(0);
+  const opacity = new Animated.Value(1);
+  let zoom = 1;
+  let zoomed = false;
+  let offset = { x: 0, y: 0 };
+  let base = { x: 0, y: 0 };
+  let lastTap = 0;
+  let size = initialSize;
+  let close = () => {};
 
   const spring = (value: Animated.Value, toValue: number) =>
     Animated.spring(value, { toValue, useNativeDriver: USE_NATIVE_DRIVER });
 
   const resetZoom = () => {
-    zoomRef.current = 1;
-    zoomedRef.current = false;
-    offsetRef.current = { x: 0, y: 0 };
+    zoom = 1;
+    zoomed = false;
+    offset = { x: 0, y: 0 };
     Animated.parallel([spring(scale, 1), spring(translateX, 0), spring(translateY, 0)]).start();
   };
 
-  const handleTap = () => {
+  const tap = () => {
     const now = Date.now();
-    if (now - lastTapRef.current < DOUBLE_TAP_MS) {
-      if (zoomedRef.current) {
+    if (now - lastTap < DOUBLE_TAP_MS) {
+      if (zoomed) {
         resetZoom();
       } else {
-        zoomRef.current = ZOOM;
-        zoomedRef.current = true;
+        zoom = ZOOM;
+        zoomed = true;
         spring(scale, ZOOM).start();
       }
     }
-    lastTapRef.current = now;
+    lastTap = now;
   };
 
   const endPan = (gesture: PanResponderGestureState) => {
     const { dx, dy, vy } = gesture;
-    if (!zoomedRef.current && (dy > CLOSE_DISTANCE || vy > CLOSE_SPEED)) {
+    if (!zoomed && (dy > CLOSE_DISTANCE || vy > CLOSE_SPEED)) {
       Animated.parallel([
         Animated.timing(translateY, { toValue: WINDOW.height, duration: 200, useNativeDriver: USE_NATIVE_DRIVER }),
         Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver: USE_NATIVE_DRIVER }),
       ]).start(() => {
-        onCloseRef.current();
+        close();
         resetZoom();
         opacity.setValue(1);
       });
       return;
     }
     spring(opacity, 1).start();
-    if (zoomedRef.current) {
-      const limitX = (displaySizeRef.current.width * (zoomRef.current - 1)) / 2;
-      const limitY = (displaySizeRef.current.height * (zoomRef.current - 1)) / 2;
+    if (zoomed) {
+      const limitX = (size.width * (zoom - 1)) / 2;
+      const limitY = (size.height * (zoom - 1)) / 2;
       const clamp = (value: number, limit: number) => Math.min(limit, Math.max(-limit, value));
-      const next = { x: clamp(baseRef.current.x + dx, limitX), y: clamp(baseRef.current.y + dy, limitY) };
-      offsetRef.current = next;
+      const next = { x: clamp(base.x + dx, limitX), y: clamp(base.y + dy, limitY) };
+      offset = next;
       Animated.parallel([spring(translateX, next.x), spring(translateY, next.y)]).start();
     } else {
-      offsetRef.current = { x: 0, y: 0 };
+      offset = { x: 0, y: 0 };
       Animated.parallel([spring(translateX, 0), spring(translateY, 0)]).start();
     }
   };
 
-  const panResponder = useRef(
-    PanResponder.create({
-      // A touch beside the picture is ours at once; one on the picture becomes a
-      // pan only once the finger has moved.
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > PAN_SLOP || Math.abs(gesture.dy) > PAN_SLOP,
-      onPanResponderGrant: () => {
-        baseRef.current = { ...offsetRef.current };
-      },
-      onPanResponderMove: (_event, gesture) => {
-        if (gesture.numberActiveTouches !== 1) return;
-        translateX.setValue(baseRef.current.x + gesture.dx);
-        translateY.setValue(baseRef.current.y + gesture.dy);
-        if (!zoomedRef.current && gesture.dy > 0) {
-          opacity.setValue(1 - 0.5 * Math.min(gesture.dy / FADE_DISTANCE, 1));
-        }
-      },
-      onPanResponderRelease: (_event, gesture) => endPan(gesture),
-      onPanResponderTerminate: (_event, gesture) => endPan(gesture),
-    }),
-  ).current;
+  const responder = PanResponder.create({
+    // A touch beside the picture is ours at once; one on the picture becomes a
+    // pan only once the finger has moved.
+    onStartShouldSetPanResponder: () => true,
+    onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dx) > PAN_SLOP || Math.abs(gesture.dy) > PAN_SLOP,
+    onPanResponderGrant: () => {
+      base = { ...offset };
+    },
+    onPanResponderMove: (_event, gesture) => {
+      if (gesture.numberActiveTouches !== 1) return;
+      translateX.setValue(base.x + gesture.dx);
+      translateY.setValue(base.y + gesture.dy);
+      if (!zoomed && gesture.dy > 0) {
+        opacity.setValue(1 - 0.5 * Math.min(gesture.dy / FADE_DISTANCE, 1));
+      }
+    },
+    onPanResponderRelease: (_event, gesture) => endPan(gesture),
+    onPanResponderTerminate: (_event, gesture) => endPan(gesture),
+  });
+
+  return {
+    scale,
+    translateX,
+    translateY,
+    opacity,
+    panHandlers: responder.panHandlers,
+    tap,
+    setSize(next: Size) {
+      size = next;
+    },
+    setOnClose(onClose: () => void) {
+      close = onClose;
+    },
+  };
+}
+
+export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp }: ImageViewerProps) {
+  const [saving, setSaving] = useState(false);
+  const [displaySize, setDisplaySize] = useState<Size>({ width: WINDOW.width, height: WINDOW.height * 0.6 });
+  const savingRef = useRef(false);
+
+  const [gestures] = useState(() => createPictureGestures(displaySize));
+  const { scale, translateX, translateY, opacity } = gestures;
+  useEffect(() => {
+    gestures.setOnClose(onClose);
+  }, [gestures, onClose]);
+
+  // What the picture element loads; each new form of it loads afresh.
+  const shownUri = useLoadableUri(imageUri) ?? imageUri;
+  const [settled, setSettled] = useState<{ uri: string; error: string | null } | null>(null);
+  const loading = settled?.uri !== shownUri;
+  const error = settled?.uri === shownUri ? settled.error : null;
 
   const onImageLoad = () => {
-    setLoading(false);
+    setSettled({ uri: shownUri, error: null });
     Image.getSize(
       shownUri,
-      (width, height) => setDisplaySize(fittedSize(width, height)),
+      (width, height) => {
+        const size = fittedSize(width, height);
+        gestures.setSize(size);
+        setDisplaySize(size);
+      },
       (sizeError) => logger.error('[ImageViewer] Failed to get image size:', sizeError),
     );
   };
 
-  const onImageError = () => {
-    setLoading(false);
-    setError('Failed to load image');
-  };
+  const onImageError = () => setSettled({ uri: shownUri, error: 'Failed to load image' });
 
   // The share sheet and the gallery read the file as the picture element does.
   const localCopy = () =>
@@ -255,8 +260,8 @@ export function ImageViewer({ visible, imageUri, onClose, senderName, timestamp 
           </Pressable>
         </View>
 
-        <View style={styles.pictureArea} {...panResponder.panHandlers} testID="image-viewer-picture-area">
-          <Pressable onPress={handleTap} accessibilityLabel="Picture" testID="image-viewer-picture">
+        <View style={styles.pictureArea} {...gestures.panHandlers} testID="image-viewer-picture-area">
+          <Pressable onPress={gestures.tap} accessibilityLabel="Picture" testID="image-viewer-picture">
             <Animated.View
               testID="image-viewer-transform"
               style={{

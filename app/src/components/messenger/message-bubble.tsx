@@ -1,6 +1,6 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { mediaService, type MediaContentRef } from '../../modules/chat/services/media.service';
 import type { Message } from '../../modules/chat/types';
 import { showAlert } from '../../platform/alert';
@@ -10,6 +10,7 @@ import { COLORS } from '../../utils/theme';
 import { DELETED_LABEL, quoteText } from '../../modules/chat/message-labels';
 import { formatBubbleTime, formatClock } from './time-format';
 import { ImageViewer } from './image-viewer';
+import { useLoadableUri } from './use-loadable-uri';
 import { VoiceNotePlayer } from './voice-note-player';
 import { logger } from '../../utils/logger';
 
@@ -73,24 +74,6 @@ function deliveryMark(status: string | undefined): { label: string; node: React.
   }
 }
 
-/** A loadable form of a local file for an <Image>: known at once where it can be, else once looked up. */
-function useLoadableUri(uri: string | null): string | null {
-  const [shown, setShown] = useState(() => (uri ? fileSystem.displayUri(uri) : null));
-  useEffect(() => {
-    if (!uri) return;
-    let current = true;
-    setShown(fileSystem.displayUri(uri));
-    fileSystem.loadDisplayUri(uri).then(
-      (loadable) => current && setShown(loadable),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [uri]);
-  return shown;
-}
-
 function MessageBubbleView({
   message,
   isOwnMessage,
@@ -101,13 +84,12 @@ function MessageBubbleView({
   onRetry,
   onShowOptions,
 }: MessageBubbleProps) {
-  const [localImage, setLocalImage] = useState<string | null>(null);
+  // The file on the device: the one the record names, unless a copy was found
+  // or downloaded for it (kept with the record's file it stands in for).
+  const [stored, setStored] = useState<{ for: Message['localFileUri']; uri: string } | null>(null);
   const [imageDownloading, setImageDownloading] = useState(false);
   const [viewerOpen, setViewerOpen] = useState(false);
-  const [localVoice, setLocalVoice] = useState<string | null>(null);
   const [voiceDownloading, setVoiceDownloading] = useState(false);
-  const [localDocument, setLocalDocument] = useState<string | null>(null);
-  const [documentReady, setDocumentReady] = useState(false);
   const [documentDownloading, setDocumentDownloading] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -119,31 +101,26 @@ function MessageBubbleView({
 
   const type = message.messageType;
   const { localFileUri, decryptedContent } = message;
+  const storedUri = stored && stored.for === localFileUri ? stored.uri : null;
+  const localUri = isMediaKind(type) ? (storedUri ?? localFileUri ?? null) : null;
+  const localImage = type === 'image' ? localUri : null;
+  const localVoice = type === 'voice_note' ? localUri : null;
+  const localDocument = type === 'document' ? localUri : null;
+  const keep = (uri: string) => setStored({ for: localFileUri, uri });
 
   // A file already on the device shows at once; nothing is downloaded here.
   useEffect(() => {
     if (!isMediaKind(type)) return;
-    let current = true;
-    const keep = (uri: string) => {
-      if (!current) return;
-      if (type === 'image') setLocalImage(uri);
-      else if (type === 'voice_note') setLocalVoice(uri);
-      else {
-        setLocalDocument(uri);
-        setDocumentReady(true);
-      }
-    };
-    if (localFileUri) keep(localFileUri);
     const content = mediaContentOf(decryptedContent);
-    if (content) {
-      (async () => {
-        // The picked file may be gone (a browser's picked files end with the page):
-        // then the copy the upload left in the media store serves.
-        if (localFileUri && (await fileSystem.getInfo(localFileUri)).exists) return;
-        const path = mediaService.getLocalFileUri(content);
-        if ((await fileSystem.getInfo(path)).exists) keep(path);
-      })().catch((error) => logger.error('Media preload error:', error));
-    }
+    if (!content) return;
+    let current = true;
+    (async () => {
+      // The picked file may be gone (a browser's picked files end with the page):
+      // then the copy the upload left in the media store serves.
+      if (localFileUri && (await fileSystem.getInfo(localFileUri)).exists) return;
+      const path = mediaService.getLocalFileUri(content);
+      if ((await fileSystem.getInfo(path)).exists && current) setStored({ for: localFileUri, uri: path });
+    })().catch((error) => logger.error('Media preload error:', error));
     return () => {
       current = false;
     };
@@ -193,7 +170,7 @@ function MessageBubbleView({
       async (content) => {
         const uri = await mediaService.downloadFile(content);
         if (!mounted.current) return;
-        setLocalImage(uri);
+        keep(uri);
         setViewerOpen(true);
       },
       'Failed to load image data',
@@ -210,7 +187,7 @@ function MessageBubbleView({
       setVoiceDownloading,
       async (content) => {
         const uri = await mediaService.downloadFile(content);
-        if (mounted.current) setLocalVoice(uri);
+        if (mounted.current) keep(uri);
       },
       'Failed to load voice note data',
       (error) => {
@@ -228,11 +205,7 @@ function MessageBubbleView({
   };
 
   const pressDocument = () => {
-    if (documentReady) {
-      if (!localDocument) {
-        showAlert('Error', 'File not available');
-        return;
-      }
+    if (localDocument) {
       openDocument(localDocument).catch((error) => {
         logger.error('View file error:', error);
         showAlert('Error', 'Failed to open file');
@@ -243,10 +216,7 @@ function MessageBubbleView({
       setDocumentDownloading,
       async (content) => {
         const uri = await mediaService.downloadFile(content);
-        if (mounted.current) {
-          setLocalDocument(uri);
-          setDocumentReady(true);
-        }
+        if (mounted.current) keep(uri);
         logger.debug('Downloaded file URI:', uri);
         await openDocument(uri);
       },
@@ -351,7 +321,7 @@ function MessageBubbleView({
           {documentDownloading ? (
             <ActivityIndicator size="small" color={COLORS.primary} />
           ) : (
-            <Ionicons name={documentReady ? 'eye-outline' : 'download-outline'} size={20} color={COLORS.textSecondary} />
+            <Ionicons name={localDocument ? 'eye-outline' : 'download-outline'} size={20} color={COLORS.textSecondary} />
           )}
         </Pressable>
       );

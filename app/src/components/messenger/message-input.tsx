@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { audioRecorder } from '../../platform/audio-recorder';
 import type { ActiveRecording, RecordingOptions } from '../../platform/audio-recorder.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';
@@ -76,7 +76,7 @@ export function MessageInput({
   onCancelEdit,
   onEditComplete,
 }: MessageInputProps) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(editingMessage?.decryptedContent ?? '');
   const [sheetVisible, setSheetVisible] = useState(false);
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
@@ -99,16 +99,15 @@ export function MessageInput({
     };
   }, []);
 
-  useEffect(() => {
+  // A message taken up for editing puts its text in the input.
+  const [editingShown, setEditingShown] = useState(editingMessage);
+  if (editingMessage !== editingShown) {
+    setEditingShown(editingMessage);
     if (editingMessage) setText(editingMessage.decryptedContent ?? '');
-  }, [editingMessage]);
+  }
 
   useEffect(() => {
-    if (!recording) {
-      elapsedRef.current = 0;
-      setElapsed(0);
-      return;
-    }
+    if (!recording) return;
     const timer = setInterval(() => {
       elapsedRef.current += 1;
       setElapsed(elapsedRef.current);
@@ -211,6 +210,8 @@ export function MessageInput({
         return;
       }
       recordingRef.current = active;
+      elapsedRef.current = 0;
+      setElapsed(0);
       setRecording(true);
     } catch (error) {
       logger.error('[MessageInput] Failed to start recording:', error);

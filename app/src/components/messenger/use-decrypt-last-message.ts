@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { encryptionService } from '../../modules/chat/services/encryption.service';
 import type { LastMessage } from '../../modules/chat/types';
 import { secureStorage } from '../../services/storage/secure.service';
@@ -87,42 +87,51 @@ async function decryptPreview(message: PreviewMessage, userId: string | undefine
   }
 }
 
+interface PreviewRequest {
+  /** What the preview is worked out from: the message itself and the user, not the record's identity. */
+  key: string;
+  message: PreviewMessage | null | undefined;
+  /** The text known without decrypting, if any. */
+  immediate: string | undefined;
+  /** The text shown until the message is open. */
+  previous: string;
+}
+
+function requestFor(key: string, message: PreviewMessage | null | undefined, previous: string): PreviewRequest {
+  return { key, message, immediate: immediatePreview(message), previous };
+}
+
+function textOf(request: PreviewRequest, opened: { key: string; text: string } | null): string {
+  if (request.immediate !== undefined) return request.immediate;
+  return opened?.key === request.key ? opened.text : request.previous;
+}
+
 /** The preview text of a chat's last message, opened with the user's secret key. */
 export function useDecryptLastMessage(lastMessage: PreviewMessage | null | undefined): string {
   const userId = useAuthStore((s) => s.user?.userId);
-  const messageId = lastMessage?.messageId;
-  const encryptedContent = lastMessage?.encryptedContent;
-  const messageType = lastMessage?.messageType;
-  const present = !!lastMessage;
+  const key = JSON.stringify([!!lastMessage, lastMessage?.messageId, lastMessage?.encryptedContent, lastMessage?.messageType, userId]);
 
-  // Worked out again only when the message itself or the user changes.
-  const recordRef = useRef(lastMessage);
-  recordRef.current = lastMessage;
-  const request = useMemo(
-    () => ({ immediate: immediatePreview(recordRef.current) }),
-    [present, messageId, encryptedContent, messageType, userId],
-  );
-
-  const [opened, setOpened] = useState<{ request: object; text: string } | null>(null);
-  const shown = useRef('');
+  const [opened, setOpened] = useState<{ key: string; text: string } | null>(null);
+  const [request, setRequest] = useState(() => requestFor(key, lastMessage, ''));
+  let shown = request;
+  if (request.key !== key) {
+    // A new message keeps the row's text until it is open.
+    shown = requestFor(key, lastMessage, textOf(request, opened));
+    setRequest(shown);
+  }
 
   useEffect(() => {
-    const message = recordRef.current;
-    if (request.immediate !== undefined || !message) return;
+    const message = shown.message;
+    if (shown.immediate !== undefined || !message) return;
     let current = true;
     void decryptPreview(message, userId).then((text) => {
       // A later message may have taken this row meanwhile; its own run decides.
-      if (current) setOpened({ request, text });
+      if (current) setOpened({ key: shown.key, text });
     });
     return () => {
       current = false;
     };
-  }, [request, userId]);
+  }, [shown, userId]);
 
-  let text: string;
-  if (request.immediate !== undefined) text = request.immediate;
-  else if (opened?.request === request) text = opened.text;
-  else text = shown.current;
-  shown.current = text;
-  return text;
+  return textOf(shown, opened);
 }

@@ -9,7 +9,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { audioPlayer } from '../../platform/audio-player';
 import type { Sound, SoundStatus } from '../../platform/audio-player.types';
 import type { AudioSessionMode } from '../../platform/audio-session.types';
@@ -63,21 +63,29 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
   const [error, setError] = useState<string | null>(null);
   const [progress] = useState(() => new Animated.Value(0));
 
-  // Read by handlers that are made once, so they always see the latest values.
+  // Read by the sound's status callback and by loads that outlive a render.
   const soundRef = useRef<Sound | null>(null);
   const loadingRef = useRef(false);
-  const totalRef = useRef(total);
   const rateRef = useRef(rate);
   const barWidthRef = useRef(DEFAULT_BAR_WIDTH);
   const onErrorRef = useRef(onError);
   const generationRef = useRef(0);
-  totalRef.current = total;
-  rateRef.current = rate;
-  onErrorRef.current = onError;
-
   useEffect(() => {
+    onErrorRef.current = onError;
+  }, [onError]);
+
+  // A new file or length starts from its beginning; a new file is not loaded yet.
+  const [source, setSource] = useState({ uri, duration });
+  if (source.uri !== uri || source.duration !== duration) {
+    setSource({ uri, duration });
     setTotal(duration ?? 0);
     setPosition(0);
+    if (source.uri !== uri) {
+      setLoaded(false);
+      setPlaying(false);
+    }
+  }
+  useEffect(() => {
     progress.setValue(0);
   }, [duration, uri, progress]);
 
@@ -88,8 +96,6 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
       const sound = soundRef.current;
       soundRef.current = null;
       sound?.unload().catch(() => undefined);
-      setLoaded(false);
-      setPlaying(false);
     };
   }, [uri]);
 
@@ -186,23 +192,22 @@ export function VoiceNotePlayer({ uri, duration, onError, isOwn = false, wavefor
     }
   };
 
-  const seekHandlers = useRef({
+  const seekTo = (x: number) => {
+    const width = barWidthRef.current > 0 ? barWidthRef.current : DEFAULT_BAR_WIDTH;
+    const fraction = Math.min(1, Math.max(0, x / width));
+    const sound = soundRef.current;
+    if (!sound || total <= 0) return;
+    sound.setPosition(fraction * total * 1000).catch(() => undefined);
+    setPosition(fraction * total);
+  };
+
+  const seekHandlers = {
     onStartShouldSetResponder: () => true,
     onMoveShouldSetResponder: () => true,
     onResponderTerminationRequest: () => false,
     onResponderGrant: (event: GestureResponderEvent) => seekTo(event.nativeEvent.locationX),
     onResponderMove: (event: GestureResponderEvent) => seekTo(event.nativeEvent.locationX),
-  }).current;
-
-  function seekTo(x: number) {
-    const width = barWidthRef.current > 0 ? barWidthRef.current : DEFAULT_BAR_WIDTH;
-    const fraction = Math.min(1, Math.max(0, x / width));
-    const sound = soundRef.current;
-    const length = totalRef.current;
-    if (!sound || length <= 0) return;
-    sound.setPosition(fraction * length * 1000).catch(() => undefined);
-    setPosition(fraction * length);
-  }
+  };
 
   const onBarLayout = (event: LayoutChangeEvent) => {
     barWidthRef.current = event.nativeEvent.layout.width;

@@ -26,7 +26,6 @@ export interface ChatList {
 /** The group list the conversations keep current. */
 export interface GroupList {
   groups: Group[];
-  setCurrentGroupId(groupId: Id | null): void;
   updateGroup(groupId: Id, patch: Partial<Group>): void;
   incrementUnreadCount(groupId: Id): void;
   refreshGroups(): Promise<void>;
@@ -62,7 +61,6 @@ export function detachedHost(user: SignedInUser | null = null): ConversationHost
   };
   const groups: GroupList = {
     groups: [],
-    setCurrentGroupId: noop,
     updateGroup: noop,
     incrementUnreadCount: noop,
     refreshGroups: () => Promise.resolve(),

@@ -128,7 +128,6 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   open(): Promise<void> {
     this.openCount += 1;
     if (this.openCount === 1) {
-      this.host.groupList().setCurrentGroupId(this.id);
       this.lastReportedReadId = null;
       this.openRun ??= this.initialize().finally(() => {
         this.openRun = null;
@@ -142,7 +141,6 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     this.openCount -= 1;
     if (this.openCount > 0) return;
     this.transport().leaveGroup(this.id);
-    this.host.groupList().setCurrentGroupId(null);
     if (this.typingList.length > 0) {
       this.typingList = [];
       this.commit();

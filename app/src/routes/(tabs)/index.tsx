@@ -1,7 +1,11 @@
 import React from 'react';
-import { AuthenticatedMessenger } from '../../components/messenger/authenticated-messenger';
+import { lazyScreen } from '../../components/lazy-screen';
 import { UnauthenticatedMessenger } from '../../components/messenger/unauthenticated-messenger';
 import { useAuthStore } from '../../stores/auth.store';
+
+// The signed-in list brings the conversations, their crypto and the live
+// channel: loaded when a session shows it, not with a signed-out first screen.
+const AuthenticatedMessenger = lazyScreen(() => import('../../screens').then((screens) => screens.AuthenticatedMessenger));
 
 export default function MessengerScreen() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);

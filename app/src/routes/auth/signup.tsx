@@ -1,14 +1,3 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SignupForm } from '../../components/auth/signup-form';
-import { COLORS } from '../../utils/theme';
+import { lazyScreen } from '../../components/lazy-screen';
 
-export default function SignupScreen() {
-  return (
-    <View style={styles.screen}>
-      <SignupForm />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: COLORS.background } });
+export default lazyScreen(() => import('../../screens').then((screens) => screens.AuthSignupScreen));

@@ -1,7 +1,3 @@
-import React from 'react';
-import { LegalPage } from '../../components/auth/legal-page';
-import { LEGAL_PAGE_PATHS } from '../../services/environment.config';
+import { lazyScreen } from '../../components/lazy-screen';
 
-export default function TermsScreen() {
-  return <LegalPage title="Terms of Service" path={LEGAL_PAGE_PATHS.terms} />;
-}
+export default lazyScreen(() => import('../../screens').then((screens) => screens.AuthTermsScreen));

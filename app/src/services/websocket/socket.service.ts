@@ -34,7 +34,6 @@ export interface ReadReceiptEvent {
 const TAG = '[SocketService]';
 const OWN_TYPING_AUTO_STOP_MS = 3000;
 const TYPING_DEBOUNCE_MS = 300;
-const READ_BATCH_WINDOW_MS = 1000;
 const UNAUTHORIZED = 'unauthorized';
 // The server's word that the handshake's token ran out; it closes the connection next.
 const TOKEN_EXPIRED = 'token:expired';
@@ -106,8 +105,6 @@ export class SocketService implements ConversationTransport {
   // Replays after a dropped transport must not count a message twice.
   private deliveredKeys = new Set<string>();
   private lastTypingStartAt: number | null = null;
-  private readBatchTimer: Timer | null = null;
-  private pendingReadBatch: [Id, Id[]] | null = null;
   private slowRetry: Timer | null = null;
   private networkSubscription: { remove(): void } | null = null;
   /** The channel was up since the last `disconnect`: a later connect is a reconnection. */
@@ -212,9 +209,6 @@ export class SocketService implements ConversationTransport {
     this.dropClient();
     for (const timer of this.ownTypingStops.values()) clearTimeout(timer);
     this.ownTypingStops.clear();
-    if (this.readBatchTimer) clearTimeout(this.readBatchTimer);
-    this.readBatchTimer = null;
-    this.pendingReadBatch = null;
     this.lastTypingStartAt = null;
     this.cancelSlowRetry();
     this.connectedBefore = false;
@@ -236,21 +230,9 @@ export class SocketService implements ConversationTransport {
     return !!this.socket?.connected;
   }
 
-  getConnectionStatus(): ConnectionStatus {
-    return this.connectionStatus;
-  }
-
-  /** Kept for callers of the first form of this service. */
-  getStatus(): ConnectionStatus {
-    return this.connectionStatus;
-  }
-
+  /** The live client: the tests watch and drop the transport through it. */
   getSocket(): Socket | null {
     return this.socket;
-  }
-
-  getCurrentUserId(): string | null {
-    return this.currentUserId;
   }
 
   // ---- rooms ------------------------------------------------------------
@@ -347,46 +329,13 @@ export class SocketService implements ConversationTransport {
     );
   }
 
-  emitTypingStopImmediate(chatId: Id): void {
+  private emitTypingStopImmediate(chatId: Id): void {
     if (!this.isConnected()) return;
     this.socket!.emit('typing:stop', { chatId });
     const key = `self:${chatId}`;
     const running = this.ownTypingStops.get(key);
     if (running) clearTimeout(running);
     this.ownTypingStops.delete(key);
-  }
-
-  emitTypingStop(chatId: Id): void {
-    this.lastTypingStartAt = null;
-    this.emitTypingStopImmediate(chatId);
-  }
-
-  emitMessageRead(messageId: Id, chatId: Id): void {
-    if (this.isConnected()) this.socket!.emit('message:read', { chatId, messageId });
-  }
-
-  emitMessageReadBatch(chatId: Id, messageIds: Id[]): void {
-    if (this.readBatchTimer) {
-      this.pendingReadBatch = [chatId, messageIds];
-      return;
-    }
-    this.sendReadBatch(chatId, messageIds);
-    const closeWindow = () => {
-      const pending = this.pendingReadBatch;
-      this.pendingReadBatch = null;
-      if (!pending) {
-        this.readBatchTimer = null;
-        return;
-      }
-      this.sendReadBatch(...pending);
-      this.readBatchTimer = setTimeout(closeWindow, READ_BATCH_WINDOW_MS);
-    };
-    this.readBatchTimer = setTimeout(closeWindow, READ_BATCH_WINDOW_MS);
-  }
-
-  private sendReadBatch(chatId: Id, messageIds: Id[]): void {
-    if (!this.isConnected()) return;
-    for (const messageId of messageIds) this.socket!.emit('message:read', { chatId, messageId });
   }
 
   // ---- internals --------------------------------------------------------

@@ -1,4 +1,4 @@
-import { useChatStore, selectTypingUsers, selectHasUnread } from '../chat.store';
+import { useChatStore } from '../chat.store';
 import { chatService } from '../../modules/chat/services/chat.service';
 import type { Chat } from '../../modules/chat/types';
 
@@ -78,19 +78,17 @@ describe('useChatStore chats', () => {
     store().incrementUnreadCount('1');
     store().incrementUnreadCount(1);
     expect(store().chats[0].unreadCount).toBe(2);
-    expect(selectHasUnread(store())).toBe(true);
     expect(notifications(() => store().incrementUnreadCount(5))).toBe(0);
     store().markChatAsRead(1);
     expect(store().chats[0].unreadCount).toBe(0);
   });
 
-  it('refreshChats loads the list, keeps it on failure, and always clears the flag', async () => {
+  it('refreshChats loads the list and keeps it on failure', async () => {
     jest.spyOn(chatService, 'getUserChats').mockResolvedValueOnce([chat(1)]).mockRejectedValueOnce(new Error('offline'));
     await store().refreshChats();
     expect(store().chats.map((c) => c.chatId)).toEqual([1]);
     await store().refreshChats();
     expect(store().chats.map((c) => c.chatId)).toEqual([1]);
-    expect(store().isRefreshing).toBe(false);
   });
 });
 
@@ -99,9 +97,9 @@ describe('useChatStore typing, presence and reset', () => {
     jest.spyOn(Date, 'now').mockReturnValueOnce(1000).mockReturnValueOnce(2000);
     store().setTypingUser(1, 'u', 'bob');
     store().setTypingUser('1', 'u', 'bob');
-    expect(selectTypingUsers(1)(store())).toEqual([{ userId: 'u', username: 'bob', timestamp: 1000 }]);
+    expect(store().typingUsers['1']).toEqual([{ userId: 'u', username: 'bob', timestamp: 1000 }]);
     store().clearTypingUser(1, 'u');
-    expect(selectTypingUsers(1)(store())).toEqual([]);
+    expect(store().typingUsers['1']).toEqual([]);
   });
 
   it('reset puts every field back', () => {

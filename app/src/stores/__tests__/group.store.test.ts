@@ -1,4 +1,4 @@
-import { useGroupStore, selectTypingUsers } from '../group.store';
+import { useGroupStore } from '../group.store';
 import { useAuthStore } from '../auth.store';
 import { groupService } from '../../modules/chat/services/group.service';
 import type { Group } from '../../modules/chat/group.types';
@@ -41,38 +41,21 @@ describe('group list', () => {
     expect(store().groups[0].unreadCount).toBe(2);
   });
 
-  it('updates members, counts and unread numbers without going below zero', () => {
-    store().setGroups([group('g1', { memberCount: 0 }), group('g2', { memberCount: 1 })]);
+  it('counts unread and patches held groups only', () => {
+    store().setGroups([group('g1'), group('g2')]);
     const other = store().groups[1];
-    store().removeMember('g1', 'nobody');
-    store().addMember('g1', { userId: 'u1' });
     store().incrementUnreadCount('g1');
     store().updateGroup('g1', { groupName: 'Renamed' });
-    expect(store().groups[0]).toEqual(expect.objectContaining({ memberCount: 1, members: [{ userId: 'u1' }], unreadCount: 1, groupName: 'Renamed' }));
+    expect(store().groups[0]).toEqual(expect.objectContaining({ unreadCount: 1, groupName: 'Renamed' }));
     expect(store().groups[1]).toBe(other);
-    store().removeGroup('g1');
-    expect(store().groups.map((g) => g.groupId)).toEqual(['g2']);
+    expect(notifications(() => store().updateGroup('nobody', { groupName: 'x' }))).toBe(0);
   });
 
-  it('loadGroups records a failure text', async () => {
+  it('refreshGroups keeps the list on failure', async () => {
+    store().setGroups([group('g1')]);
     jest.spyOn(groupService, 'getUserGroups').mockRejectedValueOnce(new Error('offline'));
-    await store().loadGroups();
-    expect(store()).toEqual(expect.objectContaining({ isLoading: false, error: 'Failed to load groups' }));
-  });
-});
-
-describe('typing', () => {
-  it('keeps one renewed entry per user and expires entries after 5 s', () => {
-    jest.useFakeTimers({ now: 1_000_000 });
-    store().setUserTyping('g1', 'u1', 'Ann', true);
-    store().setUserTyping('g1', 'u2', 'Ben', true);
-    jest.advanceTimersByTime(1000);
-    store().setUserTyping('g1', 'u1', 'Ann', true);
-    expect(selectTypingUsers('g1')(store()).map((t) => t.userId)).toEqual(['u2', 'u1']);
-    jest.advanceTimersByTime(4500);
-    expect(selectTypingUsers('g1')(store()).map((t) => t.userId)).toEqual(['u1']);
-    store().setUserTyping('g1', 'u1', 'Ann', false);
-    expect(selectTypingUsers('g1')(store())).toEqual([]);
+    await store().refreshGroups();
+    expect(store().groups.map((g) => g.groupId)).toEqual(['g1']);
   });
 });
 
@@ -82,11 +65,11 @@ describe('session end', () => {
     store().setGroups([group('g1')]);
     const pending = deferred<Group[]>();
     jest.spyOn(groupService, 'getUserGroups').mockReturnValueOnce(pending.promise);
-    const loading = store().loadGroups();
+    const loading = store().refreshGroups();
 
     useAuthStore.getState().clearUser();
     pending.resolve([group('g-old')]);
     await loading;
-    expect(store()).toEqual(expect.objectContaining({ groups: [], currentGroupId: null, isLoading: false }));
+    expect(store().groups).toEqual([]);
   });
 });

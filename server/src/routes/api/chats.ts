@@ -212,14 +212,12 @@ const chats: FastifyPluginAsyncTypebox = async (app) => {
 
       const message = toMessageRecord(sent.row);
       app.hub.emitToUsers([senderId, receiver.user_id], 'message:received', { chatId, message });
-      if (!isSystem && !app.hub.isOnline(receiver.user_id)) {
-        const sender = await app.repos.users.findById(senderId);
-        app.hub.pushIfOffline({
-          userId: receiver.user_id,
-          title: sender?.username ?? 'New message',
+      if (!isSystem) {
+        app.hub.pushIfOffline([receiver.user_id], async () => ({
+          title: (await app.repos.users.findById(senderId))?.username ?? 'New message',
           body: 'You have a new message',
           data: { type: 'message', chatId },
-        });
+        }));
       }
       return reply.code(201).send(ok(message));
     },

@@ -447,15 +447,10 @@ const groups: FastifyPluginAsyncTypebox = async (app) => {
       const message = toGroupMessage(row);
       const memberIds = await app.repos.groups.memberIds(groupId);
       app.hub.emitToUsers(memberIds, 'group:message:received', { groupId, message });
-      for (const memberId of memberIds) {
-        if (memberId === request.userId || app.hub.isOnline(memberId)) continue;
-        app.hub.pushIfOffline({
-          userId: memberId,
-          title: group.group_name,
-          body: 'New group message',
-          data: { type: 'group', groupId },
-        });
-      }
+      app.hub.pushIfOffline(
+        memberIds.filter((memberId) => memberId !== request.userId),
+        () => ({ title: group.group_name, body: 'New group message', data: { type: 'group', groupId } }),
+      );
       return reply.code(201).send(ok({ message }));
     },
   );

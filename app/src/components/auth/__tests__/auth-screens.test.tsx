@@ -63,7 +63,7 @@ afterEach(() => jest.restoreAllMocks());
 async function open(url: string) {
   const rendered = renderRouter(ROUTES, { initialUrl: '/' });
   await waitFor(() => expect(screen.getByLabelText('Settings')).toBeTruthy());
-  act(() => appRouter.push(url));
+  await act(async () => appRouter.push(url));
   await waitFor(() => expect(rendered.getPathname()).toBe(url));
   return rendered;
 }
@@ -74,8 +74,14 @@ describe('login screen', () => {
   it('with nothing stored shows the check briefly, then the empty form', async () => {
     const rendered = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen.getByLabelText('Settings')).toBeTruthy());
-    act(() => appRouter.push('/auth/login'));
+    // The check is held until it has been seen on screen.
+    const { secureStorage } = require('../../../services/storage/secure.service') as typeof import('../../../services/storage/secure.service');
+    let release!: (phrase: string | null) => void;
+    const held = jest.spyOn(secureStorage, 'getRecoveryPhrase').mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    await act(async () => appRouter.push('/auth/login'));
     expect(screen.getByText('Checking for previous session...')).toBeTruthy();
+    held.mockRestore();
+    await act(async () => release(null));
     await waitFor(() => expect(screen.getByPlaceholderText('Enter your 12-word login phrase')).toBeTruthy());
     expect(rendered.getPathname()).toBe('/auth/login');
     expect(requested()).toEqual([]);
@@ -86,7 +92,7 @@ describe('login screen', () => {
     routes['POST /api/auth/login'] = () => tokens();
     const rendered = renderRouter(ROUTES, { initialUrl: '/' });
     await waitFor(() => expect(screen.getByLabelText('Settings')).toBeTruthy());
-    act(() => appRouter.push('/auth/login'));
+    await act(async () => appRouter.push('/auth/login'));
     await waitFor(() =>
       expect(useAuthStore.getState().user).toEqual({ userId: ADDRESS, username: 'user_9858', address: ADDRESS, token: 'access-1' }),
     );

@@ -6,7 +6,7 @@ import { GiftCard } from '../gift-card';
 import { GiftCelebrationModal } from '../gift-celebration-modal';
 import { GiftHistoryItem } from '../gift-history-item';
 import { GiftSelectionModal } from '../gift-selection-modal';
-import GiftSendScreen from '../../../routes/gifts/send';
+import GiftSendScreen from '../../../screens/gifts/send';
 import { showAlert } from '../../../platform/alert';
 import { giftService, type Gift, type GiftHistoryEntry } from '../../../services/gift.service';
 import { userService } from '../../../services/user.service';

@@ -3,8 +3,8 @@
  */
 import { FlatList } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import LearnScreen from '../../../routes/(tabs)/learn';
-import ChapterDetailScreen from '../../../routes/learn/[id]';
+import LearnScreen from '../../../screens/tabs/learn';
+import ChapterDetailScreen from '../../../screens/learn/[id]';
 import { ApiClient, apiClient } from '../../../services/api-client';
 import { memorySecureStore } from '../../../platform/secure-store.memory';
 import { setLogLevel, type LogLevel } from '../../../utils/logger';

@@ -93,7 +93,7 @@ beforeAll(async () => {
   requests = rest.requests;
   server = await startSocketServer({ tokens: { [TOKEN]: ME }, onRequest: rest.listener });
   pointAppAt(server.url);
-  ChatScreen = require('../../../routes/messenger/chat/[id]').default;
+  ChatScreen = require('../../../screens/messenger/chat/[id]').default;
   ({ encryptionService } = require('../../../modules/chat/services/encryption.service'));
   ({ messageCacheService } = require('../../../modules/chat/services/message-cache.service'));
   ({ socketService } = require('../../../services/websocket/socket.service'));

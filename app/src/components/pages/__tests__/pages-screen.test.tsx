@@ -4,7 +4,7 @@
 import React from 'react';
 import { Alert } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import PagesScreen from '../../../routes/pages';
+import PagesScreen from '../../../screens/pages';
 import { pageService } from '../../../services/page.service';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { useAuthStore } from '../../../stores/auth.store';

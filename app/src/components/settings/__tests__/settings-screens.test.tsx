@@ -40,9 +40,9 @@ beforeAll(async () => {
   pointAppAt(server.url);
   ({ useAuthStore } = require('../../../stores/auth.store') as typeof AuthStoreModule);
   ({ useUserStore } = require('../../../stores/user.store') as typeof UserStoreModule);
-  const route = (file: string) => require(`../../../routes/${file}`).default as React.ComponentType;
+  const route = (file: string) => require(`../../../screens/${file}`).default as React.ComponentType;
   screens = {
-    settings: route('(tabs)/settings'),
+    settings: route('tabs/settings'),
     'profile/edit': route('profile/edit'),
     'settings/account': route('settings/account'),
     'settings/backup': route('settings/backup'),

@@ -9,6 +9,7 @@ describe('socketService against the real server', () => {
   let server: RealServer;
   let socketService: import('../socket.service').SocketService;
   let secureStorage: typeof import('../../storage/secure.service').secureStorage;
+  let useChatStore: typeof import('../../../stores/chat.store').useChatStore;
 
   beforeAll(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -18,6 +19,9 @@ describe('socketService against the real server', () => {
     process.env.EXPO_PUBLIC_API_URL = server.url;
     ({ socketService } = require('../socket.service'));
     ({ secureStorage } = require('../../storage/secure.service'));
+    // The app's listener of the channel, which mirrors its status into the chat store.
+    require('../../../stores/conversations');
+    ({ useChatStore } = require('../../../stores/chat.store'));
   });
   afterAll(async () => {
     socketService?.disconnect();
@@ -34,7 +38,7 @@ describe('socketService against the real server', () => {
     await secureStorage.setAccessToken('not-a-token');
     await expect(socketService.connect('not-a-token', server.userId)).rejects.toThrow('unauthorized');
     await new Promise((r) => setTimeout(r, 1600));
-    expect(socketService.getConnectionStatus()).toBe('error');
+    expect(useChatStore.getState().connectionStatus).toBe('error');
     expect(socketService.getSocket()?.active).toBe(false);
   });
 });

@@ -86,13 +86,13 @@ beforeEach(async () => {
 describe('connection', () => {
   it('presents the stored access token, not the one given, and mirrors the status', async () => {
     const done = socketService.connect('token-from-login', '0xA');
-    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['connecting', 'connecting']);
+    expect(chatStore().connectionStatus).toBe('connecting');
     await done;
     expect(server.handshakes.map((h) => h.token)).toEqual(['token-a']);
-    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['connected', 'connected']);
+    expect(chatStore().connectionStatus).toBe('connected');
 
     socketService.disconnect();
-    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['disconnected', 'disconnected']);
+    expect(chatStore().connectionStatus).toBe('disconnected');
     await until(() => server.socketCount() === 0, 'the server to see the socket go');
   });
 
@@ -109,7 +109,7 @@ describe('connection', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await secureStorage.setAccessToken('revoked');
     await expect(socketService.connect('revoked', '0xA')).rejects.toThrow('unauthorized');
-    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['error', 'error']);
+    expect(chatStore().connectionStatus).toBe('error');
     // Neither the quick attempts nor the slow schedule try a token the server refuses.
     jest.advanceTimersByTime(2 * SLOW_RETRY_MS);
     await tick();
@@ -134,7 +134,7 @@ describe('connection', () => {
       await flush();
     }
     expect(attempts).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect([socketService.getConnectionStatus(), chatStore().connectionStatus]).toEqual(['error', 'error']);
+    expect(chatStore().connectionStatus).toBe('error');
     await startServer(port);
     jest.advanceTimersByTime(SLOW_RETRY_MS - 1);
     await flush();
@@ -172,22 +172,20 @@ describe('connection', () => {
     expect(sent('chat:join')).toEqual([{ chatId: '1' }, { chatId: '2' }]);
     expect(sent('group:join')).toEqual([{ groupId: '9' }]);
     expect(states).toEqual(expect.arrayContaining(['disconnected', 'connecting', 'connected']));
-    expect(socketService.getConnectionStatus()).toBe('connected');
+    expect(chatStore().connectionStatus).toBe('connected');
   });
 
   it('keeps trying while the server is down, lets a connect replace the retrying client, and recovers after a restart', async () => {
     await socketService.connect('t', '0xA');
     socketService.joinChat(5);
     const port = server.port;
-    const seen: Array<[string, string]> = [];
-    const stop = useChatStore.subscribe((st) => seen.push([st.connectionStatus, socketService.getConnectionStatus()]));
+    const seen: string[] = [];
+    const stop = useChatStore.subscribe((st) => seen.push(st.connectionStatus));
     await server.crash();
-    await until(() => seen.some(([store]) => store === 'connecting'), 'a retry');
+    await until(() => seen.includes('connecting'), 'a retry');
     stop();
-    // Only the store shows the retries.
-    expect(seen.find(([store]) => store === 'connecting')![1]).not.toBe('connecting');
 
-    // A connect during the retries is not refused: it replaces the client.
+    // The retries show as "connecting", yet a connect during them is not refused: it replaces the client.
     const replaced = socketService.connect('t', '0xA').catch((error) => error);
     await startServer(port);
     await secureStorage.setAccessToken('token-b');
@@ -204,7 +202,6 @@ describe('connection', () => {
     socketService.joinChat(3);
     await secureStorage.setAccessToken('token-other');
     await socketService.connect('token-other', '0xB');
-    expect(socketService.getCurrentUserId()).toBe('0xB');
     await until(() => server.socketCount() === 1, 'the old socket to close');
     expect([...server.io.of('/').sockets.values()].map((s) => s.data.userId)).toEqual(['0xB']);
     expect(sent('chat:join')).toEqual([{ chatId: '3' }]); // the old session's room only
@@ -232,7 +229,7 @@ describe('foreground', () => {
 
     // The server ends the session's socket; the client does not retry by itself.
     server.io.disconnectSockets(true);
-    await until(() => socketService.getConnectionStatus() === 'disconnected', 'the drop');
+    await until(() => chatStore().connectionStatus === 'disconnected', 'the drop');
     memoryAppState.emit('background');
     memoryAppState.emit('active');
     memoryAppState.emit('active');
@@ -250,7 +247,7 @@ describe('foreground', () => {
   it('reconnects at once when the device is back online', async () => {
     await socketService.connect('t', '0xA');
     server.io.disconnectSockets(true);
-    await until(() => socketService.getConnectionStatus() === 'disconnected', 'the drop');
+    await until(() => chatStore().connectionStatus === 'disconnected', 'the drop');
     memoryNetwork.goOnline();
     await until(() => socketService.isConnected(), 'the online reconnect');
     expect(server.handshakes).toHaveLength(2);
@@ -500,8 +497,8 @@ describe('typing', () => {
     socketService.emitTypingStart('A');
     jest.advanceTimersByTime(200);
     socketService.emitTypingStart('B');
-    socketService.emitMessageRead('m-last', 'A'); // marks the end of what was sent
-    await until(() => sent('message:read').length === 1);
+    socketService.emit('chat:leave', { chatId: 'A' }); // marks the end of what was sent
+    await until(() => sent('chat:leave').length === 1);
     expect(sent('typing:start')).toEqual([{ chatId: 'A' }]);
   });
 
@@ -510,7 +507,6 @@ describe('typing', () => {
     const warn = console.warn as jest.Mock;
     warn.mockClear();
     socketService.emitTypingStart(7);
-    socketService.emitMessageRead('m', 7);
     socketService.emit('message:new', { chatId: 7 });
     expect(jest.getTimerCount()).toBe(0);
     expect(warn.mock.calls.filter((c) => String(c[0]).includes('Cannot emit message:new - not connected'))).toHaveLength(1);
@@ -518,20 +514,5 @@ describe('typing', () => {
     await socketService.connect('t', '0xA');
     await tick();
     expect(sent('message:new')).toEqual([]);
-  });
-
-  it('throttles read batches to the first and the last call of each second', async () => {
-    socketService.emitMessageReadBatch(1, ['a']);
-    jest.advanceTimersByTime(200);
-    socketService.emitMessageReadBatch(1, ['b']);
-    jest.advanceTimersByTime(200);
-    socketService.emitMessageReadBatch(1, ['c', 'd']);
-    jest.advanceTimersByTime(600);
-    await until(() => sent('message:read').length === 3);
-    expect(sent('message:read')).toEqual([
-      { chatId: 1, messageId: 'a' },
-      { chatId: 1, messageId: 'c' },
-      { chatId: 1, messageId: 'd' },
-    ]);
   });
 });

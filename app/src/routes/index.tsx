@@ -1,6 +1,0 @@
-import React from 'react';
-import { Redirect } from 'expo-router';
-
-export default function Index() {
-  return <Redirect href="/(tabs)" />;
-}
