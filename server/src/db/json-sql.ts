@@ -29,7 +29,7 @@ export function arrayOf(texts: string[]): string {
   return `[${texts.join(',')}]`;
 }
 
-export function jsonSql(db: Kysely<any>): JsonSql {
+export function jsonSql(db: Kysely<Database>): JsonSql {
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   const pairs = (fields: Record<string, Expression<unknown>>) =>
     sql.join(Object.entries(fields).map(([name, value]) => sql`${sql.lit(name)}, ${value}`));
@@ -53,14 +53,18 @@ export function jsonSql(db: Kysely<any>): JsonSql {
 }
 
 /** Rows of a list: each record's JSON text and what orders it. */
-export type ListRows = SelectQueryBuilder<any, any, { record: string; sort_at: string; sort_id: string }>;
+export interface ListRow {
+  record: string;
+  sort_at: string;
+  sort_id: string;
+}
 
 /**
  * The records of `rows` as one JSON array, newest `sort_at` first (ties by
  * `sort_id`), in one value: the answer's bytes as they go to the socket,
  * with no string per record nor one to encode again.
  */
-export function listBytes(db: Kysely<Database>, rows: ListRows) {
+export function listBytes<DB, TB extends keyof DB>(db: Kysely<Database>, rows: SelectQueryBuilder<DB, TB, ListRow>) {
   if (db.getExecutor().adapter instanceof SqliteAdapter) {
     // An aggregate takes the rows of an ordered subquery in its order; an
     // order inside group_concat costs SQLite a second pass over the records.

@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import { jsonSql } from '../db/json-sql.js';
+import type { Database } from '../db/schema.js';
 import { OTHER_PREVIEW, PREVIEW_TEXT } from '../mappers/group-records.js';
 
 /**
@@ -35,7 +36,7 @@ export const NEWEST_ON_ROW: Newest = {
   notice: column('last_notice'),
 };
 
-export function groupListEntry(db: Kysely<any>) {
+export function groupListEntry(db: Kysely<Database>) {
   const json = jsonSql(db);
   const previewText = sql.join(
     Object.entries(PREVIEW_TEXT).map(([type, text]) => sql`when ${sql.lit(type)} then ${sql.lit(text)}`),
