@@ -22,6 +22,10 @@ export interface JsonSql {
    * object.
    */
   members(fields: Record<string, Expression<unknown>>): RawBuilder<string>;
+  /** What comes between members, as `object` writes it. */
+  comma: string;
+  /** A member's name and colon, as `object` writes them. */
+  key(name: string): string;
 }
 
 /** The JSON array of JSON texts, as text. */
@@ -42,6 +46,8 @@ export function jsonSql(db: Kysely<Database>): JsonSql {
         text: (json) => sql<string>`${json}`,
         quote: (value) => sql<string>`json_quote(${value})`,
         members: (fields) => members(sql`json_object(${pairs(fields)})`),
+        comma: ',',
+        key: (name) => `${JSON.stringify(name)}:`,
       }
     : {
         object: (fields) => sql`json_build_object(${pairs(fields)})`,
@@ -49,6 +55,8 @@ export function jsonSql(db: Kysely<Database>): JsonSql {
         text: (json) => sql<string>`(${json})::text`,
         quote: (value) => sql<string>`coalesce(to_json(${value})::text, 'null')`,
         members: (fields) => members(sql`json_build_object(${pairs(fields)})::text`),
+        comma: ', ',
+        key: (name) => `${JSON.stringify(name)} : `,
       };
 }
 

@@ -166,6 +166,9 @@ export interface ChatMembersTable {
   /** The newest live message other than a key hand-out ("system") created after cleared_at, and its time. */
   last_message_id: Generated<string | null>;
   last_message_at: Generated<string | null>;
+  /** That message's preview as the list shows it, up to its receiver (see chat-list-entry.ts), and its receiver. */
+  last_preview: Generated<string | null>;
+  last_receiver_id: Generated<string | null>;
   /** Live messages other than key hand-outs received after last_read_at and cleared_at. */
   unread_count: Generated<number>;
 }

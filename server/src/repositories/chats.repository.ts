@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { arrayOf, bytesOf, jsonSql, listBytes } from '../db/json-sql.js';
 import { precompile, type Slots } from '../db/precompiled.js';
+import { chatListEntry } from './chat-list-entry.js';
 import { createWriteBatcher, type WriteBatcher } from '../db/write-batch.js';
 import { monotonicIso } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
@@ -210,6 +211,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
   // ---- statements of the hot paths, compiled once ----
 
   const json = jsonSql(db);
+  const entry = chatListEntry(db);
 
   const pairQuery = precompile((slot: Slots<{ user1: string; user2: string }>) =>
     db
@@ -299,6 +301,8 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
       .set({
         last_message_id: sql`case when ${shows} then ${slot('messageId')} else last_message_id end`,
         last_message_at: sql`case when ${shows} then ${at} else last_message_at end`,
+        last_preview: sql`case when ${shows} then ${entry.storedPreview(slot('messageId'))} else last_preview end`,
+        last_receiver_id: sql`case when ${shows} then ${slot('receiverId')} else last_receiver_id end`,
         unread_count: sql`case when user_id = ${slot('receiverId')} and coalesce(cleared_at, '') < ${at} and coalesce(last_read_at, '') < ${at} then unread_count + 1 else unread_count end`,
       })
       .where('chat_id', '=', slot('chatId'));
@@ -337,7 +341,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
 
   // Whoever saw the deleted message as the newest sees the one before it.
   const newestAgain = precompile((slot: Slots<{ chatId: string; messageId: string }>) => {
-    const newest = <C extends 'message_id' | 'created_at'>(eb: ExpressionBuilder<Database, 'chat_members'>, column: C) =>
+    const newest = <C extends 'message_id' | 'created_at' | 'receiver_id'>(eb: ExpressionBuilder<Database, 'chat_members'>, column: C) =>
       eb
         .selectFrom('messages as m')
         .select(`m.${column}`)
@@ -350,10 +354,24 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
         .limit(1);
     return db
       .updateTable('chat_members')
-      .set((eb) => ({ last_message_id: newest(eb, 'message_id'), last_message_at: newest(eb, 'created_at') }))
+      .set((eb) => ({
+        last_message_id: newest(eb, 'message_id'),
+        last_message_at: newest(eb, 'created_at'),
+        last_preview: entry.storedPreview(newest(eb, 'message_id')),
+        last_receiver_id: newest(eb, 'receiver_id'),
+      }))
       .where('chat_id', '=', slot('chatId'))
       .where('last_message_id', '=', slot('messageId'));
   });
+
+  // An edit of the newest message changes its preview.
+  const previewAgain = precompile((slot: Slots<{ chatId: string; messageId: string }>) =>
+    db
+      .updateTable('chat_members')
+      .set({ last_preview: entry.storedPreview(slot('messageId')) })
+      .where('chat_id', '=', slot('chatId'))
+      .where('last_message_id', '=', slot('messageId')),
+  );
 
   const markRead = precompile((slot: Slots<{ chatId: string; userId: string; at: string }>) =>
     db
@@ -375,11 +393,11 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
           eb('o.user_id', '=', eb.case().when('c.user1_id', '=', userId).then(eb.ref('c.user2_id')).else(eb.ref('c.user1_id')).end()),
         ),
       )
-      .leftJoin('messages as lm', 'lm.message_id', 'me.last_message_id')
       .where('me.user_id', '=', userId);
 
   const oneChat = precompile((slot: Slots<{ userId: string; chatId: string }>) =>
     memberships(slot('userId'))
+      .leftJoin('messages as lm', 'lm.message_id', 'me.last_message_id')
       .select(['c.chat_id', 'c.user1_id', 'c.user2_id', 'c.listed', 'c.created_at', 'c.updated_at', 'me.unread_count as unread'])
       .select(PARTNER_COLUMNS.map((column) => `o.${column} as o_${column}` as const))
       .select(PREVIEW_COLUMNS.map((column) => `lm.${column} as m_${column}` as const))
@@ -387,51 +405,35 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
   );
 
   // The list as one JSON array of chat records, newest first (see json-sql.ts);
-  // the fields are those toChatRecord writes for a single chat.
+  // the fields are those toChatRecord writes for a single chat, the preview
+  // the text kept on the membership row.
   function listJsonQuery(inner: ReturnType<typeof memberships>, userId: string) {
     const ref = (column: string) => sql.ref(column);
-    const preview = json.object({
-      messageId: ref('lm.message_id'),
-      encryptedContent: ref('lm.encrypted_content'),
-      encryptionKeyForReceiver: ref('lm.encryption_key_receiver'),
-      encryptionNonceForReceiver: ref('lm.encryption_nonce_receiver'),
-      senderPubKeyForReceiver: ref('lm.sender_pub_key_for_receiver'),
-      encryptionKeyForSender: ref('lm.encryption_key_sender'),
-      encryptionNonceForSender: ref('lm.encryption_nonce_sender'),
-      senderPubKeyForSender: ref('lm.sender_pub_key_for_sender'),
-      encryptionIv: ref('lm.encryption_iv'),
-      encryptionAuthTag: ref('lm.encryption_auth_tag'),
-      messageType: ref('lm.message_type'),
-      senderId: ref('lm.sender_id'),
-      receiverId: ref('lm.receiver_id'),
-      // Each side's preview opens with the key it was sealed for.
-      receiverPublicKey: sql`case when lm.receiver_id = o.user_id then o.public_key else mine.public_key end`,
-      createdAt: ref('lm.created_at'),
-    });
-    const record = json.object({
-      chatId: ref('c.chat_id'),
-      user1Id: ref('c.user1_id'),
-      user2Id: ref('c.user2_id'),
-      lastMessage: sql`case when lm.message_id is null then null else ${preview} end`,
-      lastMessageTime: ref('lm.created_at'),
-      unreadCount: ref('me.unread_count'),
-      createdAt: ref('c.created_at'),
-      // A chat's time is that of its newest message; sends do not write the chat row.
-      updatedAt: sql`case when lm.created_at > c.updated_at then lm.created_at else c.updated_at end`,
-      otherUser: json.object({
-        userId: ref('o.user_id'),
-        username: ref('o.username'),
-        avatar: sql`case when o.show_profile_photo = 1 then o.avatar end`,
-        bio: ref('o.bio'),
-        publicKey: ref('o.public_key'),
+    const head = json.members({ chatId: ref('c.chat_id'), user1Id: ref('c.user1_id'), user2Id: ref('c.user2_id') });
+    // The rest as an object whose opening brace goes: its last value is one.
+    const tail = json.text(
+      json.object({
+        lastMessageTime: ref('me.last_message_at'),
+        unreadCount: ref('me.unread_count'),
+        createdAt: ref('c.created_at'),
+        // A chat's time is that of its newest message; sends do not write the chat row.
+        updatedAt: sql`case when me.last_message_at > c.updated_at then me.last_message_at else c.updated_at end`,
+        otherUser: json.object({
+          userId: ref('o.user_id'),
+          username: ref('o.username'),
+          avatar: sql`case when o.show_profile_photo = 1 then o.avatar end`,
+          bio: ref('o.bio'),
+          publicKey: ref('o.public_key'),
+        }),
       }),
-    });
+    );
+    const record = sql<string>`'{' || ${head} || ${sql.lit(json.comma + json.key('lastMessage'))} || ${entry.preview()} || ${sql.lit(json.comma)} || ltrim(${tail}, '{')`;
     return listBytes(
       db,
       inner
         .innerJoin('users as mine', (join) => join.on('mine.user_id', '=', userId))
         .select([
-          json.text(record).as('record'),
+          record.as('record'),
           sql<string>`coalesce(me.last_message_at, c.updated_at)`.as('sort_at'),
           'c.chat_id as sort_id',
         ]),
@@ -574,7 +576,15 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
     async hideFor(chatId: string, userId: string): Promise<void> {
       await db
         .updateTable('chat_members')
-        .set({ hidden: 1, cleared_at: monotonicIso(), last_message_id: null, last_message_at: null, unread_count: 0 })
+        .set({
+          hidden: 1,
+          cleared_at: monotonicIso(),
+          last_message_id: null,
+          last_message_at: null,
+          last_preview: null,
+          last_receiver_id: null,
+          unread_count: 0,
+        })
         .where('chat_id', '=', chatId)
         .where('user_id', '=', userId)
         .execute();
@@ -697,13 +707,17 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
     },
 
     async editMessage(messageId: string, envelope: EnvelopeColumns): Promise<MessageRow | undefined> {
-      return db
-        .updateTable('messages')
-        .set({ ...envelope, is_edited: 1, updated_at: monotonicIso() })
-        .where('message_id', '=', messageId)
-        .where('is_deleted', '=', 0)
-        .returningAll()
-        .executeTakeFirst();
+      return writes.run(async (trx) => {
+        const row = await trx
+          .updateTable('messages')
+          .set({ ...envelope, is_edited: 1, updated_at: monotonicIso() })
+          .where('message_id', '=', messageId)
+          .where('is_deleted', '=', 0)
+          .returningAll()
+          .executeTakeFirst();
+        if (row && row.message_type !== 'system') await previewAgain.exec(trx, { chatId: row.chat_id, messageId });
+        return row;
+      });
     },
 
     /**

@@ -11,6 +11,7 @@ import * as m0009 from './0009_message_client_ids.js';
 import * as m0010 from './0010_abuse_indexes.js';
 import * as m0011 from './0011_hot_paths.js';
 import * as m0012 from './0012_list_counters.js';
+import * as m0013 from './0013_chat_previews.js';
 
 // A static list rather than a folder scan, so it works the same under tsx,
 // compiled output and bundlers. Numbers are reserved by area:
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0010_abuse_indexes': m0010,
   '0011_hot_paths': m0011,
   '0012_list_counters': m0012,
+  '0013_chat_previews': m0013,
 };
