@@ -17,17 +17,10 @@ import { useAuthStore } from '../stores/auth.store';
 import { useChatStore } from '../stores/chat.store';
 import { useGroupStore } from '../stores/group.store';
 import { resetNavigationGuard } from '../utils/safe-router';
-import { setLogLevel, type LogLevel } from '../utils/logger';
+import { setLogLevel } from '../utils/logger';
 
 // The warnings and errors logged are part of what these tests check.
-let logLevel: LogLevel;
-beforeAll(() => {
-  logLevel = setLogLevel('warn');
-});
-afterAll(() => {
-  setLogLevel(logLevel);
-});
-
+setLogLevel('warn');
 
 const ME = '0xMe';
 

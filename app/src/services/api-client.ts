@@ -174,9 +174,7 @@ export class ApiClient {
     const sentToken = auth ? await secureStorage.getAccessToken() : null;
     const first = await this.sendPlain(request, sentToken);
     if (!auth || first.status !== 401) return first;
-    const current = await secureStorage.getAccessToken();
-    const renewed = (!!current && current !== sentToken) || (await this.refreshOnce()) === 'success';
-    if (!renewed) return first;
+    if ((await this.renewAfter401(sentToken)) !== 'success') return first;
     return this.sendPlain(request, await secureStorage.getAccessToken());
   }
 
@@ -231,14 +229,21 @@ export class ApiClient {
     const url = config?.url ?? '';
     if (status === 401 && config && !config._retry && !SELF_AUTHENTICATING_PATHS.some((path) => url.includes(path))) {
       config._retry = true;
-      // A request that went out with an older token than the one stored now
-      // lost a race with a refresh that already happened: just resend it.
-      const current = await secureStorage.getAccessToken();
-      const outcome = current && current !== config._sentToken ? 'success' : await this.refreshOnce();
+      const outcome = await this.renewAfter401(config._sentToken);
       if (outcome === 'success') return this.http.request(config);
       if (outcome === 'temporary-failed') throw new TemporaryRefreshError();
     }
     throw toApiError(error);
+  }
+
+  /**
+   * After a 401: a request that went out with an older token than the one
+   * stored now lost a race with a refresh that already happened, so it is
+   * renewed already; otherwise refresh.
+   */
+  private async renewAfter401(sentToken: string | null | undefined): Promise<RefreshOutcome> {
+    const current = await secureStorage.getAccessToken();
+    return current && current !== sentToken ? 'success' : this.refreshOnce();
   }
 
   private refreshOnce(): Promise<RefreshOutcome> {

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { idKey, sameId } from '../modules/chat/records';
 import { chatService } from '../modules/chat/services/chat.service';
 import { messageCacheService } from '../modules/chat/services/message-cache.service';
 import type { Chat, ConnectionStatus, TypingUser, UserPresence } from '../modules/chat/types';
@@ -36,8 +37,6 @@ const initialState = () => ({
   currentChatId: null as Id | null,
 });
 
-const key = (id: Id) => String(id);
-const sameChat = (a: Id | null | undefined, b: Id) => a !== null && a !== undefined && String(a) === String(b);
 
 function laterThan(a: string | undefined, b: string | undefined): boolean {
   if (!a || !b) return false;
@@ -69,7 +68,7 @@ function mergeChat(given: Chat, held: Chat | undefined, openChatId: Id | null): 
   ) {
     merged.lastMessage = { ...given.lastMessage, decryptedContent: held.lastMessage.decryptedContent };
   }
-  if (sameChat(openChatId, given.chatId)) merged.unreadCount = held.unreadCount ?? 0;
+  if (sameId(openChatId, given.chatId)) merged.unreadCount = held.unreadCount ?? 0;
   return merged;
 }
 
@@ -78,15 +77,15 @@ export const useChatStore = create<ChatState>((set, get) => ({
 
   setChats: (list) =>
     set((s) => {
-      const held = new Map(s.chats.map((c) => [key(c.chatId), c]));
-      return { chats: list.map((chat) => mergeChat(chat, held.get(key(chat.chatId)), s.currentChatId)) };
+      const held = new Map(s.chats.map((c) => [idKey(c.chatId), c]));
+      return { chats: list.map((chat) => mergeChat(chat, held.get(idKey(chat.chatId)), s.currentChatId)) };
     }),
 
-  addChat: (chat) => set((s) => ({ chats: [chat, ...s.chats.filter((c) => !sameChat(c.chatId, chat.chatId))] })),
+  addChat: (chat) => set((s) => ({ chats: [chat, ...s.chats.filter((c) => !sameId(c.chatId, chat.chatId))] })),
 
   updateChatPreview: (chatId, patch) =>
     set((s) => {
-      const held = s.chats.find((c) => sameChat(c.chatId, chatId));
+      const held = s.chats.find((c) => sameId(c.chatId, chatId));
       if (!held) return s;
       return { chats: [{ ...held, ...patch }, ...s.chats.filter((c) => c !== held)] };
     }),
@@ -102,30 +101,30 @@ export const useChatStore = create<ChatState>((set, get) => ({
 
   markChatAsRead: (chatId) =>
     set((s) => {
-      const held = s.chats.find((c) => sameChat(c.chatId, chatId));
+      const held = s.chats.find((c) => sameId(c.chatId, chatId));
       if (!held || held.unreadCount === 0) return s;
       return { chats: s.chats.map((c) => (c === held ? { ...c, unreadCount: 0 } : c)) };
     }),
 
   incrementUnreadCount: (chatId) =>
     set((s) => {
-      const held = s.chats.find((c) => sameChat(c.chatId, chatId));
+      const held = s.chats.find((c) => sameId(c.chatId, chatId));
       if (!held) return s;
       return { chats: s.chats.map((c) => (c === held ? { ...c, unreadCount: (c.unreadCount ?? 0) + 1 } : c)) };
     }),
 
   setTypingUser: (chatId, userId, username) =>
     set((s) => {
-      const held = s.typingUsers[key(chatId)] ?? [];
+      const held = s.typingUsers[idKey(chatId)] ?? [];
       if (held.some((t) => t.userId === userId)) return s;
-      return { typingUsers: { ...s.typingUsers, [key(chatId)]: [...held, { userId, username, timestamp: Date.now() }] } };
+      return { typingUsers: { ...s.typingUsers, [idKey(chatId)]: [...held, { userId, username, timestamp: Date.now() }] } };
     }),
 
   clearTypingUser: (chatId, userId) =>
     set((s) => {
-      const held = s.typingUsers[key(chatId)];
+      const held = s.typingUsers[idKey(chatId)];
       if (!held?.some((t) => t.userId === userId)) return s;
-      return { typingUsers: { ...s.typingUsers, [key(chatId)]: held.filter((t) => t.userId !== userId) } };
+      return { typingUsers: { ...s.typingUsers, [idKey(chatId)]: held.filter((t) => t.userId !== userId) } };
     }),
 
   updateUserPresence: (userId, presence) => set((s) => ({ userPresence: { ...s.userPresence, [userId]: presence } })),

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { MESSAGE_TYPE_LABELS } from '../../modules/chat/message-labels';
 import { encryptionService } from '../../modules/chat/services/encryption.service';
 import type { LastMessage } from '../../modules/chat/types';
 import { secureStorage } from '../../services/storage/secure.service';
@@ -15,13 +16,6 @@ export const PREVIEW_FAILED = '[Failed to decrypt]';
 
 /** A chat's last message as the list holds it; a record may already carry its plaintext. */
 export type PreviewMessage = LastMessage & { decryptedContent?: string };
-
-const TYPE_LABELS: Record<string, string> = {
-  image: 'Photo',
-  voice_note: 'Voice note',
-  document: 'Document',
-  video: 'Video',
-};
 
 // Plaintexts of previews, oldest insertion first; shared by every row.
 const previewCache = new Map<string, string>();
@@ -59,7 +53,7 @@ function immediatePreview(message: PreviewMessage | null | undefined): string | 
   if (!message) return '';
   if (message.decryptedContent) return message.decryptedContent;
   const type = message.messageType;
-  if (type && type !== 'text') return TYPE_LABELS[type] ?? `[${type}]`;
+  if (type && type !== 'text') return MESSAGE_TYPE_LABELS[type] ?? `[${type}]`;
   if (!hasEnvelope(message)) return PREVIEW_ENCRYPTED;
   const hit = previewCache.get(cacheKey(message));
   return hit ? hit : undefined;

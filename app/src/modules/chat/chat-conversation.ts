@@ -16,6 +16,7 @@ import {
   withSealedName,
 } from './records';
 import { mediaContentText } from './media-content';
+import { DELETED_LABEL } from './message-labels';
 import { mapApiMessageToMessage, mapApiMessagesToMessages } from './services/chat.mapper';
 import { chatService } from './services/chat.service';
 import { encryptionService, postedEnvelope, type EncryptedMessagePayload } from './services/encryption.service';
@@ -33,7 +34,6 @@ export const PARTNER_TYPING_MS = 3000;
 export const PLACEHOLDER_KEYS_MISSING = '[Encryption keys missing]';
 export const PLACEHOLDER_EPHEMERAL_MISSING = '[Ephemeral sender key missing]';
 export const PLACEHOLDER_FAILED = '[Failed to decrypt]';
-export const DELETED_TEXT = 'Message deleted';
 export const SEND_FAILED = 'Failed to send message';
 export const UPLOAD_FAILED = 'Failed to upload file';
 
@@ -70,12 +70,6 @@ const now = () => new Date().toISOString();
 /** Server records as list records; the key hand-outs of groups are no chat messages. */
 const mapPage = (raw: Raw[]) => mapApiMessagesToMessages(raw).filter((m) => m.messageType !== 'system');
 
-function upload(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number) {
-  return messageType === 'voice_note'
-    ? mediaService.uploadVoiceNote(fileUri, duration ?? 0)
-    : mediaService.uploadFile(fileUri, fileName, mimeType);
-}
-
 /**
  * One one-to-one conversation. It owns the chat's message list: the device's
  * cache first (shown without opening anything again), then the server page by
@@ -104,10 +98,6 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   protected buildState(): ChatConversationState {
     return { ...this.baseState(), partnerTyping: this.partnerTyping };
-  }
-
-  private userId(): string | null {
-    return this.host.user()?.userId ?? null;
   }
 
   private partner(): ChatPartner | undefined {
@@ -272,7 +262,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   /** Opens a server record unless the held copy already shows this very ciphertext. */
   private openIfNeeded(record: Message, keys: OwnKeys | null): Message {
-    if (record.isDeleted) return { ...record, decryptedContent: DELETED_TEXT };
+    if (record.isDeleted) return { ...record, decryptedContent: DELETED_LABEL };
     const held = this.held(record.messageId) ?? this.confirmedTemp(record);
     if (held && !needsDecryption(held) && held.encryptedContent === record.encryptedContent) return record;
     return this.open1(record, keys);
@@ -280,7 +270,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   /** The record with `decryptedContent` set: its plaintext, or a placeholder beginning with "[". */
   private open1(record: Message, keys: OwnKeys | null): Message {
-    if (record.isDeleted) return { ...record, decryptedContent: DELETED_TEXT };
+    if (record.isDeleted) return { ...record, decryptedContent: DELETED_LABEL };
     if (!keys) return { ...record, decryptedContent: PLACEHOLDER_KEYS_MISSING };
     const own = this.isOwn(record);
     const ephemeral = own ? record.senderPubKeyForSender : record.senderPubKeyForReceiver;
@@ -291,10 +281,6 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       logger.error('[ChatScreen] Decryption failed:', errorText(error) ?? error);
       return { ...record, decryptedContent: PLACEHOLDER_FAILED };
     }
-  }
-
-  protected isConfirmed(record: Message): boolean {
-    return !isTemporaryId(record.messageId);
   }
 
   /** The own optimistic record a server record confirms: the same client id, else the same type and ciphertext. */
@@ -440,7 +426,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   }
 
   deleted(messageId: Message['messageId']): void {
-    if (this.patch(messageId, (m) => ({ ...m, isDeleted: true, decryptedContent: DELETED_TEXT }))) this.commit();
+    if (this.patch(messageId, (m) => ({ ...m, isDeleted: true, decryptedContent: DELETED_LABEL }))) this.commit();
   }
 
   typing(event: { userId?: string; isTyping?: boolean }): void {
@@ -585,7 +571,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       let envelope: MediaEnvelope;
       try {
         const { fileUri, fileName, mimeType, messageType, duration } = pendingUpload;
-        envelope = await upload(fileUri, fileName, mimeType, messageType, duration);
+        envelope = await mediaService.uploadMedia(fileUri, fileName, mimeType, messageType, duration);
         if (!envelope) throw new Error('File upload failed');
       } catch (error) {
         this.markFailed(record, error, UPLOAD_FAILED);

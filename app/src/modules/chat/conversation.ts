@@ -1,5 +1,5 @@
 import type { ConversationHost } from './conversation-host';
-import { idKey, newestFirst, sameId, timeOf, type BaseRecord, type Id } from './records';
+import { idKey, isTemporaryId, newestFirst, sameId, timeOf, type BaseRecord, type Id } from './records';
 import { logger } from '../../utils/logger';
 
 /**
@@ -167,7 +167,13 @@ export abstract class Conversation<R extends BaseRecord, S extends ConversationS
     return newest;
   }
 
-  protected abstract isConfirmed(record: R): boolean;
+  protected isConfirmed(record: R): boolean {
+    return !isTemporaryId(record.messageId);
+  }
+
+  protected userId(): string | null {
+    return this.host.user()?.userId ?? null;
+  }
 
   // ---- paging ----
 

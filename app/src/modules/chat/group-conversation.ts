@@ -113,10 +113,6 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     };
   }
 
-  private userId(): string | null {
-    return this.host.user()?.userId ?? null;
-  }
-
   private setKeysUpdating(on: boolean): void {
     this.keysUpdating = on;
     this.commit();
@@ -239,10 +235,6 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
         return withSealedName({ ...record, decryptedContent: await openGroupRecord(record, this.ring) });
       }),
     );
-  }
-
-  protected isConfirmed(record: GroupMessage): boolean {
-    return !isTemporaryId(record.messageId);
   }
 
   /** The own optimistic row a server record confirms: the same client id. */
@@ -483,10 +475,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     if (!this.userId()) return;
     let envelope: MediaEnvelope;
     try {
-      envelope =
-        messageType === 'voice_note'
-          ? await mediaService.uploadVoiceNote(fileUri, duration ?? 0)
-          : await mediaService.uploadFile(fileUri, fileName, mimeType);
+      envelope = await mediaService.uploadMedia(fileUri, fileName, mimeType, messageType, duration);
       if (!envelope) throw new Error('File upload failed');
     } catch (error) {
       throw asNotice(error, 'Failed to upload file');

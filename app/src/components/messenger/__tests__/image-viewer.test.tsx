@@ -6,17 +6,10 @@ import { memoryFileDownload } from '../../../platform/file-download.memory';
 import { memoryFileSystem } from '../../../platform/file-system.memory';
 import { memoryMediaLibrary } from '../../../platform/media-library.memory';
 import { memoryShare } from '../../../platform/share.memory';
-import { setLogLevel, type LogLevel } from '../../../utils/logger';
+import { setLogLevel } from '../../../utils/logger';
 
 // The warnings and errors logged are part of what these tests check.
-let logLevel: LogLevel;
-beforeAll(() => {
-  logLevel = setLogLevel('warn');
-});
-afterAll(() => {
-  setLogLevel(logLevel);
-});
-
+setLogLevel('warn');
 
 // Run the animations on the script thread so the test reads their values.
 jest.mock('../native-driver', () => ({ USE_NATIVE_DRIVER: false }));

@@ -13,17 +13,10 @@ import type { ComposerMessage } from '../composer-banner';
 import { memoryAudioRecorder } from '../../../platform/audio-recorder.memory';
 import { memoryDocumentPicker } from '../../../platform/document-picker.memory';
 import { memoryImagePicker, pickedImage } from '../../../platform/image-picker.memory';
-import { setLogLevel, type LogLevel } from '../../../utils/logger';
+import { setLogLevel } from '../../../utils/logger';
 
 // The warnings and errors logged are part of what these tests check.
-let logLevel: LogLevel;
-beforeAll(() => {
-  logLevel = setLogLevel('warn');
-});
-afterAll(() => {
-  setLogLevel(logLevel);
-});
-
+setLogLevel('warn');
 
 const NOW = 1_700_000_000_000;
 let alert: jest.SpyInstance;

@@ -5,17 +5,10 @@ import { secureStorage } from '../../../services/storage/secure.service';
 import { useAuthStore } from '../../../stores/auth.store';
 import { STORAGE_KEYS } from '../../../utils/constants';
 import { clearDecryptionCache, useDecryptLastMessage, type PreviewMessage } from '../use-decrypt-last-message';
-import { setLogLevel, type LogLevel } from '../../../utils/logger';
+import { setLogLevel } from '../../../utils/logger';
 
 // The warnings and errors logged are part of what these tests check.
-let logLevel: LogLevel;
-beforeAll(() => {
-  logLevel = setLogLevel('warn');
-});
-afterAll(() => {
-  setLogLevel(logLevel);
-});
-
+setLogLevel('warn');
 
 const ann = encryptionService.generateKeyPair();
 const bo = encryptionService.generateKeyPair();

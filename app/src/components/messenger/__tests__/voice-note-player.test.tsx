@@ -3,17 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VoiceNotePlayer, type VoiceNotePlayerProps } from '../voice-note-player';
 import { memoryAudioPlayer, type MemorySound } from '../../../platform/audio-player.memory';
 import { memoryFileSystem } from '../../../platform/file-system.memory';
-import { setLogLevel, type LogLevel } from '../../../utils/logger';
+import { setLogLevel } from '../../../utils/logger';
 
 // The warnings and errors logged are part of what these tests check.
-let logLevel: LogLevel;
-beforeAll(() => {
-  logLevel = setLogLevel('warn');
-});
-afterAll(() => {
-  setLogLevel(logLevel);
-});
-
+setLogLevel('warn');
 
 let logError: jest.SpyInstance;
 

@@ -9,7 +9,7 @@ import type { ImagePickOptions, PickedImages } from '../../../platform/image-pic
 import { apiClient } from '../../../services/api-client';
 import { secureStorage } from '../../../services/storage/secure.service';
 import { appendFormPart } from '../../../utils/form-part';
-import type { MediaEnvelope } from '../types';
+import type { MediaEnvelope, MediaMessageType } from '../types';
 import { fileEncryptionService } from './file-encryption.service';
 import { logger } from '../../../utils/logger';
 
@@ -144,6 +144,11 @@ export class MediaService {
     return mimeType.startsWith('image/')
       ? this.uploadImage(fileUri, mimeType, fileName, size)
       : this.uploadDocument(fileUri, mimeType, fileName, size);
+  }
+
+  /** A picked file or a recorded voice note, by the message type it will be sent as. */
+  uploadMedia(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number): Promise<MediaEnvelope> {
+    return messageType === 'voice_note' ? this.uploadVoiceNote(fileUri, duration ?? 0) : this.uploadFile(fileUri, fileName, mimeType);
   }
 
   async uploadVoiceNote(fileUri: string, _duration?: number): Promise<MediaEnvelope> {

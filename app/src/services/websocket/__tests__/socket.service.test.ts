@@ -2,17 +2,10 @@
  * @jest-environment node
  */
 import { startSocketServer, type TestSocketServer } from '../../../test-support/socket-server';
-import { setLogLevel, type LogLevel } from '../../../utils/logger';
+import { setLogLevel } from '../../../utils/logger';
 
 // The log lines are part of what these tests check.
-let logLevel: LogLevel;
-beforeAll(() => {
-  logLevel = setLogLevel('debug');
-});
-afterAll(() => {
-  setLogLevel(logLevel);
-});
-
+setLogLevel('debug');
 
 let server: TestSocketServer;
 let socketService: import('../socket.service').SocketService;
