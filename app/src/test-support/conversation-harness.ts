@@ -52,6 +52,12 @@ export type Harness = ReturnType<typeof loadModules> & {
   routes: Record<string, Route>;
   mine: { publicKey: string; privateKey: string };
   peer: { publicKey: string; privateKey: string };
+  /** A timestamp one second after the last one handed out. */
+  later(): string;
+  /** A stored message of the chat of the last reset as the server gives it, sealed for both sides. */
+  stored(messageId: string, text: string, from: string, patch?: Record<string, unknown>): Record<string, any>;
+  /** The record the server stores for a posted send to the chat of the last reset. */
+  storedFromPost(body: Record<string, any>, messageId: string): Record<string, any>;
   /** The requests of one method and path, in order. */
   sent(method: string, path: string): RecordedRequest[];
   /** Resets the phone to a logged-in user with a connected socket and the partner's chat listed. */
@@ -73,6 +79,8 @@ export async function startConversationHarness(): Promise<Harness> {
   const server = await startSocketServer({ tokens: { [TOKEN]: ME }, onRequest: rest.listener });
   pointAppAt(server.url);
   const modules = loadModules();
+  let clock = Date.parse('2026-02-01T12:00:00.000Z');
+  let chat = '';
   const harness: Harness = {
     ...modules,
     server,
@@ -80,8 +88,19 @@ export async function startConversationHarness(): Promise<Harness> {
     routes,
     mine: modules.encryptionService.generateKeyPair(),
     peer: modules.encryptionService.generateKeyPair(),
+    later: () => new Date((clock += 1000)).toISOString(),
+    stored(messageId, text, from, patch = {}) {
+      const { mine, peer } = harness;
+      const env =
+        from === ME
+          ? modules.encryptionService.encryptMessage(text, peer.publicKey, mine.privateKey, mine.publicKey)
+          : modules.encryptionService.encryptMessage(text, mine.publicKey, peer.privateKey, peer.publicKey);
+      return { messageId, chatId: chat, senderId: from, receiverId: from === ME ? PEER : ME, ...env, messageType: 'text', isEdited: false, isDeleted: false, createdAt: harness.later(), ...patch };
+    },
+    storedFromPost: (body, messageId) => ({ messageId, chatId: chat, senderId: ME, isEdited: false, isDeleted: false, createdAt: harness.later(), ...body }),
     sent: (method, path) => rest.requests.filter((r) => r.method === method && r.path === path),
     async reset(chatId) {
+      chat = chatId;
       for (const key of Object.keys(harness.routes)) delete harness.routes[key];
       rest.requests.splice(0);
       server.received.splice(0);

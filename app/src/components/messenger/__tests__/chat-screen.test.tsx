@@ -9,129 +9,41 @@ import { memoryAlerts } from '../../../platform/alert.memory';
 jest.mock('../../../platform/alert', () => require('../../../platform/alert.memory'));
 jest.mock('../native-driver', () => ({ USE_NATIVE_DRIVER: false }));
 import { memoryClipboard } from '../../../platform/clipboard.memory';
-import { memoryKvStore } from '../../../platform/kv-store.memory';
-import { memorySecureStore } from '../../../platform/secure-store.memory';
-import { pointAppAt } from '../../../test-support/app-config';
-import { createScriptedListener, type RecordedRequest, type ScriptedAnswer } from '../../../test-support/scripted-server';
-import { startSocketServer, type TestSocketServer } from '../../../test-support/socket-server';
+import { deferred, ME, ok, PEER, serverId, startConversationHarness, type Harness } from '../../../test-support/conversation-harness';
+import type { ScriptedAnswer } from '../../../test-support/scripted-server';
 import type { Message } from '../../../modules/chat/types';
 
 jest.setTimeout(30_000);
 
-const ME = '0x1111111111111111111111111111111111111111';
-const PEER = '0x2222222222222222222222222222222222222222';
-const CHAT = '0c000000-0000-4000-8000-000000000001';
+const CHAT = serverId(1, '0c000000');
 /** Server-form message ids: mid(1), mid(2), … */
-const mid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const TOKEN = 'tok-me';
+const mid = (n: number) => serverId(n);
 
-type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
-let routes: Record<string, Route> = {};
-let server: TestSocketServer;
-let requests: RecordedRequest[];
-
+let h: Harness;
 // Loaded once the servers run, so every service is built for their address.
 let ChatScreen: () => React.JSX.Element;
-let encryptionService: typeof import('../../../modules/chat/services/encryption.service').encryptionService;
-let messageCacheService: typeof import('../../../modules/chat/services/message-cache.service').messageCacheService;
-let socketService: typeof import('../../../services/websocket/socket.service').socketService;
-let conversations: typeof import('../../../stores/conversations').conversations;
-let useAuthStore: typeof import('../../../stores/auth.store').useAuthStore;
-let useChatStore: typeof import('../../../stores/chat.store').useChatStore;
-let mine: { publicKey: string; privateKey: string };
-let peer: { publicKey: string; privateKey: string };
 
-const ok = (data: unknown, status = 200): ScriptedAnswer => ({ status, body: { success: true, data } });
 const page = (messages: unknown[]) => ok({ messages, pagination: { page: 1, hasMore: false } });
-const partnerChat = () => ({ chatId: CHAT, unreadCount: 0, otherUser: { userId: PEER, username: 'Bea', publicKey: peer.publicKey } });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-let clock = Date.parse('2026-02-01T12:00:00.000Z');
-const later = () => new Date((clock += 1000)).toISOString();
-
-/** A stored message as the server gives it, sealed for both sides. */
-function stored(messageId: string, text: string, from: string, patch: Record<string, unknown> = {}) {
-  const env =
-    from === ME
-      ? encryptionService.encryptMessage(text, peer.publicKey, mine.privateKey, mine.publicKey)
-      : encryptionService.encryptMessage(text, mine.publicKey, peer.privateKey, peer.publicKey);
-  return {
-    messageId,
-    chatId: CHAT,
-    senderId: from,
-    receiverId: from === ME ? PEER : ME,
-    ...env,
-    messageType: 'text',
-    isEdited: false,
-    isDeleted: false,
-    createdAt: later(),
-    ...patch,
-  };
-}
-
-/** The record the server stores for a posted send. */
-const storedFromPost = (req: RecordedRequest, messageId: string) => ({
-  messageId,
-  chatId: CHAT,
-  senderId: ME,
-  isEdited: false,
-  isDeleted: false,
-  createdAt: later(),
-  ...req.body,
-});
 
 beforeAll(async () => {
-  const rest = createScriptedListener((req) => {
-    const route = routes[`${req.method} ${req.path}`];
-    return route ? route(req) : { status: 404, body: { success: false, message: 'Not found' } };
-  });
-  requests = rest.requests;
-  server = await startSocketServer({ tokens: { [TOKEN]: ME }, onRequest: rest.listener });
-  pointAppAt(server.url);
+  h = await startConversationHarness();
   ChatScreen = require('../../../screens/messenger/chat/[id]').default;
-  ({ encryptionService } = require('../../../modules/chat/services/encryption.service'));
-  ({ messageCacheService } = require('../../../modules/chat/services/message-cache.service'));
-  ({ socketService } = require('../../../services/websocket/socket.service'));
-  ({ conversations } = require('../../../stores/conversations'));
-  ({ useAuthStore } = require('../../../stores/auth.store'));
-  ({ useChatStore } = require('../../../stores/chat.store'));
-  mine = encryptionService.generateKeyPair();
-  peer = encryptionService.generateKeyPair();
 });
-afterAll(async () => {
-  socketService.disconnect();
-  await server.close();
-});
+afterAll(() => h.stop());
 
 beforeEach(async () => {
   for (const method of ['log', 'warn', 'error'] as const) jest.spyOn(console, method).mockImplementation(() => undefined);
-  routes = {
+  await h.reset(CHAT);
+  Object.assign(h.routes, {
     [`GET /api/chats/${CHAT}/messages`]: () => page([]),
-    ...Object.fromEntries([1, 2, 3, 9].map((n) => [`POST /api/chats/messages/${mid(n)}/read`, () => ok({ chatId: CHAT, messageId: mid(n), readAt: null })])),
+    'POST /api/chats/messages/:id/read': (req: { path: string }) => ok({ chatId: CHAT, messageId: req.path.split('/')[4], readAt: null }),
     'POST /api/gifts/from-partner': () => ok({ totalGifts: 2 }),
-  };
-  requests.splice(0);
-  server.received.splice(0);
+  });
   memoryAlerts.reset();
   memoryClipboard.reset();
-  memoryKvStore.reset();
-  memorySecureStore.reset();
-  await memorySecureStore.adapter.setItem('accessToken', TOKEN);
-  await memorySecureStore.adapter.setItem('encryptionPrivateKey', mine.privateKey);
-  await memorySecureStore.adapter.setItem('publicKey', mine.publicKey);
-  useAuthStore.setState({ user: { userId: ME, username: 'me', token: TOKEN, address: ME }, isAuthenticated: true });
-  useChatStore.getState().reset();
-  useChatStore.getState().setChats([partnerChat() as never]);
-  conversations.reset();
-  await socketService.connect(TOKEN, ME);
 });
 afterEach(() => {
-  socketService.disconnect();
+  h.socketService.disconnect();
   jest.restoreAllMocks();
 });
 
@@ -142,8 +54,8 @@ function openChat(chatId = CHAT) {
   return view;
 }
 
-const cached = async () => ((await messageCacheService.getMessages(CHAT)) as Message[]) ?? [];
-const posts = () => requests.filter((r) => r.method === 'POST' && r.path === '/api/chats/messages');
+const cached = async () => ((await h.messageCacheService.getMessages(CHAT)) as Message[]) ?? [];
+const posts = () => h.sent('POST', '/api/chats/messages');
 const field = () => screen.getByPlaceholderText('Type a message...');
 const sendText = (text: string) => {
   fireEvent.changeText(field(), text);
@@ -153,13 +65,13 @@ const bubbles = () => screen.queryAllByTestId('message-bubble');
 
 describe('history', () => {
   it('shows the cache before the server, merges the page by id, and turns a stale send "failed" with Retry', async () => {
-    const theirs = stored(mid(1), 'cached hello', PEER);
-    await messageCacheService.setMessages(CHAT, [
+    const theirs = h.stored(mid(1), 'cached hello', PEER);
+    await h.messageCacheService.setMessages(CHAT, [
       { ...theirs, decryptedContent: 'cached hello' },
-      { ...stored('temp_5', 'never sent', ME), messageId: 'temp_5', clientMessageId: 'temp_5', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
+      { ...h.stored('temp_5', 'never sent', ME), messageId: 'temp_5', clientMessageId: 'temp_5', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
     ]);
     const gate = deferred<ScriptedAnswer>();
-    routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
 
     openChat();
     await waitFor(() => expect(screen.getByText('cached hello')).toBeTruthy());
@@ -167,7 +79,7 @@ describe('history', () => {
     expect(screen.getByLabelText('Retry sending message')).toBeTruthy();
     expect(screen.getByTestId('message-status-failed')).toBeTruthy();
 
-    await act(async () => gate.resolve(page([{ ...theirs, isEdited: true }, stored(mid(2), 'from the server', PEER)])));
+    await act(async () => gate.resolve(page([{ ...theirs, isEdited: true }, h.stored(mid(2), 'from the server', PEER)])));
     await waitFor(() => expect(screen.getByText('from the server')).toBeTruthy());
     expect(screen.getAllByText('cached hello')).toHaveLength(1);
     expect(screen.getByText('edited')).toBeTruthy();
@@ -176,7 +88,7 @@ describe('history', () => {
   });
 
   it('with nothing cached and the server failing, alerts once the load fails', async () => {
-    routes[`GET /api/chats/${CHAT}/messages`] = () => ({ status: 500, body: { success: false, message: 'Database is down' } });
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => ({ status: 500, body: { success: false, message: 'Database is down' } });
     openChat();
     expect(screen.getByText('Loading...')).toBeTruthy();
     await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: 'Database is down' }));
@@ -185,16 +97,16 @@ describe('history', () => {
 
   it('a page that arrives after the screen closed still lands in the conversation, which is no longer the open chat', async () => {
     const gate = deferred<ScriptedAnswer>();
-    routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
     const view = openChat();
-    await waitFor(() => expect(requests.some((r) => r.path === `/api/chats/${CHAT}/messages`)).toBe(true));
+    await waitFor(() => expect(h.requests.some((r) => r.path === `/api/chats/${CHAT}/messages`)).toBe(true));
     view.unmount();
-    expect(useChatStore.getState().currentChatId).toBeNull();
-    await waitFor(() => expect(server.received.filter((e) => e.event === 'chat:leave').map((e) => e.payload)).toEqual([{ chatId: CHAT }]));
-    gate.resolve(page([stored(mid(9), 'too late', PEER)]));
+    expect(h.useChatStore.getState().currentChatId).toBeNull();
+    await waitFor(() => expect(h.server.received.filter((e) => e.event === 'chat:leave').map((e) => e.payload)).toEqual([{ chatId: CHAT }]));
+    gate.resolve(page([h.stored(mid(9), 'too late', PEER)]));
     await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual([mid(9)]));
     // Nothing is reported read for a chat nobody looks at.
-    expect(requests.filter((r) => r.path.endsWith('/read'))).toEqual([]);
+    expect(h.requests.filter((r) => r.path.endsWith('/read'))).toEqual([]);
     expect(memoryAlerts.shown).toEqual([]);
   });
 });
@@ -209,25 +121,25 @@ describe('sending', () => {
     ['echo, then answer', ['echo', 'answer']],
     ['answer, then echo', ['answer', 'echo']],
   ])('%s: one record under the server id, shown as sent', async (_name, order) => {
-    await messageCacheService.setMessages(CHAT, [{ ...stored(mid(0), 'earlier', PEER), decryptedContent: 'earlier' }]);
+    await h.messageCacheService.setMessages(CHAT, [{ ...h.stored(mid(0), 'earlier', PEER), decryptedContent: 'earlier' }]);
     const pageGate = deferred<ScriptedAnswer>();
     const postGate = deferred<ScriptedAnswer>();
-    routes[`GET /api/chats/${CHAT}/messages`] = () => pageGate.promise;
-    routes['POST /api/chats/messages'] = () => postGate.promise;
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => pageGate.promise;
+    h.routes['POST /api/chats/messages'] = () => postGate.promise;
     openChat();
     await waitFor(() => expect(screen.getByText('earlier')).toBeTruthy());
 
     sendText(' hi there ');
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(screen.getByTestId('message-status-sending')).toBeTruthy();
-    const record = storedFromPost(posts()[0], mid(1));
+    const record = h.storedFromPost(posts()[0].body, mid(1));
     expect(posts()[0].body.encryptionAuthTag).toBeUndefined();
 
     for (const road of order) {
       await act(async () => {
         if (road === 'answer') postGate.resolve(ok(record, 201));
         if (road === 'page') pageGate.resolve(page([record]));
-        if (road === 'echo') server.emitTo(ME, 'message:received', { chatId: CHAT, message: record });
+        if (road === 'echo') h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: record });
         await new Promise((r) => setTimeout(r, 100));
       });
     }
@@ -247,9 +159,9 @@ describe('sending', () => {
   });
 
   it('a failed send turns "failed" without an alert, keeps its reply, and its retry posts the same payload', async () => {
-    await messageCacheService.setMessages(CHAT, [{ ...stored(mid(0), 'question?', PEER), decryptedContent: 'question?' }]);
+    await h.messageCacheService.setMessages(CHAT, [{ ...h.stored(mid(0), 'question?', PEER), decryptedContent: 'question?' }]);
     const answers = [{ status: 503, body: { success: false, message: 'Service unavailable' } }];
-    routes['POST /api/chats/messages'] = (req) => answers.shift() ?? ok(storedFromPost(req, mid(1)), 201);
+    h.routes['POST /api/chats/messages'] = (req) => answers.shift() ?? ok(h.storedFromPost(req.body, mid(1)), 201);
     openChat();
     await waitFor(() => expect(screen.getByText('question?')).toBeTruthy());
 
@@ -273,10 +185,10 @@ describe('sending', () => {
   });
 
   it('keeps typed text while the partner is unknown, and sends it once the chat list arrives', async () => {
-    useChatStore.getState().reset();
+    h.useChatStore.getState().reset();
     const chats = deferred<ScriptedAnswer>();
-    routes['GET /api/chats/user'] = () => chats.promise;
-    routes['POST /api/chats/messages'] = (req) => ok(storedFromPost(req, mid(1)), 201);
+    h.routes['GET /api/chats/user'] = () => chats.promise;
+    h.routes['POST /api/chats/messages'] = (req) => ok(h.storedFromPost(req.body, mid(1)), 201);
     openChat();
     await waitFor(() => expect(screen.getByText('Chat')).toBeTruthy());
 
@@ -284,7 +196,7 @@ describe('sending', () => {
     expect(field().props.value).toBe('typed early');
     expect(posts()).toHaveLength(0);
 
-    await act(async () => chats.resolve(ok([{ chatId: CHAT, otherUser: { userId: PEER, username: 'Bea', publicKey: peer.publicKey } }])));
+    await act(async () => chats.resolve(ok([{ chatId: CHAT, otherUser: { userId: PEER, username: 'Bea', publicKey: h.peer.publicKey } }])));
     await waitFor(() => expect(screen.getByText('Bea')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Send message'));
     await waitFor(() => expect(screen.getByTestId('message-status-sent')).toBeTruthy());
@@ -294,27 +206,27 @@ describe('sending', () => {
 });
 
 describe('live events and the header', () => {
-  const readReports = () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/read')).map((r) => r.path);
+  const readReports = () => h.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/read')).map((r) => r.path);
 
   it('reports the newest arrival read over REST, marks own records read on a receipt, and asks the gift count for this chat', async () => {
-    routes[`GET /api/chats/${CHAT}/messages`] = () => page([stored(mid(1), 'mine', ME)]);
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => page([h.stored(mid(1), 'mine', ME)]);
     openChat();
     await waitFor(() => expect(screen.getByText('mine')).toBeTruthy());
-    await waitFor(() => expect(server.received.some((e) => e.event === 'chat:join')).toBe(true));
+    await waitFor(() => expect(h.server.received.some((e) => e.event === 'chat:join')).toBe(true));
     // Nothing of the partner's is shown yet: nothing to report.
     expect(readReports()).toEqual([]);
 
     await act(async () => {
-      server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored(mid(2), 'live from Bea', PEER) });
-      server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: mid(1), readAt: later() });
+      h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: h.stored(mid(2), 'live from Bea', PEER) });
+      h.server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: mid(1), readAt: h.later() });
     });
     await waitFor(() => expect(screen.getByText('live from Bea')).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('message-status-read')).toBeTruthy());
     await waitFor(() => expect(readReports()).toEqual([`/api/chats/messages/${mid(2)}/read`]));
     // The socket's own read report is no longer used.
-    expect(server.received.filter((e) => e.event === 'message:read')).toEqual([]);
+    expect(h.server.received.filter((e) => e.event === 'message:read')).toEqual([]);
 
-    const gifts = requests.find((r) => r.path === '/api/gifts/from-partner');
+    const gifts = h.requests.find((r) => r.path === '/api/gifts/from-partner');
     expect(gifts?.body).toEqual({ userId: ME, groupId: CHAT });
     await waitFor(() => expect(screen.getByLabelText('Gifts received: 2')).toBeTruthy());
   });
@@ -325,7 +237,7 @@ describe('live events and the header', () => {
     ['an own photo', { from: ME, messageType: 'image' }, ['Reply', 'Delete']],
     ["the partner's voice note", { from: PEER, messageType: 'voice_note' }, ['Reply']],
   ])('the menu of %s offers %j', async (_name, { from, ...patch }, labels) => {
-    routes[`GET /api/chats/${CHAT}/messages`] = () => page([stored(mid(1), 'subject', from as string, patch)]);
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => page([h.stored(mid(1), 'subject', from as string, patch)]);
     openChat();
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     fireEvent(bubbles()[0], 'longPress');
@@ -334,7 +246,7 @@ describe('live events and the header', () => {
   });
 
   it('copies the text, or the placeholder of a text that could not be opened', async () => {
-    routes[`GET /api/chats/${CHAT}/messages`] = () => page([stored(mid(1), 'copy me', PEER), { ...stored(mid(2), 'x', PEER), encryptionIv: 'AAAA' }]);
+    h.routes[`GET /api/chats/${CHAT}/messages`] = () => page([h.stored(mid(1), 'copy me', PEER), { ...h.stored(mid(2), 'x', PEER), encryptionIv: 'AAAA' }]);
     openChat();
     await waitFor(() => expect(screen.getByText('[Failed to decrypt]')).toBeTruthy());
     for (const text of ['copy me', '[Failed to decrypt]']) {
@@ -358,20 +270,20 @@ describe('header', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     // The chat screen is gone, not left behind with its timers.
-    expect(useChatStore.getState().currentChatId).toBeNull();
+    expect(h.useChatStore.getState().currentChatId).toBeNull();
     view.unmount();
 
     // Opened on its own (a notification): the back arrow leads to the Messenger tab.
     const alone = openChat();
     await waitFor(() => expect(screen.getByText('Bea')).toBeTruthy());
-    socketService.disconnect();
+    h.socketService.disconnect();
     await waitFor(() => expect(screen.getByText('Connecting…')).toBeTruthy(), { timeout: 3000 });
     fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(alone.getPathname()).toBe('/'));
   });
 
   it('brings one’s own new message into view, however far the list was scrolled up', async () => {
-    routes[`POST /api/chats/messages`] = (req) => ok(storedFromPost(req, mid(5)), 201);
+    h.routes[`POST /api/chats/messages`] = (req) => ok(h.storedFromPost(req.body, mid(5)), 201);
     openChat();
     await waitFor(() => expect(field()).toBeTruthy());
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);

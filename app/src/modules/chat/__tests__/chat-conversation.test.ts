@@ -24,29 +24,7 @@ const PAGE = `GET /api/chats/${CHAT}/messages`;
 const SEND = 'POST /api/chats/messages';
 
 let h: Harness;
-let clock = Date.parse('2026-02-01T12:00:00.000Z');
-const later = () => new Date((clock += 1000)).toISOString();
-
-/** A stored message as the server gives it, sealed for both sides. */
-function stored(messageId: string, text: string, from: string, patch: Record<string, unknown> = {}) {
-  const env =
-    from === ME
-      ? h.encryptionService.encryptMessage(text, h.peer.publicKey, h.mine.privateKey, h.mine.publicKey)
-      : h.encryptionService.encryptMessage(text, h.mine.publicKey, h.peer.privateKey, h.peer.publicKey);
-  return { messageId, chatId: CHAT, senderId: from, receiverId: from === ME ? PEER : ME, ...env, messageType: 'text', isEdited: false, isDeleted: false, createdAt: later(), ...patch };
-}
 const page = (messages: unknown[], hasMore = false): ScriptedAnswer => ok({ messages, pagination: { hasMore } });
-/** The record the server stores for a posted send. */
-const storedFromPost = (body: Record<string, any>, messageId: string) => ({
-  messageId,
-  chatId: CHAT,
-  senderId: ME,
-  isEdited: false,
-  isDeleted: false,
-  createdAt: later(),
-  ...body,
-});
-
 const engine = () => h.conversations.chat(CHAT);
 const texts = () => engine().getSnapshot().messages.map((m) => m.decryptedContent);
 const posts = () => h.sent('POST', '/api/chats/messages');
@@ -73,7 +51,7 @@ async function openShown() {
 
 describe('opening', () => {
   it('shows the cache without opening it again, and opens of a server page only what the cache lacks, with the keys read once', async () => {
-    const held = Array.from({ length: 50 }, (_, i) => ({ ...stored(mid(i + 1), `held ${i + 1}`, PEER), decryptedContent: `held ${i + 1}` }));
+    const held = Array.from({ length: 50 }, (_, i) => ({ ...h.stored(mid(i + 1), `held ${i + 1}`, PEER), decryptedContent: `held ${i + 1}` }));
     await h.messageCacheService.setMessages(CHAT, held);
     const gate = deferred<ScriptedAnswer>();
     h.routes[PAGE] = () => gate.promise;
@@ -87,7 +65,7 @@ describe('opening', () => {
 
     // The page repeats what the cache holds and brings one more.
     const { decryptedContent: _t, ...first } = held[0];
-    gate.resolve(page([stored(mid(51), 'new one', PEER), ...held.map(({ decryptedContent: _d, ...raw }) => raw), first]));
+    gate.resolve(page([h.stored(mid(51), 'new one', PEER), ...held.map(({ decryptedContent: _d, ...raw }) => raw), first]));
     await opening;
     expect(texts()[0]).toBe('new one');
     expect(texts()).toHaveLength(51);
@@ -100,9 +78,9 @@ describe('opening', () => {
 
   it('opens a cached placeholder again, adds what the list lacks, and turns an own send a stopped app left "sending" into "failed"', async () => {
     await h.messageCacheService.setMessages(CHAT, [
-      { ...stored(mid(1), 'could not open', PEER), decryptedContent: '[Encryption keys missing]' },
-      { ...stored('temp_1', 'never sent', ME), messageId: 'temp_1', clientMessageId: 'temp_1', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
-      { ...stored('temp_2', '', ME), messageId: 'temp_2', messageType: 'image', encryptedContent: '', status: 'sending', pendingUpload: { fileUri: 'file:///a.png' } as never },
+      { ...h.stored(mid(1), 'could not open', PEER), decryptedContent: '[Encryption keys missing]' },
+      { ...h.stored('temp_1', 'never sent', ME), messageId: 'temp_1', clientMessageId: 'temp_1', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
+      { ...h.stored('temp_2', '', ME), messageId: 'temp_2', messageType: 'image', encryptedContent: '', status: 'sending', pendingUpload: { fileUri: 'file:///a.png' } as never },
     ]);
     await engine().open();
     const byId = new Map(engine().getSnapshot().messages.map((m) => [String(m.messageId), m]));
@@ -117,13 +95,13 @@ describe('opening', () => {
     expect(engine().getSnapshot().status).toBe('failed');
     expect(engine().isStale).toBe(true);
     // The next connection catches up, and the chat shows what it brings.
-    h.routes[PAGE] = () => page([stored(mid(2), 'back again', PEER)]);
+    h.routes[PAGE] = () => page([h.stored(mid(2), 'back again', PEER)]);
     await engine().catchUp();
     expect([engine().getSnapshot().status, engine().isStale, texts()]).toEqual(['ready', false, ['back again']]);
 
     engine().close();
     h.routes[PAGE] = () => failure(500, 'Database is down');
-    await h.messageCacheService.setMessages(CHAT, [{ ...stored(mid(1), 'cached', PEER), decryptedContent: 'cached' }]);
+    await h.messageCacheService.setMessages(CHAT, [{ ...h.stored(mid(1), 'cached', PEER), decryptedContent: 'cached' }]);
     h.conversations.reset();
     await expect(engine().open()).resolves.toBeUndefined();
     expect(texts()).toEqual(['cached']);
@@ -144,7 +122,7 @@ describe('sending', () => {
       await until(() => posts().length === 1, 'the post');
       const body = posts()[0].body;
       expect(body.clientMessageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      const record = storedFromPost(body, mid(7));
+      const record = h.storedFromPost(body, mid(7));
 
       for (const road of order) {
         if (road === 'answer') postGate.resolve(ok(record, 201));
@@ -163,12 +141,12 @@ describe('sending', () => {
   );
 
   it('a page confirms an own record of before (no client id) by type and ciphertext, but never a file still uploading', async () => {
-    const old = stored('temp_5', 'old send', ME);
+    const old = h.stored('temp_5', 'old send', ME);
     await h.messageCacheService.setMessages(CHAT, [
       { ...old, messageId: 'temp_5', decryptedContent: 'old send', status: 'sending' },
-      { ...stored('temp_6', '', ME), messageId: 'temp_6', messageType: 'image', encryptedContent: '', status: 'sending' },
+      { ...h.stored('temp_6', '', ME), messageId: 'temp_6', messageType: 'image', encryptedContent: '', status: 'sending' },
     ]);
-    h.routes[PAGE] = () => page([{ ...old, messageId: mid(5) }, { ...stored(mid(6), '', ME), messageType: 'image', encryptedContent: '' }]);
+    h.routes[PAGE] = () => page([{ ...old, messageId: mid(5) }, { ...h.stored(mid(6), '', ME), messageType: 'image', encryptedContent: '' }]);
     await engine().open();
     expect(engine().getSnapshot().messages.map((m) => String(m.messageId)).sort()).toEqual([mid(5), mid(6), 'temp_6'].sort());
     expect(engine().findByAnyId(mid(5))).toMatchObject({ decryptedContent: 'old send', status: 'sent' });
@@ -177,7 +155,7 @@ describe('sending', () => {
   it('a retry carries the same client id and body, for a text and for an upload alike', async () => {
     await engine().open();
     const answers: ScriptedAnswer[] = [failure(503, 'Service unavailable')];
-    h.routes[SEND] = (req) => answers.shift() ?? ok(storedFromPost(req.body, mid(8)), 201);
+    h.routes[SEND] = (req) => answers.shift() ?? ok(h.storedFromPost(req.body, mid(8)), 201);
     await expect(engine().sendText('again', null)).resolves.toBe(false);
     const failed = engine().getSnapshot().messages[0];
     expect(failed).toMatchObject({ status: 'failed', sendError: 'Service unavailable' });
@@ -188,7 +166,7 @@ describe('sending', () => {
     // An upload that fails, retried: the message carries the client id the record got when the file was picked.
     const uploads: ScriptedAnswer[] = [failure(500, 'Disk full')];
     h.routes['POST /api/media/upload'] = () => uploads.shift() ?? ok({ fileId: serverId(40, 'f0000000'), size: 4 }, 201);
-    h.routes[SEND] = (req) => ok(storedFromPost(req.body, mid(9)), 201);
+    h.routes[SEND] = (req) => ok(h.storedFromPost(req.body, mid(9)), 201);
     await h.fileSystem.adapter.writeBytes('file:///memory/cache/picked.png', new Uint8Array([1, 2, 3, 4]));
     await engine().sendFile('file:///memory/cache/picked.png', 'holiday.png', 'image/png', 'image');
     const pending = engine().getSnapshot().messages.find((m) => m.status === 'failed')!;
@@ -210,7 +188,7 @@ describe('sending', () => {
   it('a send whose answer was lost but whose echo came is sent, not failed', async () => {
     await engine().open();
     h.routes[SEND] = (req) => {
-      h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: storedFromPost(req.body, mid(3)) });
+      h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: h.storedFromPost(req.body, mid(3)) });
       return { status: 502, body: { success: false, message: 'Bad gateway' }, delayMs: 100 };
     };
     await expect(engine().sendText('stored anyway', null)).resolves.toBe(false);
@@ -222,7 +200,7 @@ describe('live events', () => {
   it('opens a live message once; the chat row gets its text without opening it again', async () => {
     await openShown();
     const open = jest.spyOn(h.nacl.box, 'open');
-    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored(mid(2), 'live', PEER) });
+    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: h.stored(mid(2), 'live', PEER) });
     await until(() => texts().includes('live'), 'the live message');
     expect(open).toHaveBeenCalledTimes(1);
     const row = h.useChatStore.getState().chats[0];
@@ -230,7 +208,7 @@ describe('live events', () => {
     // The chat is on screen: nothing unread.
     expect(row.unreadCount).toBe(0);
     // A page that brings it again opens nothing.
-    h.routes[PAGE] = () => page([stored(mid(2), 'live', PEER)].map((m) => ({ ...m, ...engine().findByAnyId(mid(2)), decryptedContent: undefined })));
+    h.routes[PAGE] = () => page([h.stored(mid(2), 'live', PEER)].map((m) => ({ ...m, ...engine().findByAnyId(mid(2)), decryptedContent: undefined })));
     await engine().catchUp();
     expect(open).toHaveBeenCalledTimes(1);
   });
@@ -239,19 +217,19 @@ describe('live events', () => {
     await openShown();
     h.server.emitTo(ME, 'typing:user', { chatId: CHAT, userId: PEER, username: 'Bea', isTyping: true });
     await until(() => engine().getSnapshot().partnerTyping && (h.useChatStore.getState().typingUsers[CHAT] ?? []).length === 1, 'the typing mark');
-    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored(mid(4), 'typed it', PEER) });
+    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: h.stored(mid(4), 'typed it', PEER) });
     await until(() => texts().includes('typed it'), 'the message');
     expect(engine().getSnapshot().partnerTyping).toBe(false);
     expect(h.useChatStore.getState().typingUsers[CHAT]).toEqual([]);
   });
 
   it('a read receipt turns the message and every earlier one sent from here "read"', async () => {
-    h.routes[SEND] = (req) => ok(storedFromPost(req.body, mid(10 + posts().length)), 201);
+    h.routes[SEND] = (req) => ok(h.storedFromPost(req.body, mid(10 + posts().length)), 201);
     await engine().open();
     await engine().sendText('one', null);
     await engine().sendText('two', null);
     await engine().sendText('three', null);
-    h.server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: mid(12), readAt: later() });
+    h.server.emitTo(ME, 'message:read', { chatId: CHAT, messageId: mid(12), readAt: h.later() });
     await until(() => engine().getSnapshot().messages.filter((m) => m.status === 'read').length === 2, 'the receipt');
     expect(engine().getSnapshot().messages.map((m) => [m.decryptedContent, m.status])).toEqual([
       ['three', 'sent'],
@@ -261,9 +239,9 @@ describe('live events', () => {
   });
 
   it('shows the partner’s edits and deletes as they happen', async () => {
-    h.routes[PAGE] = () => page([stored(mid(1), 'first', PEER), stored(mid(2), 'second', PEER)]);
+    h.routes[PAGE] = () => page([h.stored(mid(1), 'first', PEER), h.stored(mid(2), 'second', PEER)]);
     await engine().open();
-    const edited = stored(mid(1), 'first, better', PEER, { isEdited: true });
+    const edited = h.stored(mid(1), 'first, better', PEER, { isEdited: true });
     h.server.emitTo(ME, 'message:edited', { chatId: CHAT, messageId: mid(1), message: edited });
     h.server.emitTo(ME, 'message:deleted', { chatId: CHAT, messageId: mid(2) });
     await until(() => texts().includes('first, better') && texts().includes('Message deleted'), 'the changes');
@@ -274,8 +252,8 @@ describe('live events', () => {
 describe('reading', () => {
   it('reports the newest message of the partner while shown: on open, on focus and on return to the foreground; never when fetched ahead', async () => {
     // Fetched ahead (the Messenger tab's prefetch): nothing is reported.
-    engine().takeAhead([stored(mid(1), 'ahead', PEER)]);
-    h.routes[PAGE] = () => page([stored(mid(1), 'ahead', PEER)]);
+    engine().takeAhead([h.stored(mid(1), 'ahead', PEER)]);
+    h.routes[PAGE] = () => page([h.stored(mid(1), 'ahead', PEER)]);
     const opened = engine().open();
     await opened;
     expect(readReports()).toEqual([]);
@@ -286,7 +264,7 @@ describe('reading', () => {
 
     // In the background an arrival waits; back in the foreground it is reported.
     h.appState.emit('background');
-    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: stored(mid(2), 'while away', PEER) });
+    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: h.stored(mid(2), 'while away', PEER) });
     await until(() => texts().includes('while away'), 'the arrival');
     expect(readReports()).toEqual([mid(1)]);
     expect(h.useChatStore.getState().chats[0].unreadCount).toBe(1);
@@ -296,7 +274,7 @@ describe('reading', () => {
     expect(h.useChatStore.getState().chats[0].unreadCount).toBe(0);
 
     // Own messages are never reported.
-    h.routes[SEND] = (req) => ok(storedFromPost(req.body, mid(3)), 201);
+    h.routes[SEND] = (req) => ok(h.storedFromPost(req.body, mid(3)), 201);
     await engine().sendText('mine', null);
     await new Promise((r) => setTimeout(r, 50));
     expect(readReports()).toEqual([mid(1), mid(2)]);
@@ -306,8 +284,8 @@ describe('reading', () => {
 describe('catch-up', () => {
   it('fetches every page newer than what it holds, until it meets it, and merges each message once', async () => {
     // One sealing serves every record: only ids and times matter here.
-    const sealed = stored(mid(1), 'same words', PEER);
-    const history = Array.from({ length: 130 }, (_, i) => ({ ...sealed, messageId: mid(i + 1), createdAt: later() }));
+    const sealed = h.stored(mid(1), 'same words', PEER);
+    const history = Array.from({ length: 130 }, (_, i) => ({ ...sealed, messageId: mid(i + 1), createdAt: h.later() }));
     const newestFirst = [...history].reverse();
     // What the phone held before the channel went down: the oldest 10.
     h.routes[PAGE] = (req) => {
