@@ -492,20 +492,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
   );
 
   const partners = precompile((slot: Slots<{ userId: string }>) =>
-    db
-      .selectFrom('chat_members as me')
-      .innerJoin('chats as c', 'c.chat_id', 'me.chat_id')
-      .innerJoin('users as o', (join) =>
-        join.on((eb) =>
-          eb(
-            'o.user_id',
-            '=',
-            eb.case().when('c.user1_id', '=', slot('userId')).then(eb.ref('c.user2_id')).else(eb.ref('c.user1_id')).end(),
-          ),
-        ),
-      )
-      .select(['o.user_id', 'o.show_online_status'])
-      .where('me.user_id', '=', slot('userId')),
+    memberships(slot('userId')).select(['o.user_id', 'o.show_online_status']),
   );
 
   async function findByPair(a: string, b: string): Promise<(ChatRow & { any_hidden: number | null }) | undefined> {
