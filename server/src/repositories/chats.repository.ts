@@ -21,6 +21,33 @@ export interface EnvelopeColumns {
   encryption_auth_tag: string | null;
 }
 
+/** A sealed envelope as clients post it. */
+export interface SealedFields {
+  encryptedContent?: string | null;
+  encryptionKeyForReceiver?: string | null;
+  encryptionNonceForReceiver?: string | null;
+  senderPubKeyForReceiver?: string | null;
+  encryptionKeyForSender?: string | null;
+  encryptionNonceForSender?: string | null;
+  senderPubKeyForSender?: string | null;
+  encryptionIv?: string | null;
+  encryptionAuthTag?: string | null;
+}
+
+export function toColumns(body: SealedFields): EnvelopeColumns {
+  return {
+    encrypted_content: body.encryptedContent ?? null,
+    encryption_key_receiver: body.encryptionKeyForReceiver ?? null,
+    encryption_nonce_receiver: body.encryptionNonceForReceiver ?? null,
+    sender_pub_key_for_receiver: body.senderPubKeyForReceiver ?? null,
+    encryption_key_sender: body.encryptionKeyForSender ?? null,
+    encryption_nonce_sender: body.encryptionNonceForSender ?? null,
+    sender_pub_key_for_sender: body.senderPubKeyForSender ?? null,
+    encryption_iv: body.encryptionIv ?? null,
+    encryption_auth_tag: body.encryptionAuthTag ?? null,
+  };
+}
+
 export interface NewMessage extends EnvelopeColumns {
   senderId: string;
   receiverId: string;
