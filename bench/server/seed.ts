@@ -8,7 +8,7 @@ import { createDatabase } from '../../server/src/db/database.js';
 import { createRepositories } from '../../server/src/plugins/repositories.js';
 import { SQLITE_FILE } from '../../server/src/config.js';
 import { newSenderKey, seal, sealGroupKey, sealGroupText } from '../../server/test/support/crypto.js';
-import type { EnvelopeColumns } from '../../server/src/repositories/chats.repository.js';
+import { toColumns, type EnvelopeColumns } from '../../server/src/repositories/chats.repository.js';
 import type { Account } from './accounts.js';
 import { textFor } from './texts.js';
 
@@ -37,20 +37,6 @@ const SMALL = 10;
 /** Sealing is slow in plain JS; envelopes are sealed once per pair and reused. */
 const ENVELOPES_PER_PAIR = 4;
 
-function columns(envelope: ReturnType<typeof seal>): EnvelopeColumns {
-  return {
-    encrypted_content: envelope.encryptedContent,
-    encryption_key_receiver: envelope.encryptionKeyForReceiver,
-    encryption_nonce_receiver: envelope.encryptionNonceForReceiver,
-    sender_pub_key_for_receiver: envelope.senderPubKeyForReceiver,
-    encryption_key_sender: envelope.encryptionKeyForSender,
-    encryption_nonce_sender: envelope.encryptionNonceForSender,
-    sender_pub_key_for_sender: envelope.senderPubKeyForSender,
-    encryption_iv: envelope.encryptionIv,
-    encryption_auth_tag: null,
-  };
-}
-
 const noAttachment = { messageType: 'text', fileId: null, fileName: null, fileSize: null, duration: null, replyToMessageId: null };
 
 /**
@@ -68,7 +54,7 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
   const repos = createRepositories(db);
 
   const envelopesFor = (from: Account, to: Account) =>
-    Array.from({ length: ENVELOPES_PER_PAIR }, (_, k) => columns(seal(textFor(k), to.publicKey, from.publicKey)));
+    Array.from({ length: ENVELOPES_PER_PAIR }, (_, k) => toColumns(seal(textFor(k), to.publicKey, from.publicKey)));
 
   const message = async (from: Account, to: Account, envelope: EnvelopeColumns) =>
     (
@@ -87,8 +73,8 @@ export async function seedLists(dataDir: string, accounts: Account[], sizes: Lis
     for (const [owner, count] of [[chatsBig!, sizes.chats], [chatsSmall!, SMALL]] as const) {
       for (let i = 0; i < count; i++) {
         const partner = others[i]!;
-        const mine = columns(seal(textFor(i), partner.publicKey, owner.publicKey));
-        const theirs = columns(seal(textFor(i + 1), owner.publicKey, partner.publicKey));
+        const mine = toColumns(seal(textFor(i), partner.publicKey, owner.publicKey));
+        const theirs = toColumns(seal(textFor(i + 1), owner.publicKey, partner.publicKey));
         await message(partner, owner, theirs);
         await message(owner, partner, mine);
         const last = await message(partner, owner, theirs);

@@ -8,6 +8,7 @@ import { encodePng } from '../src/lib/png.js';
 import { startTestServer, type TestServer } from './helper.js';
 import { badBodies, badPathValues, badQueryValues } from './support/bad-cases.js';
 import { newSenderKey, sealGroupKey, sealGroupText } from './support/crypto.js';
+import { upload as uploadFile } from './support/media.js';
 import { people, sendText, type Person } from './support/people.js';
 import { MultipartBody, rawRequest } from './support/raw-http.js';
 
@@ -317,12 +318,10 @@ describe('bad input on every route', () => {
       assert.ok(res.status < 300, `${method} ${url}: ${res.status} ${JSON.stringify(res.body)}`);
       return res.body.data;
     };
-    const form = new FormData();
-    form.append('file', new Blob([PNG]), 'photo.png');
     const uploadPhoto = async (route: string) => {
-      const res = await fetch(`${server.url}${route}`, { method: 'POST', body: form, headers: { authorization: `Bearer ${me.accessToken}` } });
+      const res = await uploadFile(server, route, me.accessToken, PNG);
       assert.equal(res.status, 201);
-      return ((await res.json()) as { data: { fileId: string; url: string } }).data;
+      return res.body.data as { fileId: string; url: string };
     };
     const file = await uploadPhoto('/api/media/upload');
     const photo = await uploadPhoto('/api/media/upload/profile-photo');

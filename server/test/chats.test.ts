@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from './helper.js';
 import { open, seal } from './support/crypto.js';
+import { upload } from './support/media.js';
 import { person, sendText, type Person } from './support/people.js';
 
 const ENVELOPE_FIELDS = [
@@ -160,13 +161,7 @@ describe('one-to-one chats', () => {
 
   it('refuses malformed sends and sends that name files the sender does not own', async () => {
     const envelope = seal('x', bob.keys.publicKey, alice.keys.publicKey);
-    const upload = new FormData();
-    upload.append('file', new Blob([new Uint8Array(32)]), 'encrypted.bin');
-    const evesFile = await fetch(`${server.url}/api/media/upload`, {
-      method: 'POST',
-      body: upload,
-      headers: { authorization: `Bearer ${eve.accessToken}` },
-    }).then((r) => r.json() as Promise<any>);
+    const evesFile = (await upload(server, '/api/media/upload', eve.accessToken, new Uint8Array(32))).body;
 
     const { encryptionKeyForReceiver: _missing, ...withoutKeyBox } = envelope;
     const cases: Array<[string, Record<string, unknown>, number]> = [

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from './helper.js';
 import { newSenderKey, open, openGroupText, seal, sealGroupKey, sealGroupText } from './support/crypto.js';
+import { upload } from './support/media.js';
 import { person, type Person } from './support/people.js';
 
 describe('groups', () => {
@@ -270,14 +271,8 @@ describe('groups', () => {
     const { alice, bob, dave } = people;
     const id = (await createGroup(alice, [bob])).groupId;
     const sendFile = async (who: Person, keyVersion: number) => {
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(64).fill(keyVersion)]), 'sealed.bin');
-      const uploaded = await fetch(`${server.url}/api/media/upload`, {
-        method: 'POST',
-        body: form,
-        headers: { authorization: `Bearer ${who.accessToken}` },
-      });
-      const { fileId } = ((await uploaded.json()) as { data: { fileId: string } }).data;
+      const uploaded = await upload(server, '/api/media/upload', who.accessToken, new Uint8Array(64).fill(keyVersion));
+      const { fileId } = uploaded.body.data as { fileId: string };
       const sent = await call(who, 'POST', `/api/groups/${id}/messages`, {
         ...sealGroupText(JSON.stringify({ fileId }), newSenderKey(), keyVersion),
         messageType: 'image',

@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type AppHandle, type BuildOptions } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
+import type { Repositories } from '../src/plugins/repositories.js';
 import type { NewUser } from '../src/repositories/users.repository.js';
+import type { TokenService } from '../src/services/token.service.js';
 
 export interface TestUser {
   userId: string;
@@ -138,37 +140,46 @@ export async function startTestServer(
       await cleanup();
     },
 
-    async createUser(partial = {}) {
-      const wallet = Wallet.createRandom();
-      const user = await app.repos.users.create({
-        userId: wallet.address,
-        publicKey: randomBytes(32).toString('base64'),
-        ...partial,
-      });
-      const tokens = await app.tokens.issue(user.user_id);
-      return { userId: user.user_id, ...tokens, wallet };
-    },
-
-    async request(method, requestPath, { token, body, query, headers } = {}) {
-      const target = new URL(requestPath, url);
-      for (const [key, value] of Object.entries(query ?? {})) {
-        target.searchParams.append(key, String(value));
-      }
-      const response = await fetch(target, {
-        method,
-        headers: {
-          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-          ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      if (response.headers.get('content-type')?.includes('application/json')) {
-        parsed = JSON.parse(text);
-      }
-      return { status: response.status, headers: response.headers, body: parsed };
-    },
+    createUser: (partial) => createUserIn(app.repos, app.tokens, partial),
+    request: (method, requestPath, options) => requestAt(url, method, requestPath, options),
   };
+}
+
+/** An account with a fresh key and address, stored straight in the database, and its tokens. */
+export async function createUserIn(repos: Repositories, tokens: TokenService, partial: Partial<NewUser> = {}): Promise<TestUser> {
+  const wallet = Wallet.createRandom();
+  const user = await repos.users.create({
+    userId: wallet.address,
+    publicKey: randomBytes(32).toString('base64'),
+    ...partial,
+  });
+  return { userId: user.user_id, ...(await tokens.issue(user.user_id)), wallet };
+}
+
+/** A request to the server at `baseUrl`; a JSON answer comes back parsed. */
+export async function requestAt(
+  baseUrl: string,
+  method: string,
+  requestPath: string,
+  { token, body, query, headers }: RequestOptions = {},
+): Promise<TestResponse> {
+  const target = new URL(requestPath, baseUrl);
+  for (const [key, value] of Object.entries(query ?? {})) {
+    target.searchParams.append(key, String(value));
+  }
+  const response = await fetch(target, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  if (response.headers.get('content-type')?.includes('application/json')) {
+    parsed = JSON.parse(text);
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
 }

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { startTestServer } from './helper.js';
+import { upload } from './support/media.js';
 
 /** A log stream that keeps every line written to it. */
 function captureLog() {
@@ -32,13 +33,7 @@ describe('request logs', () => {
       await server.request('POST', '/api/auth/refresh', { body: { refreshToken: user.refreshToken } });
       await server.request('GET', '/api/users/me', { token: 'garbage-token-value' });
       // Uploads, and anything a plugin logs with the request's headers, at the most detailed level.
-      const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(8).fill(1)]), 'upload.bin');
-      const uploaded = await fetch(`${server.url}/api/media/upload`, {
-        method: 'POST',
-        body: form,
-        headers: { authorization: `Bearer ${user.accessToken}` },
-      });
+      const uploaded = await upload(server, '/api/media/upload', user.accessToken, new Uint8Array(8).fill(1));
       assert.equal(uploaded.status, 201);
       server.app.log.trace({ options: { headers: { authorization: `Bearer ${user.accessToken}`, cookie: 'sid=1' } } }, 'options');
       server.app.log.trace({ headers: { authorization: `Bearer ${user.accessToken}` } }, 'headers');

@@ -4,20 +4,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from './helper.js';
 import { openFile, seal, sealFile } from './support/crypto.js';
+import { upload } from './support/media.js';
 import { person, sendText, type Person } from './support/people.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
-
-function upload(server: TestServer, endpoint: string, token: string | undefined, bytes: Uint8Array, fields: Record<string, string> = {}) {
-  const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'encrypted.bin');
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  return fetch(`${server.url}${endpoint}`, {
-    method: 'POST',
-    body: form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  }).then(async (res) => ({ status: res.status, body: (await res.json()) as any }));
-}
 
 async function download(server: TestServer, fileId: string, token?: string) {
   const res = await fetch(`${server.url}/api/media/${fileId}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });

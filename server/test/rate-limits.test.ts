@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { startTestServer, type TestResponse, type TestServer } from './helper.js';
+import { upload } from './support/media.js';
 import { person, sendText, type Person } from './support/people.js';
 import { newSenderKey, sealGroupText } from './support/crypto.js';
 
@@ -24,14 +25,6 @@ function assertLimited(res: TestResponse, what: string): void {
 }
 
 const from = (ip: string) => ({ 'x-forwarded-for': ip });
-
-function upload(server: TestServer, who: Person) {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(10).fill(1)]), 'upload.bin');
-  return fetch(`${server.url}/api/media/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${who.accessToken}` } }).then(
-    async (res) => ({ status: res.status, headers: res.headers, body: (await res.json()) as any }),
-  );
-}
 
 describe('rate limits', () => {
   it('count proofs of one account address across challenges, sign-ups, logins and recoveries', async () => {
@@ -105,10 +98,11 @@ describe('rate limits', () => {
         assert.equal(stored.length, 1);
         assert.equal((await sendText(server, bob, alice, 'reply')).res.status, 201);
 
-        assert.equal((await upload(server, alice)).status, 201);
-        assert.equal((await upload(server, alice)).status, 201);
-        assertLimited(await upload(server, alice), 'a third upload');
-        assert.equal((await upload(server, bob)).status, 201);
+        const uploadAs = (who: Person) => upload(server, '/api/media/upload', who.accessToken, new Uint8Array(10).fill(1));
+        assert.equal((await uploadAs(alice)).status, 201);
+        assert.equal((await uploadAs(alice)).status, 201);
+        assertLimited(await uploadAs(alice), 'a third upload');
+        assert.equal((await uploadAs(bob)).status, 201);
       },
     );
   });

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { encodePng } from '../src/lib/png.js';
 import type { OpenForWrite } from '../src/lib/open-for-write.js';
 import { startTestServer, type TestServer } from './helper.js';
+import { upload } from './support/media.js';
 import { person, sendText, type Person } from './support/people.js';
 import { MultipartBody, openDescriptors, rawRequest, type RawRequest } from './support/raw-http.js';
 
@@ -165,15 +166,9 @@ describe('partial uploads in a folder that several instances share', () => {
         // The younger one may be another instance's upload under way.
         assert.deepEqual(await partialFiles(shared), [path.relative(shared, running)]);
         const alice = await person(server, 'alice');
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'sealed.bin');
-        const uploaded = await fetch(`${server.url}/api/media/upload/document`, {
-          method: 'POST',
-          body: form,
-          headers: { authorization: `Bearer ${alice.accessToken}` },
-        });
+        const uploaded = await upload(server, '/api/media/upload/document', alice.accessToken, new Uint8Array([1, 2, 3]));
         assert.equal(uploaded.status, 201);
-        const { fileId } = ((await uploaded.json()) as any).data;
+        const { fileId } = uploaded.body.data;
         assert.deepEqual(await readdir(path.join(shared, 'media')), [`${fileId}`, path.basename(running)].sort());
         assert.ok(!(await readdir(dataDir)).includes('media'), 'nothing of it in the data folder');
       } finally {
@@ -226,7 +221,7 @@ describe('a full disk', () => {
   });
   after(() => server.close());
 
-  const upload = (path: string, bytes: Uint8Array, fields: Record<string, string> = {}) => {
+  const uploadFieldsFirst = (path: string, bytes: Uint8Array, fields: Record<string, string> = {}) => {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     form.append('file', new Blob([bytes]), 'upload.bin');
@@ -246,7 +241,7 @@ describe('a full disk', () => {
         ['/api/media/upload/profile-photo', PNG, {}],
         ['/UpdatePagedp', PNG, { userId: alice.userId }],
       ] as const) {
-        const res = await upload(path, bytes, fields);
+        const res = await uploadFieldsFirst(path, bytes, fields);
         assert.equal(res.status, 507, path);
         assert.equal(res.body.success, false);
         assert.equal(res.body.code, 'INSUFFICIENT_STORAGE');
@@ -260,7 +255,7 @@ describe('a full disk', () => {
     const after = await server.request('POST', '/page', { token: alice.accessToken, body: { userId: alice.userId } });
     assert.deepEqual(after.body.page, page.body.page);
     assert.equal(await descriptorsBackTo(0, dataDir), 0, 'upload files stayed open');
-    assert.equal((await upload('/api/media/upload', Buffer.alloc(300_000, 1))).status, 201);
+    assert.equal((await uploadFieldsFirst('/api/media/upload', Buffer.alloc(300_000, 1))).status, 201);
   });
 
   it('answers a send with 507 when the database is full, and stores none of it', async (t) => {
@@ -293,27 +288,23 @@ describe('upload quotas', () => {
       try {
         const alice = await person(server, 'alice');
         const bob = await person(server, 'bob');
-        const upload = async (who: Person, size: number) => {
-          const form = new FormData();
-          form.append('file', new Blob([Buffer.alloc(size, 1)]), 'upload.bin');
-          const res = await fetch(`${server.url}/api/media/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${who.accessToken}` } });
-          return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as any };
-        };
-        assert.equal((await upload(alice, 6000)).status, 201);
+        const uploadAs = (who: Person, size: number) => upload(server, '/api/media/upload', who.accessToken, Buffer.alloc(size, 1));
+        assert.equal((await uploadAs(alice, 6000)).status, 201);
         const rows = await countMedia(server);
         for (const size of [6000, 4001]) {
-          const refused = await upload(alice, size);
+          const refused = await uploadAs(alice, size);
           assert.equal(refused.status, status, `${size} bytes`);
           assert.equal(refused.body.code, code);
           assert.match(refused.body.error, error);
-          if (status === 429) assert.ok(Number(refused.retryAfter) > 3500, `Retry-After ${refused.retryAfter}`);
+          const retryAfter = refused.headers.get('retry-after');
+          if (status === 429) assert.ok(Number(retryAfter) > 3500, `Retry-After ${retryAfter}`);
         }
         assert.equal(await countMedia(server), rows);
         assert.deepEqual(await partialFiles(server.config.dataDir), []);
-        assert.equal((await upload(alice, 4000)).status, 201);
-        assert.equal((await upload(alice, 1)).status, status);
+        assert.equal((await uploadAs(alice, 4000)).status, 201);
+        assert.equal((await uploadAs(alice, 1)).status, status);
         // Quotas are per account.
-        assert.equal((await upload(bob, 6000)).status, 201);
+        assert.equal((await uploadAs(bob, 6000)).status, 201);
       } finally {
         await server.close();
       }

@@ -2,6 +2,7 @@
 // envelope. Each is written once; handlers take their types from them.
 
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
+import { ADDRESS_PATTERN } from '../lib/address.js';
 import { ID_PATTERN } from '../lib/ids.js';
 
 // ---- numbers ----
@@ -36,7 +37,7 @@ export const NullableInt = OrNull(Type.Integer());
 /** A server-made id (chat, group, message, file, gift transaction): lowercase UUID v4. */
 export const ServerId = Type.String({ pattern: ID_PATTERN });
 
-export const ADDRESS_PATTERN = '^0x[0-9a-fA-F]{40}$';
+export { ADDRESS_PATTERN };
 /** A user id or any wallet address: 0x and 40 hex digits, in any casing (checksummed or not). */
 export const Address = Type.String({ pattern: ADDRESS_PATTERN });
 

@@ -1,6 +1,7 @@
 import { getAddress } from 'ethers';
 
-const HEX_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+export const ADDRESS_PATTERN = '^0x[0-9a-fA-F]{40}$';
+const HEX_ADDRESS = new RegExp(ADDRESS_PATTERN);
 
 /**
  * The one canonical form of an EVM address: EIP-55 checksummed.

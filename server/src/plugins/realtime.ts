@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
-import { decodeJwt } from 'jose';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
 import { redisAdapter, trimStream } from '../realtime/redis-adapter.js';
 import { expireWithToken, limitEvents, SOCKET_MAX_PACKET_BYTES } from '../realtime/socket-guards.js';
@@ -112,10 +111,9 @@ export default fp(
           if (claims.sessionId && !(await app.repos.refreshTokens.sessionExists(claims.userId, claims.sessionId))) {
             return refuse();
           }
-          const { exp } = decodeJwt(token);
-          const expiresAt = typeof exp === 'number' ? exp * 1000 : null;
+          const { expiresAt } = claims;
           // Within its last second a token is as good as gone.
-          if (expiresAt !== null && expiresAt <= Date.now()) return refuse();
+          if (expiresAt <= Date.now()) return refuse();
           socket.data.userId = claims.userId;
           socket.data.sessionId = claims.sessionId;
           socket.data.expiresAt = expiresAt;

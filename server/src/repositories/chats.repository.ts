@@ -21,6 +21,33 @@ export interface EnvelopeColumns {
   encryption_auth_tag: string | null;
 }
 
+/** A sealed envelope as clients post it. */
+export interface SealedFields {
+  encryptedContent?: string | null;
+  encryptionKeyForReceiver?: string | null;
+  encryptionNonceForReceiver?: string | null;
+  senderPubKeyForReceiver?: string | null;
+  encryptionKeyForSender?: string | null;
+  encryptionNonceForSender?: string | null;
+  senderPubKeyForSender?: string | null;
+  encryptionIv?: string | null;
+  encryptionAuthTag?: string | null;
+}
+
+export function toColumns(body: SealedFields): EnvelopeColumns {
+  return {
+    encrypted_content: body.encryptedContent ?? null,
+    encryption_key_receiver: body.encryptionKeyForReceiver ?? null,
+    encryption_nonce_receiver: body.encryptionNonceForReceiver ?? null,
+    sender_pub_key_for_receiver: body.senderPubKeyForReceiver ?? null,
+    encryption_key_sender: body.encryptionKeyForSender ?? null,
+    encryption_nonce_sender: body.encryptionNonceForSender ?? null,
+    sender_pub_key_for_sender: body.senderPubKeyForSender ?? null,
+    encryption_iv: body.encryptionIv ?? null,
+    encryption_auth_tag: body.encryptionAuthTag ?? null,
+  };
+}
+
 export interface NewMessage extends EnvelopeColumns {
   senderId: string;
   receiverId: string;
@@ -465,20 +492,7 @@ export function createChatsRepository(db: Kysely<Database>, writes: WriteBatcher
   );
 
   const partners = precompile((slot: Slots<{ userId: string }>) =>
-    db
-      .selectFrom('chat_members as me')
-      .innerJoin('chats as c', 'c.chat_id', 'me.chat_id')
-      .innerJoin('users as o', (join) =>
-        join.on((eb) =>
-          eb(
-            'o.user_id',
-            '=',
-            eb.case().when('c.user1_id', '=', slot('userId')).then(eb.ref('c.user2_id')).else(eb.ref('c.user1_id')).end(),
-          ),
-        ),
-      )
-      .select(['o.user_id', 'o.show_online_status'])
-      .where('me.user_id', '=', slot('userId')),
+    memberships(slot('userId')).select(['o.user_id', 'o.show_online_status']),
   );
 
   async function findByPair(a: string, b: string): Promise<(ChatRow & { any_hidden: number | null }) | undefined> {

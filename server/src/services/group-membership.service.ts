@@ -140,10 +140,8 @@ export async function changeMembership(
     if (adminOnly && actor.role !== 'admin') throw HttpError.forbidden(adminOnly);
     return group;
   };
-  // Plain refusals come before the version check.
-  await check(app.repos.groups);
-
   return app.repos.groups.inTransaction(async (tx) => {
+    // Plain refusals come before the version check.
     const group = await check(tx);
     const leaving = change.kind === 'leave';
     const claimed = await tx.claimVersion(groupId, expectedVersion, {

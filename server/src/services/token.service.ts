@@ -12,6 +12,8 @@ export interface AccessClaims {
   userId: string;
   /** Null for tokens issued before sessions were tracked. */
   sessionId: string | null;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 export interface TokenServiceOptions {
@@ -46,7 +48,7 @@ export function createTokenService(options: TokenServiceOptions) {
   ]);
   // A token's claims never change, and access tokens are not revoked before
   // they expire; so a verified token stays good until its expiry.
-  const verified = new Map<string, AccessClaims & { expiresAt: number }>();
+  const verified = new Map<string, AccessClaims>();
 
   async function signAccess(userId: string, sessionId: string | null): Promise<string> {
     return new SignJWT(sessionId ? { sid: sessionId } : {})
@@ -63,7 +65,7 @@ export function createTokenService(options: TokenServiceOptions) {
     if (!token) return null;
     const known = verified.get(token);
     if (known) {
-      if (known.expiresAt > Date.now()) return { userId: known.userId, sessionId: known.sessionId };
+      if (known.expiresAt > Date.now()) return known;
       verified.delete(token);
     }
     try {
@@ -71,8 +73,9 @@ export function createTokenService(options: TokenServiceOptions) {
       if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') return null;
       const sessionId = typeof payload.sid === 'string' && payload.sid ? payload.sid : null;
       if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
-      verified.set(token, { userId: payload.sub, sessionId, expiresAt: payload.exp * 1000 });
-      return { userId: payload.sub, sessionId };
+      const claims = { userId: payload.sub, sessionId, expiresAt: payload.exp * 1000 };
+      verified.set(token, claims);
+      return claims;
     } catch {
       return null;
     }

@@ -7,29 +7,16 @@ import type { Socket } from 'socket.io-client';
 import { LEASE_APPLICATION_NAME } from '../../src/services/watch-lease.js';
 import { startTestChain, type TestChain } from '../support/chain.js';
 import { startCluster, startPushGateway, startRelay, type Cluster, type Instance } from '../support/cluster.js';
-import { newSenderKey, seal, sealGroupText } from '../support/crypto.js';
-import type { Person } from '../support/people.js';
+import { newSenderKey, sealGroupText } from '../support/crypto.js';
+import { upload } from '../support/media.js';
+import { people, person, sendText, type Person } from '../support/people.js';
 import { payloads, ready, record, until } from '../support/realtime.js';
 
 const PRESENCE_TTL_MS = 1500;
 const SEARCHES_PER_WINDOW = 4;
 
-async function call(instance: Instance, method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(`${instance.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as any };
-}
-
-function sendText(instance: Instance, from: Person, to: Person, text: string) {
-  return call(instance, 'POST', '/api/chats/messages', from.accessToken, {
-    receiverId: to.userId,
-    ...seal(text, to.keys.publicKey, from.keys.publicKey),
-    messageType: 'text',
-  });
-}
+const call = (instance: Instance, method: string, path: string, token: string, body?: unknown) =>
+  instance.request(method, path, { token, body });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -71,13 +58,13 @@ describe('two instances behind one address', () => {
   };
 
   it('delivers one-to-one and group messages live across instances, once to each socket', async () => {
-    const [alice, bob, carol] = await Promise.all([cluster.person('alice'), cluster.person('bob'), cluster.person('carol')]);
+    const [alice, bob, carol] = await people(cluster, 'alice', 'bob', 'carol');
     const [aliceA, aliceB, bobB, carolA] = await Promise.all([connect(a, alice), connect(b, alice), connect(b, bob), connect(a, carol)]);
 
     const first = await sendText(a, alice, bob, 'one');
     const second = await sendText(b, alice, bob, 'two');
-    assert.equal(first.status, 201);
-    const sent = [first.body.data.messageId, second.body.data.messageId];
+    assert.equal(first.res.status, 201);
+    const sent = [first.message.messageId, second.message.messageId];
     await Promise.all([aliceA, aliceB, bobB].map((socket) => until(socket, () => delivered(socket).length >= 2)));
 
     const group = await call(b, 'POST', '/api/groups', alice.accessToken, { groupName: 'Both sides', memberIds: [bob.userId, carol.userId] });
@@ -92,19 +79,19 @@ describe('two instances behind one address', () => {
     // A last message through each instance: a repeat of anything before would have arrived by then.
     const marker = await sendText(a, carol, alice, 'marker');
     const markerB = await sendText(b, bob, carol, 'marker');
-    await Promise.all([aliceA, aliceB].map((socket) => until(socket, () => delivered(socket).includes(marker.body.data.messageId))));
-    await Promise.all([carolA, bobB].map((socket) => until(socket, () => delivered(socket).includes(markerB.body.data.messageId))));
-    for (const socket of [aliceA, aliceB]) assert.deepEqual(delivered(socket), [...sent, marker.body.data.messageId]);
+    await Promise.all([aliceA, aliceB].map((socket) => until(socket, () => delivered(socket).includes(marker.message.messageId))));
+    await Promise.all([carolA, bobB].map((socket) => until(socket, () => delivered(socket).includes(markerB.message.messageId))));
+    for (const socket of [aliceA, aliceB]) assert.deepEqual(delivered(socket), [...sent, marker.message.messageId]);
     // A sender's own sockets get its messages too.
-    assert.deepEqual(delivered(bobB), [...sent, markerB.body.data.messageId]);
+    assert.deepEqual(delivered(bobB), [...sent, markerB.message.messageId]);
     for (const socket of everyone) assert.deepEqual(groupIds(socket), [posted.body.data.message.messageId]);
   });
 
   it('counts presence across instances: online elsewhere is online, and gets no push', async () => {
-    const [alice, bob] = await Promise.all([cluster.person('alice'), cluster.person('bob')]);
+    const [alice, bob] = await people(cluster, 'alice', 'bob');
     await cluster.repos.pushTokens.upsert({ pushToken: `device-${bob.userId}`, userId: bob.userId, sessionId: null, platform: 'android' });
     const pushesToBob = () => gateway.received.filter((push) => push.to === `device-${bob.userId}`).length;
-    assert.equal((await sendText(a, alice, bob, 'while away')).status, 201);
+    assert.equal((await sendText(a, alice, bob, 'while away')).res.status, 201);
     await until0(() => pushesToBob() === 1);
 
     const aliceA = await connect(a, alice);
@@ -116,7 +103,7 @@ describe('two instances behind one address', () => {
     await until(bobB, () => presenceOf(bobB, alice.userId).includes('online'));
 
     const whileOnline = await sendText(a, alice, bob, 'you are on the other one');
-    await until(bobB, () => delivered(bobB).includes(whileOnline.body.data.messageId));
+    await until(bobB, () => delivered(bobB).includes(whileOnline.message.messageId));
     bobB.disconnect();
     await until(aliceA, () => presenceOf(aliceA, bob.userId).includes('offline'));
     await sendText(a, alice, bob, 'gone again');
@@ -125,7 +112,7 @@ describe('two instances behind one address', () => {
   });
 
   it('shares rate limits: every instance counts against one limit', async () => {
-    const alice = await cluster.person('alice');
+    const alice = await person(cluster, 'alice');
     const search = (instance: Instance) => call(instance, 'GET', '/api/users/search?query=someone', alice.accessToken);
     for (let i = 0; i < SEARCHES_PER_WINDOW; i++) assert.equal((await search(i % 2 === 0 ? a : b)).status, 200);
     const refused = await search(a);
@@ -134,7 +121,7 @@ describe('two instances behind one address', () => {
   });
 
   it("ends a session's sockets on every instance at logout", async () => {
-    const alice = await cluster.person('alice');
+    const alice = await person(cluster, 'alice');
     const [onA, onB] = await Promise.all([connect(a, alice), connect(b, alice)]);
     const closed = (socket: Socket) => new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
     const both = Promise.all([closed(onA), closed(onB)]);
@@ -143,19 +130,19 @@ describe('two instances behind one address', () => {
   });
 
   it('lets a socket moved to the other instance after a cut recover the events it missed', async () => {
-    const [alice, bob] = await Promise.all([cluster.person('alice'), cluster.person('bob')]);
+    const [alice, bob] = await people(cluster, 'alice', 'bob');
     const relay = await startRelay(a.url);
     try {
       const bobSocket = await connect(relay, bob, { reconnection: true });
       const before = await sendText(b, alice, bob, 'before the cut');
-      await until(bobSocket, () => delivered(bobSocket).includes(before.body.data.messageId));
+      await until(bobSocket, () => delivered(bobSocket).includes(before.message.messageId));
 
       relay.cut();
       await until0(() => !bobSocket.connected);
       // Instance A keeps Bob's session in Redis once it sees the connection go.
       await sleep(200);
       const missed = [await sendText(a, alice, bob, 'missed one'), await sendText(b, alice, bob, 'missed two')].map(
-        (answer) => answer.body.data.messageId as string,
+        (answer) => answer.message.messageId as string,
       );
       relay.sendTo(b.url);
       await new Promise<void>((resolve) => bobSocket.once('connect', () => resolve()));
@@ -163,8 +150,8 @@ describe('two instances behind one address', () => {
       await until(bobSocket, () => missed.every((id) => delivered(bobSocket).includes(id)));
 
       const after = await sendText(a, alice, bob, 'after the move');
-      await until(bobSocket, () => delivered(bobSocket).includes(after.body.data.messageId));
-      assert.deepEqual(delivered(bobSocket), [before.body.data.messageId, ...missed, after.body.data.messageId]);
+      await until(bobSocket, () => delivered(bobSocket).includes(after.message.messageId));
+      assert.deepEqual(delivered(bobSocket), [before.message.messageId, ...missed, after.message.messageId]);
       assert.equal(payloads(record(bobSocket), 'connected').length, 1, 'a recovered socket gets no second welcome');
     } finally {
       await relay.close();
@@ -172,17 +159,11 @@ describe('two instances behind one address', () => {
   });
 
   it('serves a file uploaded through one instance from the other', async () => {
-    const alice = await cluster.person('alice');
+    const alice = await person(cluster, 'alice');
     const bytes = new Uint8Array(4096).map((_, i) => (i * 7) % 256);
-    const form = new FormData();
-    form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'sealed.bin');
-    const uploaded = await fetch(`${a.url}/api/media/upload/document`, {
-      method: 'POST',
-      body: form,
-      headers: { authorization: `Bearer ${alice.accessToken}` },
-    });
+    const uploaded = await upload(a, '/api/media/upload/document', alice.accessToken, bytes);
     assert.equal(uploaded.status, 201);
-    const { fileId } = ((await uploaded.json()) as any).data;
+    const { fileId } = uploaded.body.data;
     const fetched = await fetch(`${b.url}/api/media/${fileId}`, { headers: { authorization: `Bearer ${alice.accessToken}` } });
     assert.equal(fetched.status, 200);
     assert.deepEqual(new Uint8Array(await fetched.arrayBuffer()), bytes);
@@ -200,7 +181,7 @@ describe('two instances behind one address', () => {
     const first = await holder();
     assert.ok((first === a ? b : a).messages().includes('another instance watches deposits'));
 
-    const [user, bob, alice] = await Promise.all([cluster.person('funded'), cluster.person('bob'), cluster.person('alice')]);
+    const [user, bob, alice] = await people(cluster, 'funded', 'bob', 'alice');
     // The user's devices are on both instances: the news reaches each once.
     const devices = new Map([[a, await connect(a, user)], [b, await connect(b, user)]]);
     const alive = () => [a, b].filter((instance) => !instance.exited);
@@ -237,7 +218,7 @@ describe('two instances behind one address', () => {
     const pushesToBob = () => gateway.received.filter((push) => push.to === `device-${bob.userId}`).length;
     const survivor = second === a ? b : a;
     await connect(second, bob);
-    assert.equal((await sendText(survivor, alice, bob, 'hello')).status, 201);
+    assert.equal((await sendText(survivor, alice, bob, 'hello')).res.status, 201);
 
     // The holder dies without a word: the survivor takes over the chain, and
     // Bob, whose instance is gone, counts as offline once its claim runs out.

@@ -9,15 +9,13 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Wallet } from 'ethers';
 import type { Kysely } from 'kysely';
 import { createDatabase } from '../../src/db/database.js';
 import type { Database } from '../../src/db/schema.js';
 import { createRepositories, type Repositories } from '../../src/plugins/repositories.js';
+import type { NewUser } from '../../src/repositories/users.repository.js';
 import { createTokenService } from '../../src/services/token.service.js';
-import { isolatedPostgres } from '../helper.js';
-import { keyPair } from './crypto.js';
-import type { Person } from './people.js';
+import { createUserIn, isolatedPostgres, requestAt, type RequestOptions, type TestResponse, type TestUser } from '../helper.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -80,6 +78,10 @@ export class Instance {
     return instance;
   }
 
+  request(method: string, requestPath: string, options?: RequestOptions): Promise<TestResponse> {
+    return requestAt(this.url, method, requestPath, options);
+  }
+
   /** Log messages in order. */
   messages(): string[] {
     return this.lines.map((line) => line.msg ?? '');
@@ -135,8 +137,8 @@ export interface Cluster {
   instances: Instance[];
   db: Kysely<Database>;
   repos: Repositories;
-  /** A user with a real key pair and tokens every instance accepts. */
-  person(name: string): Promise<Person>;
+  /** A user with tokens every instance accepts. */
+  createUser(partial?: Partial<NewUser>): Promise<TestUser>;
   close(): Promise<void>;
 }
 
@@ -178,13 +180,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
     instances,
     db,
     repos,
-    async person(name) {
-      const keys = keyPair();
-      const wallet = Wallet.createRandom();
-      const username = `${name}${Math.floor(Math.random() * 1e9)}`;
-      const user = await repos.users.create({ userId: wallet.address, username, publicKey: keys.publicKey });
-      return { userId: user.user_id, username, keys, wallet, ...(await tokens.issue(user.user_id)) };
-    },
+    createUser: (partial) => createUserIn(repos, tokens, partial),
     close,
   };
 }

@@ -19,7 +19,7 @@ import {
 } from '../../http/schemas.js';
 import { sameAddress } from '../../lib/address.js';
 import { toChatRecord, toMessageRecord } from '../../mappers/chat-records.js';
-import type { EnvelopeColumns } from '../../repositories/chats.repository.js';
+import { toColumns } from '../../repositories/chats.repository.js';
 import { markMessageRead } from '../../services/chat-reads.js';
 
 // ---- schemas ----
@@ -49,7 +49,6 @@ const SendBody = Body({
 type SendBody = Static<typeof SendBody>;
 
 const EditBody = Body(envelopeProperties);
-type SealedEnvelope = Static<typeof EditBody>;
 
 const StartBody = Body({ participantId: Address });
 
@@ -67,20 +66,6 @@ const RefAnswer = Envelope(
 );
 
 // ---- helpers ----
-
-function toColumns(body: SealedEnvelope): EnvelopeColumns {
-  return {
-    encrypted_content: body.encryptedContent ?? null,
-    encryption_key_receiver: body.encryptionKeyForReceiver ?? null,
-    encryption_nonce_receiver: body.encryptionNonceForReceiver ?? null,
-    sender_pub_key_for_receiver: body.senderPubKeyForReceiver ?? null,
-    encryption_key_sender: body.encryptionKeyForSender ?? null,
-    encryption_nonce_sender: body.encryptionNonceForSender ?? null,
-    sender_pub_key_for_sender: body.senderPubKeyForSender ?? null,
-    encryption_iv: body.encryptionIv ?? null,
-    encryption_auth_tag: body.encryptionAuthTag ?? null,
-  };
-}
 
 async function participantChat(app: FastifyInstance, chatId: string, userId: string): Promise<ChatRow> {
   const chat = await app.repos.chats.findById(chatId);
