@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { Wallet, type HDNodeWallet } from 'ethers';
 import { decodeJwt, SignJWT } from 'jose';
 import { startTestServer, type TestServer } from './helper.js';
+import { people, sendText, type Person } from './support/people.js';
 
 const publicKeyOf = () => randomBytes(32).toString('base64');
 
@@ -395,6 +396,42 @@ describe('users', () => {
     assert.deepEqual(Object.keys(result.body.data[0]).sort(), ['avatar', 'bio', 'userId', 'username']);
     assert.equal((await server.request('GET', '/api/users/search', { query: { query: 'x' } })).status, 401);
     assert.equal((await server.request('GET', '/api/users/search', { token: me.accessToken, query: { limit: 500 } })).status, 400);
+  });
+
+  it('finds a hidden profile only for the partners of its listed one-to-one chats', async () => {
+    const [me, partner, stranger] = await people(server, 'finder', 'partner', 'stranger');
+    const [hiddenPartner, hiddenKeyPeer, hiddenStranger] = await people(server, 'veiled', 'veiled', 'veiled');
+    for (const user of [hiddenPartner, hiddenKeyPeer, hiddenStranger]) {
+      await server.request('PUT', '/api/users/visibility', { token: user.accessToken, body: { visible: 0 } });
+    }
+    // Chats the other way round too: the pair is stored in address order, whoever started it.
+    const start = (from: Person, to: Person) =>
+      server.request('POST', '/api/chats/start/', { token: from.accessToken, body: { participantId: to.userId } });
+    assert.equal((await start(me, hiddenPartner)).status, 200);
+    assert.equal((await start(hiddenStranger, partner)).status, 200);
+    // A key hand-out alone leaves a chat out of the list: it makes nobody a partner.
+    const handOut = await sendText(server, me, hiddenKeyPeer, '{"type":"group_key_distribution","data":{}}', { messageType: 'system' });
+    assert.equal(handOut.res.status, 201);
+
+    const found = async (searcher: Person, query?: string) => {
+      const res = await server.request('GET', '/api/users/search', {
+        token: searcher.accessToken,
+        query: query ? { query, limit: 50 } : { limit: 50 },
+      });
+      assert.equal(res.status, 200);
+      return (res.body.data as Array<{ username: string }>).map((u) => u.username).filter((name) => name.startsWith('veiled'));
+    };
+    const cases: Array<[string, Person, string | undefined, string[]]> = [
+      ['the partner, by name', me, hiddenPartner.username, [hiddenPartner.username]],
+      ['the partner, by prefix', me, 'veiled', [hiddenPartner.username]],
+      ['the partner, suggested', me, undefined, [hiddenPartner.username]],
+      ['the other side of a chat', partner, 'veiled', [hiddenStranger.username]],
+      ['a stranger', stranger, 'veiled', []],
+      ['a stranger, by name', stranger, hiddenPartner.username, []],
+    ];
+    for (const [label, searcher, query, expected] of cases) {
+      assert.deepEqual(await found(searcher, query), expected, label);
+    }
   });
 
   it('validates and updates the username', async () => {
