@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { io as connectClient, type Socket } from 'socket.io-client';
-import { userRoom } from '../src/plugins/realtime.js';
+import { userRoom, type AppSocket } from '../src/plugins/realtime.js';
 import { EVENT_RATES, FLOOD, MAX_ROOMS_PER_SOCKET, TOKEN_EXPIRED } from '../src/realtime/socket-guards.js';
 import { startTestServer, type TestServer } from './helper.js';
 import { people, sendText } from './support/people.js';
@@ -54,6 +54,42 @@ describe('socket limits', () => {
     assert.ok(payloads(record(b), 'typing:user').length <= delivered + 5);
     // The partner's own connection is untouched.
     assert.equal(b.connected, true);
+  });
+
+  it('cuts off a socket flooding with events no handler knows, and reads nothing more of what it sent', async () => {
+    const [alice] = await people(server, 'alice');
+    let handled = 0;
+    let flooding: AppSocket | undefined;
+    const watch = (socket: AppSocket) => {
+      flooding = socket;
+      socket.on('junk', (_n: unknown, ack?: (answer: string) => void) => {
+        handled += 1;
+        ack?.('handled');
+      });
+    };
+    server.app.realtime.io.on('connection', watch);
+    try {
+      const socket = await open(alice.accessToken);
+      const answers: unknown[] = [];
+      const gone = next<string>(socket, 'disconnect');
+      let bytesSent = 0;
+      for (let i = 0; i < 40_000; i++) {
+        socket.emit('junk', i, (answer: unknown) => answers.push(answer));
+        // A masked text frame: a header of 6 bytes or more, then the packet.
+        bytesSent += 6 + `42${i}["junk",${i}]`.length;
+      }
+      // Told it was sent away, so it does not come straight back.
+      assert.equal(await gone, 'io server disconnect');
+      await settle();
+      assert.ok(handled <= EVENT_RATES.other.burst + 10, `${handled} junk events handled`);
+      // Each event dropped before the cut is refused; those after it get no answer at all.
+      assert.equal(answers.filter((answer) => answer === 'handled').length, handled);
+      assert.equal(answers.length - handled, FLOOD.dropped);
+      const bytesRead = flooding!.request.socket.bytesRead;
+      assert.ok(bytesRead < bytesSent / 4, `read ${bytesRead} of ${bytesSent} bytes`);
+    } finally {
+      server.app.realtime.io.off('connection', watch);
+    }
   });
 
   it('keeps a socket in at most a fixed number of rooms', async () => {

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
 import { redisAdapter, trimStream } from '../realtime/redis-adapter.js';
-import { expireWithToken, limitEvents, SOCKET_MAX_PACKET_BYTES } from '../realtime/socket-guards.js';
+import { cutOff, expireWithToken, limitEvents, SOCKET_MAX_PACKET_BYTES } from '../realtime/socket-guards.js';
 
 export interface SocketData {
   userId: string;
@@ -144,8 +144,8 @@ export default fp(
     io.on('connection', (socket) => {
       const { userId } = socket.data;
       limitEvents(socket, (flooding) => {
-        app.log.warn({ userId }, 'socket disconnected for flooding');
-        flooding.disconnect(true);
+        app.log.warn({ userId }, 'socket cut off for flooding');
+        cutOff(flooding);
       });
       expireWithToken(socket, socket.data.expiresAt);
       void socket.join(userRoom(userId));

@@ -41,15 +41,18 @@ export function familyOf(event: string): EventFamily {
 
 /**
  * Drops a socket's events beyond the rate of their family (an acknowledgement
- * the sender waits for is answered with a refusal) and disconnects a socket
- * that keeps flooding.
+ * the sender waits for is answered with a refusal) and cuts off a socket
+ * that keeps flooding. Events of names no handler knows count as "other".
  */
 export function limitEvents(socket: Socket, onFlood: (socket: Socket) => void): void {
   const buckets = new Map<EventFamily, { tokens: number; at: number }>();
   let dropped = 0;
   let windowStart = Date.now();
+  let cut = false;
 
   socket.use((packet, next) => {
+    // Read before the cut, still queued: dropped unhandled and unanswered.
+    if (cut) return;
     const [event] = packet;
     const family = familyOf(String(event));
     const rate = EVENT_RATES[family];
@@ -71,8 +74,28 @@ export function limitEvents(socket: Socket, onFlood: (socket: Socket) => void): 
       dropped = 0;
     }
     dropped += 1;
-    if (dropped === FLOOD.dropped) onFlood(socket);
+    if (dropped >= FLOOD.dropped) {
+      cut = true;
+      onFlood(socket);
+    }
   });
+}
+
+/** How long a cut-off connection stays open, unread, for its client to read why. */
+const CUT_GRACE_MS = 1000;
+
+/**
+ * Disconnects a socket and stops reading its connection at once, so what it
+ * sent meanwhile is never parsed. The client is told it was sent away, which
+ * it does not retry on its own; closing the connection at once would reset it
+ * before the client could read that.
+ */
+export function cutOff(socket: Socket): void {
+  // Set by engine.io on the request of a connection that began as a WebSocket.
+  const { websocket } = socket.conn.request as { websocket?: { pause(): void; terminate(): void } };
+  websocket?.pause();
+  socket.disconnect(true);
+  if (websocket) setTimeout(() => websocket.terminate(), CUT_GRACE_MS).unref();
 }
 
 /** Chat and group rooms the socket is in. */
