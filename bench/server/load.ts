@@ -8,6 +8,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Account } from './accounts.js';
+import type { FloodResult, FloodTransport } from './flood.js';
 import type { Envelope, PacedResult, PhaseCounts, Request } from './protocol.js';
 import { fmt } from './stats.js';
 import type { TargetKind } from './targets.js';
@@ -152,6 +153,11 @@ export class LoadWorkers {
       offered: parts.reduce((sum, part) => sum + part.offered, 0),
       ...totals(parts),
     };
+  }
+
+  /** One more user's socket floods with `events` unknown events (see flood.ts). */
+  flood(transport: FloodTransport, user: number, events: number, waitMs: number): Promise<FloodResult> {
+    return this.workers[this.ownerOf(user)]!.call<'flood', FloodResult>('flood', { transport, user, events, waitMs });
   }
 
   async stop(): Promise<void> {

@@ -15,6 +15,7 @@ import { cpuMeter, InspectorSession, rssOf, settle } from './proc.js';
 import { seedLists } from './seed.js';
 import { fmt, fmtSummary, median, quantile, slope, summarize } from './stats.js';
 import { clusterBench } from './cluster.js';
+import { FLOOD_TRANSPORTS, type FloodTransport } from './flood.js';
 import { buildProject, ROOT, startProject, startRelay, type Instance, type TargetKind } from './targets.js';
 
 interface RealtimeRun {
@@ -31,9 +32,19 @@ interface RealtimeRun {
   paced: Paced;
   p50: number;
   p99: number;
+  health: HealthUnderFlood;
+}
+
+interface HealthUnderFlood {
+  /** Longest health request, ms: over a quiet second, and from each flood's start until it is over. */
+  quiet: number;
+  flooded: Record<FloodTransport, number>;
+  /** When the server sent the flooding socket away, ms after the flood began; null: not within the wait. */
+  cutMs: Record<FloodTransport, number | null>;
 }
 
 const say = (line: string) => console.log(line);
+const FLOOD_LABELS: Record<FloodTransport, string> = { websocket: 'WebSocket, at once', polling: 'long-polling' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
@@ -47,6 +58,45 @@ async function readMemory(pid: number, inspector: InspectorSession): Promise<{ r
     await sleep(100);
   }
   return { retained, resident: median(samples) };
+}
+
+/** Times health requests, one after another with a millisecond between, until `done` settles. */
+async function timeHealth(http: HttpPool, done: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  void done.finally(() => (over = true)).catch(() => undefined);
+  const times: number[] = [];
+  while (!over) {
+    times.push((await http.request('GET', '/api/health')).ms);
+    await sleep(1);
+  }
+  return times;
+}
+
+/**
+ * Health latency on a quiet server, then while one more socket (the user
+ * `flooder`, not connected before) floods it with unknown events, once per
+ * way of flooding. A flood is over `FLOOD_AFTER_MS` after the server sent
+ * that socket away, or after `FLOOD_WAIT_MS` from its last event when it did not.
+ */
+const FLOOD_WAIT_MS = 1500;
+const FLOOD_AFTER_MS = 500;
+
+async function healthUnderFlood(instance: Instance, load: LoadWorkers, flooder: number, options: Options): Promise<HealthUnderFlood> {
+  const http = new HttpPool(instance.urls[0]!, 1);
+  const result: HealthUnderFlood = { quiet: Number.NaN, flooded: { websocket: Number.NaN, polling: Number.NaN }, cutMs: { websocket: null, polling: null } };
+  try {
+    await settle(instance.pids[0]!);
+    result.quiet = Math.max(...(await timeHealth(http, sleep(options.flood.quietMs))));
+    for (const transport of FLOOD_TRANSPORTS) {
+      await settle(instance.pids[0]!);
+      const flood = load.flood(transport, flooder, options.flood.events, FLOOD_WAIT_MS);
+      result.flooded[transport] = Math.max(...(await timeHealth(http, flood.then(() => sleep(FLOOD_AFTER_MS)))));
+      result.cutMs[transport] = (await flood).cutMs;
+    }
+    return result;
+  } finally {
+    http.close();
+  }
 }
 
 async function realtime(kind: TargetKind, instance: Instance, load: LoadWorkers, options: Options): Promise<RealtimeRun> {
@@ -83,6 +133,7 @@ async function realtime(kind: TargetKind, instance: Instance, load: LoadWorkers,
   await settle(pid);
 
   const paced = await load.paced(options.pacedRate, options.warmMs, options.measureMs);
+  const health = await healthUnderFlood(instance, load, options.users, options);
   return {
     kind,
     retainedPerSocket: slope(retained),
@@ -94,6 +145,7 @@ async function realtime(kind: TargetKind, instance: Instance, load: LoadWorkers,
     paced,
     p50: quantile(paced.latencies, 0.5),
     p99: quantile(paced.latencies, 0.99),
+    health,
   };
 }
 
@@ -106,6 +158,10 @@ function describeRun(run: RealtimeRun): string {
     `${fmt(s.msgPerSec, 0)} msg/s (server ${fmt(run.serverCpu * 100, 0)}% of a core, busiest load worker ${fmt(s.workerCpuMax * 100, 0)}%)`,
     `p50 ${fmt(run.p50)} / p99 ${fmt(run.p99)} ms (${p.latencies.length} of ${p.offered} timed)`,
     `${fmt(run.retainedPerSocket / 1024)} KB/socket held (${mb(run.retained)} MB), ${fmt(run.residentPerSocket / 1024)} resident (${mb(run.resident)} MB)`,
+    `health ${fmt(run.health.quiet)} ms quiet, under a flood ${FLOOD_TRANSPORTS.map((transport) => {
+      const cutMs = run.health.cutMs[transport];
+      return `by ${transport} ${fmt(run.health.flooded[transport])} ms (${cutMs === null ? 'not cut off' : `cut off after ${fmt(cutMs, 0)} ms`})`;
+    }).join(', ')}`,
   ];
   const problems = [
     s.lost + p.lost > 0 ? `${s.lost + p.lost} undelivered` : '',
@@ -155,9 +211,19 @@ function reportRealtime(options: Options, runs: Record<TargetKind, RealtimeRun[]
   row(`KB per socket (0–${options.memorySockets}), resident`, fmtSummary(rss.relay), fmtSummary(rss.project), fmtSummary(rssRatio, 2),
     `ratio ≤ 2: ${verdict(rssRatio.median <= 2)}`);
   say(`${''.padEnd(38)}held: JS heap and buffers after a forced full collection; resident: RSS after it`);
+  say(`health: the longest request, ms, on a quiet second and under one socket's flood of ${fmt(options.flood.events, 0)} unknown events`);
+  for (const transport of FLOOD_TRANSPORTS) {
+    const flooded = { relay: pick(relay, (r) => r.health.flooded[transport]), project: pick(project, (r) => r.health.flooded[transport]) };
+    row(`  flood by ${FLOOD_LABELS[transport]}`, fmtSummary(flooded.relay), fmtSummary(flooded.project),
+      fmtSummary(paired((r) => r.health.flooded[transport]), 2), `server ≤ 50 ms: ${verdict(flooded.project.median <= 50)}`);
+  }
+  const quiet = { relay: pick(relay, (r) => r.health.quiet), project: pick(project, (r) => r.health.quiet) };
+  row('  no flood', fmtSummary(quiet.relay), fmtSummary(quiet.project), '', '');
 
   // What makes a figure less trustworthy, said next to the figures.
   sayCaveats([...relay, ...project], say);
+  const uncut = project.flatMap((r) => FLOOD_TRANSPORTS.filter((transport) => r.health.cutMs[transport] === null));
+  if (uncut.length > 0) say(`CAUTION: the server did not cut off a flooding socket ${uncut.length} time(s) (${[...new Set(uncut)].join(', ')})`);
   if (rate.project.median < options.pacedRate) {
     say(`note: the server's saturation rate is below the offered ${options.pacedRate} msg/s, so its latency is that of a growing queue and depends on the window length`);
   }
@@ -222,7 +288,8 @@ async function main(): Promise<number> {
     // Accounts, signed up over the wire on a fresh data folder; the folder
     // is copied as it stands afterwards for every server start.
     const accountsDir = path.join(runDir, 'accounts');
-    const accountCount = options.listsOnly ? options.lists.chats + 8 : Math.max(options.users, options.memorySockets, options.lists.chats + 8);
+    // One more than the connected users: the flooder.
+    const accountCount = options.listsOnly ? options.lists.chats + 8 : Math.max(options.users + 1, options.memorySockets, options.lists.chats + 8);
     let accounts: Account[];
     {
       const server = await startProject(entry, accountsDir, path.join(runDir, 'signup.log'));

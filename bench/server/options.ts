@@ -16,6 +16,8 @@ export interface Options {
   measureMs: number;
   /** Offered rate of the latency figure. */
   pacedRate: number;
+  /** Events of the flood that health requests are timed under, and the quiet time they are timed in before it. */
+  flood: { events: number; quietMs: number };
   workers: number;
   /** Sends in flight per worker at saturation (also its HTTP pool size). */
   concurrency: number;
@@ -40,6 +42,7 @@ export function parseOptions(argv: string[]): Options {
     warmMs: quick ? 1000 : 2000,
     measureMs: quick ? 2000 : 6000,
     pacedRate: 1000,
+    flood: { events: 100_000, quietMs: 1000 },
     workers: Math.max(2, Math.min(6, availableParallelism() - 4)),
     concurrency: 32,
     lists: quick

@@ -1,5 +1,6 @@
 // Messages between the benchmark and its load workers.
 import type { Account } from './accounts.js';
+import type { FloodTransport } from './flood.js';
 import type { TargetKind } from './targets.js';
 
 export interface WorkerInit {
@@ -38,6 +39,7 @@ export type Request =
   | { op: 'disconnect'; args: { users: number[] } }
   | { op: 'saturate'; args: { warmMs: number; measureMs: number; concurrency: number } }
   | { op: 'paced'; args: { rate: number; warmMs: number; measureMs: number } }
+  | { op: 'flood'; args: { transport: FloodTransport; user: number; events: number; waitMs: number } }
   | { op: 'exit'; args: Record<string, never> };
 
 export interface Envelope<T = unknown> {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { seal } from '../../server/test/support/crypto.js';
 import type { Account } from './accounts.js';
+import { flood } from './flood.js';
 import { HttpPool } from './http.js';
 import type { Envelope, PacedResult, PhaseCounts, Request, WorkerInit } from './protocol.js';
 import type { TargetKind } from './targets.js';
@@ -269,6 +270,7 @@ const handlers: { [K in Request['op']]: (args: Extract<Request, { op: K }>['args
   disconnect: disconnectUsers,
   saturate,
   paced,
+  flood: ({ transport, user, events, waitMs }) => flood(transport, urls[user % urls.length]!, tokenOf(user), events, waitMs),
   exit: () => {
     closeAll();
     setTimeout(() => process.exit(0), 50);

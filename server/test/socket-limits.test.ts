@@ -56,41 +56,48 @@ describe('socket limits', () => {
     assert.equal(b.connected, true);
   });
 
-  it('cuts off a socket flooding with events no handler knows, and reads nothing more of what it sent', async () => {
-    const [alice] = await people(server, 'alice');
-    let handled = 0;
-    let flooding: AppSocket | undefined;
-    const watch = (socket: AppSocket) => {
-      flooding = socket;
-      socket.on('junk', (_n: unknown, ack?: (answer: string) => void) => {
-        handled += 1;
-        ack?.('handled');
-      });
-    };
-    server.app.realtime.io.on('connection', watch);
-    try {
-      const socket = await open(alice.accessToken);
-      const answers: unknown[] = [];
-      const gone = next<string>(socket, 'disconnect');
-      let bytesSent = 0;
-      for (let i = 0; i < 40_000; i++) {
-        socket.emit('junk', i, (answer: unknown) => answers.push(answer));
-        // A masked text frame: a header of 6 bytes or more, then the packet.
-        bytesSent += 6 + `42${i}["junk",${i}]`.length;
+  for (const transport of ['websocket', 'polling'] as const) {
+    it(`cuts off a socket flooding by ${transport} with events no handler knows, and handles none past its budget`, async () => {
+      const [alice] = await people(server, 'alice');
+      let handled = 0;
+      let flooding: AppSocket | undefined;
+      const watch = (socket: AppSocket) => {
+        flooding = socket;
+        socket.on('junk', (_n: unknown, ack?: (answer: string) => void) => {
+          handled += 1;
+          ack?.('handled');
+        });
+      };
+      server.app.realtime.io.on('connection', watch);
+      const socket = connectClient(server.url, { auth: { token: alice.accessToken }, transports: [transport], upgrade: false, reconnection: false, forceNew: true });
+      sockets.push(socket);
+      try {
+        await next(socket, 'connected');
+        const answers: unknown[] = [];
+        const gone = next<string>(socket, 'disconnect');
+        let bytesSent = 0;
+        for (let i = 0; i < 40_000; i++) {
+          socket.emit('junk', i, (answer: unknown) => answers.push(answer));
+          // As a masked WebSocket frame: a header of 6 bytes or more, then the packet.
+          bytesSent += 6 + `42${i}["junk",${i}]`.length;
+        }
+        // Told it was sent away, so it does not come straight back.
+        assert.equal(await gone, 'io server disconnect');
+        await settle();
+        assert.ok(handled <= EVENT_RATES.other.burst + 10, `${handled} junk events handled`);
+        // Those handled are answered, and at most the refusals before the cut; nothing after it.
+        assert.equal(answers.filter((answer) => answer === 'handled').length, handled);
+        assert.ok(answers.length - handled <= FLOOD.dropped, `${answers.length - handled} refusals`);
+        if (transport === 'websocket') {
+          // Nothing more of the connection is read once it is cut.
+          const bytesRead = flooding!.request.socket.bytesRead;
+          assert.ok(bytesRead < bytesSent / 4, `read ${bytesRead} of ${bytesSent} bytes`);
+        }
+      } finally {
+        server.app.realtime.io.off('connection', watch);
       }
-      // Told it was sent away, so it does not come straight back.
-      assert.equal(await gone, 'io server disconnect');
-      await settle();
-      assert.ok(handled <= EVENT_RATES.other.burst + 10, `${handled} junk events handled`);
-      // Each event dropped before the cut is refused; those after it get no answer at all.
-      assert.equal(answers.filter((answer) => answer === 'handled').length, handled);
-      assert.equal(answers.length - handled, FLOOD.dropped);
-      const bytesRead = flooding!.request.socket.bytesRead;
-      assert.ok(bytesRead < bytesSent / 4, `read ${bytesRead} of ${bytesSent} bytes`);
-    } finally {
-      server.app.realtime.io.off('connection', watch);
-    }
-  });
+    });
+  }
 
   it('keeps a socket in at most a fixed number of rooms', async () => {
     const [alice, bob] = await people(server, 'alice', 'bob');

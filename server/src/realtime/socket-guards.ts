@@ -26,8 +26,36 @@ export const EVENT_RATES: Record<EventFamily, { perSecond: number; burst: number
   other: { perSecond: 50, burst: 200 },
 };
 
-/** Events dropped within `windowMs` after which the socket is disconnected. */
+/** Events dropped within `windowMs` after which the socket is cut off. */
 export const FLOOD = { dropped: 500, windowMs: 10_000 };
+
+type Rate = { perSecond: number; burst: number };
+const families = Object.values(EVENT_RATES);
+
+/**
+ * Packets of any events one connection may send: what all the families
+ * allow together, and the flood margin on top. Counted as each packet is
+ * read, before it is decoded, so a connection that writes far more at once
+ * is cut off within that same read rather than after all of it is decoded.
+ */
+export const PACKET_CEILING: Rate = {
+  perSecond: families.reduce((sum, rate) => sum + rate.perSecond, 0),
+  burst: families.reduce((sum, rate) => sum + rate.burst, 0) + FLOOD.dropped,
+};
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Takes one token from a bucket refilled at `rate`; false when it is empty. */
+function take(bucket: Bucket, rate: Rate, now: number): boolean {
+  bucket.tokens = Math.min(rate.burst, bucket.tokens + ((now - bucket.at) / 1000) * rate.perSecond);
+  bucket.at = now;
+  if (bucket.tokens < 1) return false;
+  bucket.tokens -= 1;
+  return true;
+}
 
 export function familyOf(event: string): EventFamily {
   if (event === 'typing:start' || event === 'typing:stop' || event === 'group:typing:start' || event === 'group:typing:stop') {
@@ -42,13 +70,23 @@ export function familyOf(event: string): EventFamily {
 /**
  * Drops a socket's events beyond the rate of their family (an acknowledgement
  * the sender waits for is answered with a refusal) and cuts off a socket
- * that keeps flooding. Events of names no handler knows count as "other".
+ * that keeps flooding, or whose packets pass the ceiling. Events of names no
+ * handler knows count as "other".
  */
 export function limitEvents(socket: Socket, onFlood: (socket: Socket) => void): void {
-  const buckets = new Map<EventFamily, { tokens: number; at: number }>();
+  const buckets = new Map<EventFamily, Bucket>();
+  const ceiling: Bucket = { tokens: PACKET_CEILING.burst, at: Date.now() };
   let dropped = 0;
   let windowStart = Date.now();
   let cut = false;
+  const cutOffNow = () => {
+    cut = true;
+    onFlood(socket);
+  };
+
+  socket.conn.on('packet', (packet: { type: string }) => {
+    if (packet.type === 'message' && !cut && !take(ceiling, PACKET_CEILING, Date.now())) cutOffNow();
+  });
 
   socket.use((packet, next) => {
     // Read before the cut, still queued: dropped unhandled and unanswered.
@@ -57,12 +95,12 @@ export function limitEvents(socket: Socket, onFlood: (socket: Socket) => void): 
     const family = familyOf(String(event));
     const rate = EVENT_RATES[family];
     const now = Date.now();
-    const bucket = buckets.get(family) ?? { tokens: rate.burst, at: now };
-    bucket.tokens = Math.min(rate.burst, bucket.tokens + ((now - bucket.at) / 1000) * rate.perSecond);
-    bucket.at = now;
-    buckets.set(family, bucket);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+    let bucket = buckets.get(family);
+    if (!bucket) {
+      bucket = { tokens: rate.burst, at: now };
+      buckets.set(family, bucket);
+    }
+    if (take(bucket, rate, now)) {
       next();
       return;
     }
@@ -74,10 +112,7 @@ export function limitEvents(socket: Socket, onFlood: (socket: Socket) => void): 
       dropped = 0;
     }
     dropped += 1;
-    if (dropped >= FLOOD.dropped) {
-      cut = true;
-      onFlood(socket);
-    }
+    if (dropped >= FLOOD.dropped) cutOffNow();
   });
 }
 
