@@ -62,7 +62,9 @@ export function AuthenticatedMessenger() {
   const chats = useChatStore((s) => s.chats);
   const typingUsers = useChatStore((s) => s.typingUsers);
   const userPresence = useChatStore((s) => s.userPresence);
+  const unsentChats = useChatStore((s) => s.unsent);
   const groups = useGroupStore((s) => s.groups);
+  const unsentGroups = useGroupStore((s) => s.unsent);
 
   const [activeTab, setActiveTab] = useState<MessengerTab>('chats');
   const [loading, setLoading] = useState(true);
@@ -264,6 +266,7 @@ export function AuthenticatedMessenger() {
                 }}
                 isTyping={(typingUsers[String(item.chatId)]?.length ?? 0) > 0}
                 isOnline={!!item.otherUser && userPresence[item.otherUser.userId]?.status === 'online'}
+                unsent={unsentChats[String(item.chatId)]}
               />
             )}
           />
@@ -274,7 +277,12 @@ export function AuthenticatedMessenger() {
             refreshControl={refreshControl}
             {...LIST_TUNING}
             renderItem={({ item }) => (
-              <GroupListItem group={item} onPress={() => router.push(groupPath(item.groupId))} onLongPress={() => groupOptions(item)} />
+              <GroupListItem
+                group={item}
+                onPress={() => router.push(groupPath(item.groupId))}
+                onLongPress={() => groupOptions(item)}
+                unsent={unsentGroups[String(item.groupId)]}
+              />
             )}
           />
         )}
