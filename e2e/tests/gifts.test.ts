@@ -45,22 +45,24 @@ describe('gifts in the browser on a local chain', () => {
     const bob = await system.seedUser('bob');
     await system.fund(ada.userId, '10');
 
+    /** A browser of the user's own, in the Gift Shop with the balance shown. */
+    const inGiftShop = async (user: SeededUser, balance: string) => {
+      const opened = await system.newPage();
+      await logIn(opened.page, system.url, user);
+      await bootToTabs(opened.page, system.url);
+      await openGiftsTab(opened.page);
+      await opened.page.getByText(`${balance} POLYGON`, { exact: true }).waitFor();
+      return opened;
+    };
+
     // Bob is in the Gift Shop before the gift is sent: nothing to celebrate yet.
-    const receiver = await system.newPage();
+    const receiver = await inGiftShop(bob, '0');
     const b = receiver.page;
-    await logIn(b, system.url, bob);
-    await bootToTabs(b, system.url);
-    await openGiftsTab(b);
-    await b.getByText('0 POLYGON', { exact: true }).waitFor();
     const celebration = b.getByText('🎉 You Received a Gift!');
     assert.equal(await celebration.count(), 0);
 
-    const sender = await system.newPage();
+    const sender = await inGiftShop(ada, '10');
     const a = sender.page;
-    await logIn(a, system.url, ada);
-    await bootToTabs(a, system.url);
-    await openGiftsTab(a);
-    await a.getByText('10 POLYGON', { exact: true }).waitFor();
 
     await button(a, 'Rose').click();
     await a.waitForURL(/\/gifts\/send\?giftId=1$/);
