@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { idKey, sameId, sameRecord } from '../modules/chat/records';
+import { idKey, sameId, sameRecord, withUnsent } from '../modules/chat/records';
 import { chatService } from '../modules/chat/services/chat.service';
 import { messageCacheService } from '../modules/chat/services/message-cache.service';
 import type { Chat, ConnectionStatus, TypingUser, UnsentState, UserPresence } from '../modules/chat/types';
@@ -141,10 +141,8 @@ export const useChatStore = create<ChatState>((set, get) => ({
 
   setUnsent: (chatId, state) =>
     set((s) => {
-      const key = idKey(chatId);
-      if ((s.unsent[key] ?? null) === state) return s;
-      const { [key]: _gone, ...rest } = s.unsent;
-      return { unsent: state ? { ...rest, [key]: state } : rest };
+      const unsent = withUnsent(s.unsent, idKey(chatId), state);
+      return unsent === s.unsent ? s : { unsent };
     }),
 
   reset: () => set(initialState()),

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { Group } from '../modules/chat/group.types';
+import { withUnsent } from '../modules/chat/records';
 import type { UnsentState } from '../modules/chat/types';
 import { groupService } from '../modules/chat/services/group.service';
 import { useAuthStore } from './auth.store';
@@ -87,10 +88,8 @@ export const useGroupStore = create<GroupState>((set, get) => {
 
     setUnsent: (groupId, state) =>
       set((s) => {
-        const key = String(groupId);
-        if ((s.unsent[key] ?? null) === state) return s;
-        const { [key]: _gone, ...rest } = s.unsent;
-        return { unsent: state ? { ...rest, [key]: state } : rest };
+        const unsent = withUnsent(s.unsent, String(groupId), state);
+        return unsent === s.unsent ? s : { unsent };
       }),
 
     reset: () => {

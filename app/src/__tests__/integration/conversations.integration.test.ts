@@ -8,6 +8,7 @@ import {
   connectSocket,
   conversationReaches,
   loadApp,
+  openChatOnScreen,
   quietConsole,
   sendText,
   signUp,
@@ -38,14 +39,7 @@ async function storedIds(app: AppInstance): Promise<string[]> {
   }
 }
 
-/** The conversation as a screen on show holds it: open and focused. */
-async function openOnScreen(app: AppInstance) {
-  const conversation = app.conversations.chat(chatId);
-  const opened = conversation.open();
-  conversation.setFocused(true);
-  await opened;
-  return conversation;
-}
+const openOnScreen = (app: AppInstance) => openChatOnScreen(app, chatId);
 
 function close(app: AppInstance) {
   const conversation = app.conversations.chat(chatId);

@@ -9,6 +9,7 @@ import {
   connectSocket,
   conversationReaches,
   loadApp,
+  openChatOnScreen,
   quietConsole,
   signUp,
   socketOf,
@@ -49,13 +50,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openOnScreen(app: AppInstance) {
-  const conversation = app.conversations.chat(chatId);
-  const opened = conversation.open();
-  conversation.setFocused(true);
-  await opened;
-  return conversation;
-}
+const openOnScreen = (app: AppInstance) => openChatOnScreen(app, chatId);
 
 it('after a long outage both phones are back within seconds of the server, and a message typed meanwhile is stored once and shown on both', async () => {
   const [aliceChat, bobChat] = [await openOnScreen(alice), await openOnScreen(bob)];

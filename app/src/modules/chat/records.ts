@@ -1,7 +1,7 @@
 // What one-to-one and group message records share: ids, temporary and
 // client ids, ordering, and how a later copy of a record is laid over the one
 // held. Both conversation engines build on these.
-import type { ClientRecordFields, MediaMessageContent } from './types';
+import type { ClientRecordFields, MediaMessageContent, UnsentState } from './types';
 import { nacl } from './services/secure-random';
 
 export type Id = string | number;
@@ -155,6 +155,13 @@ export function withSealedName<R extends BaseRecord>(record: R): R {
   const content = parseMediaMessageContent(record.decryptedContent);
   const name = typeof content?.fileName === 'string' ? content.fileName.trim() : '';
   return name && name !== record.fileName ? { ...record, fileName: name } : record;
+}
+
+/** The conversations' unsent states with one of them changed; the same map when nothing changes. */
+export function withUnsent(map: Record<string, UnsentState>, key: string, state: UnsentState | null): Record<string, UnsentState> {
+  if ((map[key] ?? null) === state) return map;
+  const { [key]: _gone, ...rest } = map;
+  return state ? { ...rest, [key]: state } : rest;
 }
 
 export const errorText = (error: unknown): string | undefined => {
