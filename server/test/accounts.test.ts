@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { Wallet, type HDNodeWallet } from 'ethers';
+import { decodeJwt, SignJWT } from 'jose';
 import { startTestServer, type TestServer } from './helper.js';
+import { people, sendText, type Person } from './support/people.js';
 
 const publicKeyOf = () => randomBytes(32).toString('base64');
 
@@ -225,6 +227,26 @@ describe('sessions, push tokens and passwords', () => {
   const tokensOf = async (userId: string) =>
     (await server.app.repos.pushTokens.listForUser(userId)).map((t) => t.pushToken).sort();
 
+  /** What REST answers an access token: a search and the chat list. */
+  const restStatuses = async (accessToken: string) =>
+    Promise.all(
+      ['/api/users/search?query=someone', '/api/chats/user'].map(
+        async (path) => (await server.request('GET', path, { token: accessToken })).status,
+      ),
+    );
+
+  /** Another access token of the same session, one this server has never checked. */
+  const freshTokenOf = (accessToken: string) => {
+    const { sub, sid } = decodeJwt(accessToken);
+    return new SignJWT({ sid })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub!)
+      .setIssuer('palvorindell')
+      .setIssuedAt()
+      .setExpirationTime('10m')
+      .sign(new TextEncoder().encode(server.config.jwtSecret));
+  };
+
   it("registers push tokens only for the caller's own account", async () => {
     const { res, wallet } = await signUp(server);
     const { accessToken, userId } = res.body.data;
@@ -277,6 +299,10 @@ describe('sessions, push tokens and passwords', () => {
     assert.equal(out.body.success, true);
 
     assert.deepEqual(await tokensOf(wallet.address), ['tablet-token']);
+    // Its access token is refused at once, though it was accepted a moment ago and has not run out.
+    assert.deepEqual(await restStatuses(phone.accessToken), [401, 401]);
+    assert.deepEqual(await restStatuses(await freshTokenOf(phone.accessToken)), [401, 401]);
+    assert.deepEqual(await restStatuses(tablet.accessToken), [200, 200]);
     const phoneRefresh = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: phone.refreshToken } });
     assert.equal(phoneRefresh.status, 401);
     const tabletRefresh = await server.request('POST', '/api/auth/refresh', { body: { refreshToken: tablet.refreshToken } });
@@ -286,12 +312,14 @@ describe('sessions, push tokens and passwords', () => {
     const rotated = tabletRefresh.body.data;
     assert.equal((await server.request('POST', '/api/auth/logout', { token: rotated.accessToken })).status, 200);
     assert.deepEqual(await tokensOf(wallet.address), []);
+    assert.deepEqual(await restStatuses(tablet.accessToken), [401, 401]);
     assert.equal((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: rotated.refreshToken } })).status, 401);
   });
 
-  it('recovery proves the key, returns a new password once and keeps only its hash', async () => {
+  it('recovery proves the key, returns a new password once, keeps only its hash and ends every session', async () => {
     const { wallet, res } = await signUp(server);
-    const { accessToken } = res.body.data;
+    const sessions = [res.body.data, await login(wallet)] as Array<{ accessToken: string; refreshToken: string }>;
+    for (const session of sessions) assert.deepEqual(await restStatuses(session.accessToken), [200, 200]);
 
     const recovery = await server.request('POST', '/recovery', { body: await loginBody(server, wallet) });
     assert.equal(recovery.status, 200, JSON.stringify(recovery.body));
@@ -308,6 +336,11 @@ describe('sessions, push tokens and passwords', () => {
     assert.equal(wrong.body.error, 'Incorrect login phrase');
     assert.equal((await server.app.repos.users.findById(wallet.address))!.password_hash, stored!.password_hash);
 
+    for (const session of sessions) {
+      assert.deepEqual(await restStatuses(session.accessToken), [401, 401]);
+      assert.equal((await server.request('POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken } })).status, 401);
+    }
+    const { accessToken } = await login(wallet);
     const change = (oldPassword: string, newPassword: string) =>
       server.request('POST', '/api/auth/change-password', { token: accessToken, body: { oldPassword, newPassword } });
     const refused = await change('not-it', 'another-password');
@@ -363,6 +396,42 @@ describe('users', () => {
     assert.deepEqual(Object.keys(result.body.data[0]).sort(), ['avatar', 'bio', 'userId', 'username']);
     assert.equal((await server.request('GET', '/api/users/search', { query: { query: 'x' } })).status, 401);
     assert.equal((await server.request('GET', '/api/users/search', { token: me.accessToken, query: { limit: 500 } })).status, 400);
+  });
+
+  it('finds a hidden profile only for the partners of its listed one-to-one chats', async () => {
+    const [me, partner, stranger] = await people(server, 'finder', 'partner', 'stranger');
+    const [hiddenPartner, hiddenKeyPeer, hiddenStranger] = await people(server, 'veiled', 'veiled', 'veiled');
+    for (const user of [hiddenPartner, hiddenKeyPeer, hiddenStranger]) {
+      await server.request('PUT', '/api/users/visibility', { token: user.accessToken, body: { visible: 0 } });
+    }
+    // Chats the other way round too: the pair is stored in address order, whoever started it.
+    const start = (from: Person, to: Person) =>
+      server.request('POST', '/api/chats/start/', { token: from.accessToken, body: { participantId: to.userId } });
+    assert.equal((await start(me, hiddenPartner)).status, 200);
+    assert.equal((await start(hiddenStranger, partner)).status, 200);
+    // A key hand-out alone leaves a chat out of the list: it makes nobody a partner.
+    const handOut = await sendText(server, me, hiddenKeyPeer, '{"type":"group_key_distribution","data":{}}', { messageType: 'system' });
+    assert.equal(handOut.res.status, 201);
+
+    const found = async (searcher: Person, query?: string) => {
+      const res = await server.request('GET', '/api/users/search', {
+        token: searcher.accessToken,
+        query: query ? { query, limit: 50 } : { limit: 50 },
+      });
+      assert.equal(res.status, 200);
+      return (res.body.data as Array<{ username: string }>).map((u) => u.username).filter((name) => name.startsWith('veiled'));
+    };
+    const cases: Array<[string, Person, string | undefined, string[]]> = [
+      ['the partner, by name', me, hiddenPartner.username, [hiddenPartner.username]],
+      ['the partner, by prefix', me, 'veiled', [hiddenPartner.username]],
+      ['the partner, suggested', me, undefined, [hiddenPartner.username]],
+      ['the other side of a chat', partner, 'veiled', [hiddenStranger.username]],
+      ['a stranger', stranger, 'veiled', []],
+      ['a stranger, by name', stranger, hiddenPartner.username, []],
+    ];
+    for (const [label, searcher, query, expected] of cases) {
+      assert.deepEqual(await found(searcher, query), expected, label);
+    }
   });
 
   it('validates and updates the username', async () => {

@@ -27,8 +27,11 @@ export interface Realtime {
   emitToUser(userId: string, event: string, payload: unknown): void;
   /** Adds per-socket event handlers; register during plugin start-up. */
   onConnection(handler: ConnectionHandler): void;
-  /** Disconnects the sockets of one login session (at logout). */
-  disconnectSession(userId: string, sessionId: string): Promise<void>;
+  /**
+   * After login sessions of one user have ended here: every other instance
+   * refuses their access tokens too, and their sockets are disconnected.
+   */
+  endSessions(userId: string, sessionIds: readonly string[]): Promise<void>;
 }
 
 export const userRoom = (userId: string): string => `user:${userId}`;
@@ -40,6 +43,8 @@ declare module 'fastify' {
 }
 
 export const SOCKET_PATH = '/socket.io';
+/** Between instances: these sessions have ended. */
+const SESSIONS_ENDED = 'sessions:ended';
 /** Ping interval and time-out alike; the app uses the same figures. */
 export const HEARTBEAT_MS = 10_000;
 
@@ -107,7 +112,8 @@ export default fp(
           if (!claims) return refuse();
           // A recovered socket keeps its rooms: only its own user may take it back.
           if (socket.recovered && socket.data.userId !== claims.userId) return refuse();
-          // A session ended by logout takes its sockets with it, reconnections included.
+          // A session ended by logout takes its sockets with it, reconnections included;
+          // asked afresh, in case word of the end from another instance was lost.
           if (claims.sessionId && !(await app.repos.refreshTokens.sessionExists(claims.userId, claims.sessionId))) {
             return refuse();
           }
@@ -125,6 +131,13 @@ export default fp(
           next(new Error('server error'));
         });
     });
+
+    if (app.redis) {
+      io.on(SESSIONS_ENDED, (sessionIds: unknown, ack: unknown) => {
+        if (Array.isArray(sessionIds)) app.tokens.forgetSessions(sessionIds.filter((id): id is string => typeof id === 'string'));
+        if (typeof ack === 'function') ack(true);
+      });
+    }
 
     const handlers: ConnectionHandler[] = [];
 
@@ -155,9 +168,17 @@ export default fp(
       onConnection(handler) {
         handlers.push(handler);
       },
-      async disconnectSession(userId, sessionId) {
+      async endSessions(userId, sessionIds) {
+        if (sessionIds.length === 0) return;
+        // Answered once each instance has stopped serving those tokens from its cache.
+        if (app.redis) {
+          await io.serverSideEmitWithAck(SESSIONS_ENDED, sessionIds).catch((error: unknown) => {
+            app.log.warn({ err: error }, 'not every instance confirmed the end of a session');
+          });
+        }
+        const ending = new Set(sessionIds);
         for (const socket of await io.in(userRoom(userId)).fetchSockets()) {
-          if (socket.data.sessionId === sessionId) socket.disconnect(true);
+          if (socket.data.sessionId && ending.has(socket.data.sessionId)) socket.disconnect(true);
         }
       },
     });

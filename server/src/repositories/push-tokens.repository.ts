@@ -45,11 +45,12 @@ export function createPushTokensRepository(db: Kysely<Database>) {
       return rows.map((row) => ({ pushToken: row.push_token, platform: row.platform }));
     },
 
-    async deleteForSession(userId: string, sessionId: string): Promise<void> {
+    async deleteForSessions(userId: string, sessionIds: readonly string[]): Promise<void> {
+      if (sessionIds.length === 0) return;
       await db
         .deleteFrom('push_tokens')
         .where('user_id', '=', userId)
-        .where('session_id', '=', sessionId)
+        .where('session_id', 'in', sessionIds)
         .execute();
     },
   };

@@ -89,8 +89,10 @@ export function createRefreshTokensRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    async deleteForUser(userId: string): Promise<void> {
-      await db.deleteFrom('refresh_tokens').where('user_id', '=', userId).execute();
+    /** Ends every login session of a user; resolves to the sessions that had tokens. */
+    async deleteForUser(userId: string): Promise<string[]> {
+      const rows = await db.deleteFrom('refresh_tokens').where('user_id', '=', userId).returning('session_id').execute();
+      return [...new Set(rows.flatMap((row) => (row.session_id ? [row.session_id] : [])))];
     },
   };
 }

@@ -149,13 +149,33 @@ export function createUsersRepository(db: Kysely<Database>, onRenamed: RenameHoo
         .execute();
     },
 
-    /** Visible users with a username, the searcher left out; by name for a query, newest first without. */
+    /**
+     * Users with a username, the searcher left out; by name for a query,
+     * newest first without. A hidden profile is found only by the partners of
+     * its listed one-to-one chats: two lookups of the chat pair's unique index.
+     */
     async search({ query, excludeUserId, page, limit }: UserSearch): Promise<UserRow[]> {
       let select = db
         .selectFrom('users')
         .selectAll()
         .where('user_id', '!=', excludeUserId)
-        .where('visible', '!=', 0)
+        .where((eb) =>
+          eb.or([
+            eb('visible', '!=', 0),
+            eb.exists(
+              eb
+                .selectFrom('chats')
+                .select('chats.chat_id')
+                .where('chats.listed', '=', sql.lit(1))
+                .where((pair) =>
+                  pair.or([
+                    pair.and([pair('chats.user1_id', '=', excludeUserId), pair('chats.user2_id', '=', pair.ref('users.user_id'))]),
+                    pair.and([pair('chats.user2_id', '=', excludeUserId), pair('chats.user1_id', '=', pair.ref('users.user_id'))]),
+                  ]),
+                ),
+            ),
+          ]),
+        )
         .where('username_key', 'is not', null);
       if (query) {
         select = select

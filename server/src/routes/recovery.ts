@@ -6,6 +6,7 @@ import { EnvelopeWith } from '../http/schemas.js';
 import { normalizeAddress } from '../lib/address.js';
 import { generatePassword, hashPassword } from '../lib/password.js';
 import { createAccountProofService } from '../services/account-proof.service.js';
+import { endSessions } from '../services/sessions.js';
 
 // The recovery screen reads `newPassword` of the body itself.
 const RecoveryAnswer = EnvelopeWith(Type.Object({ newPassword: Type.String() }), { newPassword: Type.String() });
@@ -13,7 +14,8 @@ const RecoveryAnswer = EnvelopeWith(Type.Object({ newPassword: Type.String() }),
 /**
  * Password recovery: the caller proves the account's key by signing a login
  * challenge (the login phrase never leaves the device) and gets a new random
- * password, shown once. Only its hash is kept.
+ * password, shown once. Only its hash is kept. Every login session of the
+ * account ends with the old password: whoever held one logs in again.
  */
 const recovery: FastifyPluginAsyncTypebox = async (app) => {
   const proofs = createAccountProofService(app.repos.loginChallenges, app.config);
@@ -36,6 +38,7 @@ const recovery: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) throw HttpError.notFound('No account found for this login phrase');
       const newPassword = generatePassword();
       await app.repos.users.setPasswordHash(user.user_id, await hashPassword(newPassword));
+      await endSessions(app, user.user_id);
       return { ...ok({ newPassword }, 'Password reset'), newPassword };
     },
   );

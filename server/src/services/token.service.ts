@@ -39,6 +39,8 @@ export function hashRefreshToken(token: string): string {
  */
 /** Verified access tokens kept, so a client's repeated token is checked once. */
 const VERIFIED_CACHE_SIZE = 10_000;
+/** Ended sessions remembered until their last access token has run out. */
+const ENDED_CACHE_SIZE = 10_000;
 
 export function createTokenService(options: TokenServiceOptions) {
   // Imported once: handing jose the raw secret imports the key on every call.
@@ -46,9 +48,31 @@ export function createTokenService(options: TokenServiceOptions) {
     'sign',
     'verify',
   ]);
-  // A token's claims never change, and access tokens are not revoked before
-  // they expire; so a verified token stays good until its expiry.
+  // A token's claims never change, so a verified token stays good until its
+  // expiry, unless its session ends first.
   const verified = new Map<string, AccessClaims>();
+  // Session id → when its last access token runs out. The stored refresh
+  // tokens are the record; this only keeps cached tokens of ended sessions
+  // from being served, and spares a lookup for each try with one.
+  const ended = new Map<string, number>();
+
+  function markEnded(sessionId: string): void {
+    const now = Date.now();
+    // Entries are added in order of their expiry: the stale ones are in front.
+    for (const [id, until] of ended) {
+      if (until > now) break;
+      ended.delete(id);
+    }
+    if (ended.size >= ENDED_CACHE_SIZE) {
+      ended.delete(ended.keys().next().value!);
+      // A forgotten end must not let a cached token through: check them all again.
+      verified.clear();
+    }
+    ended.delete(sessionId);
+    ended.set(sessionId, now + options.accessTokenTtl * 1000);
+  }
+
+  const isEnded = (sessionId: string | null) => sessionId !== null && (ended.get(sessionId) ?? 0) > Date.now();
 
   async function signAccess(userId: string, sessionId: string | null): Promise<string> {
     return new SignJWT(sessionId ? { sid: sessionId } : {})
@@ -65,20 +89,31 @@ export function createTokenService(options: TokenServiceOptions) {
     if (!token) return null;
     const known = verified.get(token);
     if (known) {
-      if (known.expiresAt > Date.now()) return known;
+      if (known.expiresAt > Date.now() && !isEnded(known.sessionId)) return known;
       verified.delete(token);
+      return null;
     }
+    let claims: AccessClaims;
     try {
       const { payload } = await jwtVerify(token, await key, { algorithms: [ALGORITHM], issuer: ISSUER });
       if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') return null;
       const sessionId = typeof payload.sid === 'string' && payload.sid ? payload.sid : null;
-      if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
-      const claims = { userId: payload.sub, sessionId, expiresAt: payload.exp * 1000 };
-      verified.set(token, claims);
-      return claims;
+      claims = { userId: payload.sub, sessionId, expiresAt: payload.exp * 1000 };
     } catch {
       return null;
     }
+    if (claims.sessionId) {
+      if (isEnded(claims.sessionId)) return null;
+      if (!(await options.refreshTokens.sessionExists(claims.userId, claims.sessionId))) {
+        markEnded(claims.sessionId);
+        return null;
+      }
+      // Ended while it was being looked up.
+      if (isEnded(claims.sessionId)) return null;
+    }
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+    verified.set(token, claims);
+    return claims;
   }
 
   function newRefreshToken() {
@@ -112,9 +147,10 @@ export function createTokenService(options: TokenServiceOptions) {
     /** Like verifyAccess, with the login session the token belongs to. */
     verifyClaims,
 
-    /** Ends one login session (its access tokens still run out on their own). */
+    /** Ends one login session: its refresh tokens go, its access tokens are refused from now on. */
     async revokeSession(userId: string, sessionId: string): Promise<void> {
       await options.refreshTokens.deleteForSession(userId, sessionId);
+      markEnded(sessionId);
     },
 
     /** Trades a live refresh token for a new pair; null when it is unknown, used or expired. */
@@ -128,9 +164,16 @@ export function createTokenService(options: TokenServiceOptions) {
       return { accessToken: await signAccess(owner.userId, owner.sessionId), refreshToken: next.token };
     },
 
-    /** Ends every session of a user (their access tokens still run out on their own). */
-    async revokeAll(userId: string): Promise<void> {
-      await options.refreshTokens.deleteForUser(userId);
+    /** Ends every session of a user, as `revokeSession` does; resolves to the sessions ended. */
+    async revokeAll(userId: string): Promise<string[]> {
+      const sessionIds = await options.refreshTokens.deleteForUser(userId);
+      for (const sessionId of sessionIds) markEnded(sessionId);
+      return sessionIds;
+    },
+
+    /** Refuses from now on the access tokens of sessions another instance has ended. */
+    forgetSessions(sessionIds: readonly string[]): void {
+      for (const sessionId of sessionIds) markEnded(sessionId);
     },
   };
 }

@@ -120,12 +120,16 @@ describe('two instances behind one address', () => {
     assert.equal((await search(b)).status, 429);
   });
 
-  it("ends a session's sockets on every instance at logout", async () => {
+  it("ends a session on every instance at logout: its sockets are closed and its access token refused", async () => {
     const alice = await person(cluster, 'alice');
     const [onA, onB] = await Promise.all([connect(a, alice), connect(b, alice)]);
+    const rest = (instance: Instance) => call(instance, 'GET', '/api/chats/user', alice.accessToken);
+    // Both instances have accepted the token, so both hold it as verified.
+    assert.deepEqual([(await rest(a)).status, (await rest(b)).status], [200, 200]);
     const closed = (socket: Socket) => new Promise<string>((resolve) => socket.once('disconnect', (reason) => resolve(reason)));
     const both = Promise.all([closed(onA), closed(onB)]);
     assert.equal((await call(b, 'POST', '/api/auth/logout', alice.accessToken)).status, 200);
+    assert.deepEqual([(await rest(a)).status, (await rest(b)).status], [401, 401]);
     assert.deepEqual(await both, ['io server disconnect', 'io server disconnect']);
   });
 

@@ -252,7 +252,7 @@ export class Conversations implements LiveChannelListener {
         void engine.keyReceived(payload.keyVersion);
         break;
       case 'group:removed':
-        engine.removed();
+        engine.removed(payload.reason);
         break;
       default:
         break;

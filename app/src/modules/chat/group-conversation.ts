@@ -38,8 +38,10 @@ export interface GroupConversationState extends ConversationState<GroupMessage> 
   group: Group | null;
   typing: readonly TypingEntry[];
   keysUpdating: boolean;
-  /** Counts "group:removed" events; the screen tells the user when it grows. */
+  /** Counts removals by others (or the group's end); the screen tells the user when it grows. */
   removals: number;
+  /** Counts the user's own departures, here or on another device; the screen closes when it grows. */
+  departures: number;
 }
 
 /** Fields only this device sets on a row; a record from the server never brings them (its client id aside). */
@@ -93,6 +95,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   private typingList: TypingEntry[] = [];
   private keysUpdating = false;
   private removals = 0;
+  private departures = 0;
   private readonly ring = new GroupKeyRing(this.id);
   private openRun: Promise<void> | null = null;
   private lastReportedReadId: string | null = null;
@@ -110,6 +113,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       typing: this.typingList,
       keysUpdating: this.keysUpdating,
       removals: this.removals,
+      departures: this.departures,
     };
   }
 
@@ -394,9 +398,11 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     if (await groupService.fetchMyGroupKey(this.id)) await this.reopenUnreadable();
   }
 
-  removed(): void {
+  /** The user is out of the group: `reason` "left" when he left it himself. */
+  removed(reason?: unknown): void {
     if (!this.isOpen) return;
-    this.removals += 1;
+    if (reason === 'left') this.departures += 1;
+    else this.removals += 1;
     this.commit();
   }
 

@@ -8,6 +8,7 @@ import { Address, Body, EmptyAnswer, Envelope, Query, Text } from '../../http/sc
 import { normalizeAddress, sameAddress } from '../../lib/address.js';
 import { hashPassword, verifyPassword } from '../../lib/password.js';
 import { createAccountProofService } from '../../services/account-proof.service.js';
+import { endSessions } from '../../services/sessions.js';
 
 // ---- schemas ----
 
@@ -157,11 +158,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     '/api/auth/logout',
     { onRequest: app.authenticate, schema: { response: { 200: EmptyAnswer } } },
     async (request) => {
-      if (request.sessionId) {
-        await app.tokens.revokeSession(request.userId, request.sessionId);
-        await app.repos.pushTokens.deleteForSession(request.userId, request.sessionId);
-        await app.realtime.disconnectSession(request.userId, request.sessionId);
-      }
+      if (request.sessionId) await endSessions(app, request.userId, request.sessionId);
       return ok(null, 'Logged out');
     },
   );

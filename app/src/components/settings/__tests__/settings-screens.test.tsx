@@ -307,14 +307,29 @@ describe('edit profile', () => {
     await waitFor(() => expect(rendered.getPathname()).toBe('/'));
   });
 
-  it('stops at a refused username: nothing else is sent and the change stays pending', async () => {
+  const RULE = 'Username must be 3 to 30 characters: letters, numbers and underscores only';
+  // The server's failure envelope carries its reason as both `error` and `message`.
+  const refusal = (status: number, reason?: string): ScriptedAnswer => ({
+    status,
+    body: { success: false, data: null, ...(reason ? { error: reason, message: reason } : {}) },
+  });
+  it.each<[string, string, ScriptedAnswer, string]>([
+    ['a taken name', 'alice', refusal(409, 'Username is already taken'), 'Username is already taken'],
+    ['"ab"', 'ab', refusal(400, RULE), RULE],
+    ['"alice-walk"', 'alice-walk', refusal(400, RULE), RULE],
+    ['"alice walk"', 'alice walk', refusal(400, RULE), RULE],
+    ['"ålice_x"', 'ålice_x', refusal(400, RULE), RULE],
+    ['a refusal without a reason', 'ada_x', refusal(400), 'Failed to update profile'],
+    ['a failure of the server', 'ada_x', refusal(500, 'Internal server error'), 'Failed to update profile'],
+  ])('stops at a refused username (%s) saying why when the server did: nothing else is sent and the change stays pending', async (_case, typed, answer, shown) => {
     signIn();
-    routes['PUT /api/users/username'] = () => refused('Username is already taken', 409);
+    routes['PUT /api/users/username'] = () => answer;
     await open('/profile/edit');
-    fireEvent.changeText(screen.getByLabelText('Username'), 'taken');
+    fireEvent.changeText(screen.getByLabelText('Username'), typed);
     fireEvent.changeText(screen.getByLabelText('Bio'), 'new bio');
     await act(async () => fireEvent.press(screen.getByText('Save Changes')));
-    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: 'Failed to update profile' }));
+    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: shown }));
+    expect(server.requests.map((r) => r.body)).toEqual([{ username: typed }]);
     expect(requested()).toEqual(['PUT /api/users/username']);
     expect(useUserStore.getState().currentUser).toMatchObject({ username: 'ada', bio: 'Counting engines' });
     expect(screen.getByText('Save Changes')).toBeTruthy();

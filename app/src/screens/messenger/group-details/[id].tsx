@@ -9,6 +9,7 @@ import { initialOf } from '../../../components/messenger/user-pick-row';
 import type { Group, GroupMember } from '../../../modules/chat/group.types';
 import { groupService } from '../../../modules/chat/services/group.service';
 import { showAlert } from '../../../platform/alert';
+import { refusalReason } from '../../../services/api-client';
 import { socketService } from '../../../services/websocket/socket.service';
 import { useAuthStore } from '../../../stores/auth.store';
 import { COLORS } from '../../../utils/theme';
@@ -92,7 +93,7 @@ export default function GroupDetailsScreen() {
       showAlert('Success', 'Group name updated');
     } catch (error) {
       logger.error('Failed to rename group:', error);
-      showAlert('Error', 'Failed to update group name');
+      showAlert('Error', refusalReason(error) ?? 'Failed to update group name');
     } finally {
       setSaving(false);
     }
