@@ -22,7 +22,7 @@ import { showAlert } from '../platform/alert';
 import { memoryKvStore } from '../platform/kv-store.memory';
 import { memorySecureStore } from '../platform/secure-store.memory';
 import { useAuthStore } from '../stores/auth.store';
-import { useWalletStore } from '../stores/wallet.store';
+import { BALANCE_REFRESH_SETTING, useWalletStore } from '../stores/wallet.store';
 import { resetNavigationGuard } from '../utils/safe-router';
 
 // Alerts go through the app's adapter; the device's signer and node are a recording double.
@@ -146,23 +146,29 @@ describe('wallet screen', () => {
     await waitFor(() => expect(screen.queryByText('About Your Balance')).toBeNull());
   });
 
-  it('reloads a shown list on each return and after a change the server tells of, within the 10 s rule', async () => {
+  it('reloads a shown list on each return, and at once after a change the server tells of', async () => {
     jest.useFakeTimers();
     getHistory.mockResolvedValue({ transactions: [record({ id: 'a' })], page: 1, hasMore: false });
     renderRouter(ROUTES, { initialUrl: '/wallet' });
     await waitFor(() => expect(screen.getByText('1 records')).toBeTruthy());
-    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([1, 1]);
+    const requests = () => [getBalance.mock.calls.length, getHistory.mock.calls.length];
+    expect(requests()).toEqual([1, 1]);
 
+    // A deposit 2 s later, told twice: fetched at once, past the 10 s rule, and once
+    // more after that fetch, which may have been answered before the second change.
+    getBalance.mockResolvedValue({ balanceMatic: '17.5', balanceUSD: '140', fetchedAt: Date.now() });
     getHistory.mockResolvedValue({ transactions: [record({ id: 'b' }), record({ id: 'a' })], page: 1, hasMore: false });
-    // A deposit the server saw, 2 s later: fetched once 10 s have passed since the last fetch.
     await act(async () => jest.advanceTimersByTime(2000));
-    act(() => walletEvents.emit('deposit'));
-    act(() => walletEvents.emit('deposit'));
-    await act(async () => jest.advanceTimersByTime(7000));
-    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([1, 1]);
-    await act(async () => jest.advanceTimersByTime(1000));
-    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([2, 2]);
+    act(() => {
+      walletEvents.emit('deposit');
+      walletEvents.emit('deposit');
+    });
+    expect(requests()).toEqual([2, 2]);
+    await waitFor(() => expect(requests()).toEqual([3, 3]));
+    expect(screen.getByText('17.5 MATIC')).toBeTruthy();
     expect(screen.getByText('2 records')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(requests()).toEqual([3, 3]);
 
     // Away and back after 10 s: the list shown is asked for again.
     getHistory.mockResolvedValue({ transactions: [record({ id: 'c' }), record({ id: 'b' }), record({ id: 'a' })], page: 1, hasMore: false });
@@ -209,7 +215,7 @@ describe('fund screen', () => {
     expect(memoryLinking.opened).toEqual([`https://polygonscan.com/address/${USER}`]);
   });
 
-  it('looks for the balance every 10 s while it is open, so a deposit shows up', async () => {
+  it('looks for the balance every 10 s while it is open, unless the device setting leaves it to the news', async () => {
     jest.useFakeTimers();
     renderRouter(ROUTES, { initialUrl: '/wallet/fund' });
     await waitFor(() => expect(screen.getByText('12.5 MATIC')).toBeTruthy());
@@ -225,6 +231,17 @@ describe('fund screen', () => {
     screen.unmount();
     await act(async () => jest.advanceTimersByTime(30_000));
     expect(getBalance).toHaveBeenCalledTimes(3);
+
+    memoryKvStore.entries.set(BALANCE_REFRESH_SETTING, '0');
+    useWalletStore.getState().reset();
+    renderRouter(ROUTES, { initialUrl: '/wallet/fund' });
+    await waitFor(() => expect(screen.getByText('17.5 MATIC')).toBeTruthy());
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(getBalance).toHaveBeenCalledTimes(4);
+    getBalance.mockResolvedValue({ balanceMatic: '20.079747539504123', balanceUSD: '10.039873769752', fetchedAt: Date.now() });
+    await act(async () => walletEvents.emit('deposit'));
+    await waitFor(() => expect(screen.getByText('20.079747 MATIC')).toBeTruthy());
+    expect(screen.getByText('$10.039873')).toBeTruthy();
   });
 
   it('without a user or a balance, shows zeros and no address actions', async () => {
@@ -254,13 +271,19 @@ describe('withdraw screen', () => {
     await openWithBalance();
     const disabled = () => screen.getByRole('button', { name: /Get Quote/ }).props.accessibilityState?.disabled;
     expect(disabled()).toBe(true);
-    for (const text of ['0', '-5']) {
+    for (const text of ['0', '-5', '0,00']) {
       type('Amount (USD)', text);
       expect(disabled()).toBe(true);
     }
+    type('Amount (USD)', '0,50');
+    expect(disabled()).toBe(false);
 
     const cases: Array<[string, string, string, string]> = [
       ['abc', DESTINATION, 'Invalid Amount', 'Please enter a valid amount.'],
+      ['2usd', DESTINATION, 'Invalid Amount', 'Please enter a valid amount.'],
+      ['1e3', DESTINATION, 'Invalid Amount', 'Please enter a valid amount.'],
+      ['1.005', DESTINATION, 'Invalid Amount', 'Please enter an amount with at most two decimals.'],
+      ['0.001', DESTINATION, 'Invalid Amount', 'Please enter an amount with at most two decimals.'],
       ['2', `${DESTINATION} `, 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
       // One letter's case turned: the checksum catches the typo. The zero address burns what it gets.
       ['2', DESTINATION.replace('abCD', 'abcD'), 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
@@ -288,10 +311,10 @@ describe('withdraw screen', () => {
       return { recipientHash: hash, feeHash: `0x${'ef'.repeat(32)}` };
     });
     await openWithBalance();
-    type('Amount (USD)', '2usd');
+    type('Amount (USD)', ' 2,50 ');
     type('Send to Address', DESTINATION);
     await act(async () => fireEvent.press(quoteButton()));
-    expect(prepare).toHaveBeenCalledWith({ fromAddress: USER, amountUSD: 2 });
+    expect(prepare).toHaveBeenCalledWith({ fromAddress: USER, amountUSD: 2.5 });
 
     expect(screen.getByText('Confirm Withdrawal')).toBeTruthy();
     expect(screen.getByText('$2.00')).toBeTruthy();
@@ -313,6 +336,29 @@ describe('withdraw screen', () => {
     expect(screen.getByText('0xabC\u2026aBCDEF01')).toBeTruthy();
     expect(screen.getByText(`0xcdcdcdcd\u202612345678`)).toBeTruthy();
     expect(getBalance).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws the balance on the news, MAX offers 97 % of the fresh figure, and a failed send asks for it again', async () => {
+    jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+    jest.spyOn(withdrawalService, 'send').mockRejectedValue(new Error(INSUFFICIENT_FUNDS));
+    getBalance.mockResolvedValueOnce({ balanceMatic: '10.017079747539504', balanceUSD: '5.0085398737697', fetchedAt: 0 });
+    renderRouter(ROUTES, { initialUrl: '/wallet/withdraw' });
+    await waitFor(() => expect(screen.getByText('10.017079 MATIC')).toBeTruthy());
+    // Cut, not rounded: the card never shows money that isn't there.
+    expect(screen.getByText('$5.00')).toBeTruthy();
+
+    getBalance.mockResolvedValue({ balanceMatic: '5.02', balanceUSD: '2.51', fetchedAt: 0 });
+    await act(async () => walletEvents.emit('withdrawal'));
+    await waitFor(() => expect(screen.getByText('5.02 MATIC')).toBeTruthy());
+    fireEvent.press(screen.getByText('MAX'));
+    expect(screen.getByLabelText('Amount (USD)').props.value).toBe('2.43');
+
+    type('Send to Address', DESTINATION);
+    await act(async () => fireEvent.press(quoteButton()));
+    const asked = getBalance.mock.calls.length;
+    await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+    expect(alert).toHaveBeenCalledWith('Withdrawal Failed', INSUFFICIENT_FUNDS);
+    await waitFor(() => expect(getBalance).toHaveBeenCalledTimes(asked + 1));
   });
 
   it('after a failed send returns to the confirmation with the reason, and a retry carries what was already sent', async () => {

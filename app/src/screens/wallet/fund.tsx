@@ -11,12 +11,11 @@ import { QrCode } from '../../platform/qr-code';
 import { share } from '../../platform/share';
 import { EXPLORER_NAME, explorerAddressUrl } from '../../services/chain/chain.config';
 import { useAuthStore } from '../../stores/auth.store';
-import { useWalletStore } from '../../stores/wallet.store';
+import { startBalanceRefresh, useWalletStore } from '../../stores/wallet.store';
+import { formatBalance } from '../../utils/amount-format';
 import { COLORS } from '../../utils/theme';
 
 const COPIED_MS = 2500;
-/** While the screen is in front, a deposit shows up within this long. */
-export const FUND_REFRESH_MS = 10_000;
 
 const STEPS = [
   'Open your exchange or wallet app (Binance, MetaMask, Trust Wallet, etc.)',
@@ -41,13 +40,9 @@ export default function FundWalletScreen() {
     };
   }, []);
 
-  // "Your balance will update shortly": a deposit on its way is looked for while the screen is in front.
-  useFocusEffect(
-    useCallback(() => {
-      const timer = setInterval(() => void useWalletStore.getState().fetchBalance(true), FUND_REFRESH_MS);
-      return () => clearInterval(timer);
-    }, []),
-  );
+  // "Your balance will update shortly": besides the server's news of a deposit,
+  // one on its way is looked for while the screen is in front.
+  useFocusEffect(useCallback(() => startBalanceRefresh(), []));
 
   const handleCopy = async () => {
     if (!address) return;
@@ -81,8 +76,8 @@ export default function FundWalletScreen() {
     void linking.openUrl(explorerAddressUrl(address)).catch(() => undefined);
   };
 
-  const maticText = balanceLoading ? '0.00' : String(balance?.balanceMatic ?? '0.00');
-  const usdText = balanceLoading ? '0.00' : String(balance?.balanceUSD ?? '0.00');
+  const maticText = balanceLoading ? '0.00' : (formatBalance(balance?.balanceMatic) ?? '0.00');
+  const usdText = balanceLoading ? '0.00' : (formatBalance(balance?.balanceUSD) ?? '0.00');
 
   return (
     <View style={styles.screen}>
@@ -108,7 +103,7 @@ export default function FundWalletScreen() {
         <View style={styles.balanceCard}>
           <Text style={styles.muted}>Current Balance</Text>
           <View style={styles.balanceRow}>
-            <Text style={styles.balanceMatic}>{maticText} MATIC</Text>
+            <Text style={[styles.balanceMatic, styles.shrink]}>{maticText} MATIC</Text>
             <Text style={styles.balanceUsd}>${usdText}</Text>
           </View>
         </View>
@@ -194,7 +189,8 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 14, paddingBottom: 40 },
   dimmed: { opacity: 0.4 },
   balanceCard: { backgroundColor: COLORS.background, borderRadius: 12, padding: 16 },
-  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 6, gap: 8 },
+  shrink: { flexShrink: 1 },
   balanceMatic: { fontSize: 20, fontWeight: '700', color: COLORS.text },
   balanceUsd: { fontSize: 15, color: COLORS.textSecondary },
   muted: { fontSize: 13, color: COLORS.textSecondary },

@@ -229,6 +229,16 @@ describe('live events and the header', () => {
     const gifts = h.requests.find((r) => r.path === '/api/gifts/from-partner');
     expect(gifts?.body).toEqual({ userId: ME, groupId: CHAT });
     await waitFor(() => expect(screen.getByLabelText('Gifts received: 2')).toBeTruthy());
+
+    // The server's word of a gift received counts it at once, not at the next minute's poll.
+    const stopNews = (require('../../../services/wallet-sync') as typeof import('../../../services/wallet-sync')).startWalletSync();
+    try {
+      h.routes['POST /api/gifts/from-partner'] = () => ok({ totalGifts: 3 });
+      await act(async () => h.server.emitTo(ME, 'wallet:updated', { reason: 'gift_received' }));
+      await waitFor(() => expect(screen.getByLabelText('Gifts received: 3')).toBeTruthy());
+    } finally {
+      stopNews();
+    }
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
