@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import type { Group } from '../../modules/chat/group.types';
@@ -8,6 +8,7 @@ import { groupService } from '../../modules/chat/services/group.service';
 import { messageCacheService } from '../../modules/chat/services/message-cache.service';
 import type { Chat } from '../../modules/chat/types';
 import { showAlert } from '../../platform/alert';
+import { RefreshControl } from '../../platform/refresh-control';
 import { socketService } from '../../services/websocket/socket.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';

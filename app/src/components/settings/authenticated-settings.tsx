@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Header } from '../kit';
 import { loadProfile } from './load-profile';
 import { SettingsMenuItem } from './settings-menu-item';
 import { showAlert } from '../../platform/alert';
+import { RefreshControl } from '../../platform/refresh-control';
 import { authService } from '../../services/auth.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { warnBeforeLogout } from '../../stores/unfinished-payments';

@@ -5,6 +5,7 @@ import Feather from '@expo/vector-icons/Feather';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { CollapsibleCard } from '../../components/wallet/collapsible-card';
+import { showAlert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { linking } from '../../platform/linking';
 import { QrCode } from '../../platform/qr-code';
@@ -65,7 +66,9 @@ export default function FundWalletScreen() {
   const handleShare = async () => {
     if (!address) return;
     try {
-      await share.shareText(`My Palvorindell wallet address (Polygon):\n${address}`);
+      const outcome = await share.shareText(`My Palvorindell wallet address (Polygon):\n${address}`);
+      // A browser without a share sheet copies the text instead, and says so.
+      if (outcome === 'copied' && mounted.current) showAlert('Copied', 'Wallet address copied to clipboard');
     } catch {
       // A dismissed or unavailable share sheet needs no message.
     }
