@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { JsonRpcProvider, Network, formatEther, parseEther } from 'ethers';
 import { installNodeFetch } from '../../test-support/node-fetch';
 import { spendElsewhere, startWalletServer, type WalletServer } from '../../test-support/wallet-server';
-import type { ConfirmGiftPayload } from '../../services/gift.service';
+import type { ConfirmGiftPayload, Gift, GiftPrepareResult } from '../../services/gift.service';
 import { payeeMismatch } from '../../services/gift-payment';
 
 jest.setTimeout(120_000);
@@ -104,6 +104,38 @@ describe('gifts against the real server and a real local chain', () => {
     throw new Error('the gift queue never settled');
   }
 
+  /** What the chain holds of the sender's nonce, bob's balance and the fee address's. */
+  const chainNow = async () => ({
+    nonce: await chain.getTransactionCount(server.userId, 'latest'),
+    bob: await chain.getBalance(bob.userId),
+    fee: await chain.getBalance(server.giftFeeAddress),
+  });
+  /** Since `before`: two transfers of the sender, the gift's value at bob's, the fee at the fee address. */
+  async function expectOneGiftOneFee(before: Awaited<ReturnType<typeof chainNow>>, quote: GiftPrepareResult) {
+    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 2);
+    expect((await chain.getBalance(bob.userId)) - before.bob).toBe(parseEther(quote.amountToReceiver!));
+    expect((await chain.getBalance(server.giftFeeAddress)) - before.fee).toBe(parseEther(quote.amountToFee!));
+  }
+
+  /**
+   * Queues the gift on a new run of the app whose node refuses the second
+   * broadcast, the fee transfer, and takes every later one; `work` runs while
+   * that node still serves. `app` stays that run.
+   */
+  async function withFeeRefused(gift: Gift, quote: GiftPrepareResult, work: () => Promise<void> = async () => undefined) {
+    const relay = await startFaultyRelay(server.chainUrl, (n) => n === 2);
+    try {
+      app = loadApp(server, relay.url);
+      await app.secureStorage.setRecoveryPhrase(server.phrase);
+      await actAs(ada());
+      app.queue.queueGiftSend(gift, quote, 'bob', bob.userId);
+      await settle();
+      await work();
+    } finally {
+      await relay.close();
+    }
+  }
+
   beforeAll(async () => {
     installNodeFetch();
     server = await startWalletServer({ SEED_USERNAME: 'ada', PEER_USERNAME: 'bob' });
@@ -154,11 +186,7 @@ describe('gifts against the real server and a real local chain', () => {
   it('a gift whose fee transfer fails is finished after a restart: one gift transfer and one fee on the chain, one gift recorded', async () => {
     const [rose] = await app.giftService.getGiftCatalog();
     const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
-    const before = {
-      nonce: await chain.getTransactionCount(server.userId, 'latest'),
-      bob: await chain.getBalance(bob.userId),
-      fee: await chain.getBalance(server.giftFeeAddress),
-    };
+    const before = await chainNow();
     const history = async () => {
       await actAs(bobUser());
       try {
@@ -169,18 +197,8 @@ describe('gifts against the real server and a real local chain', () => {
     };
     const received = (await history()).length;
 
-    // This run's node refuses the second broadcast: the fee transfer.
-    const relay = await startFaultyRelay(server.chainUrl, (n) => n === 2);
     const first = app;
-    try {
-      app = loadApp(server, relay.url);
-      await app.secureStorage.setRecoveryPhrase(server.phrase);
-      await actAs(ada());
-      app.queue.queueGiftSend(rose!, quote, 'bob', bob.userId);
-      await settle();
-    } finally {
-      await relay.close();
-    }
+    await withFeeRefused(rose!, quote);
     const [title, message] = app.showAlert.mock.calls[0]!;
     expect(title).toBe('Gift Not Completed');
     expect(message).toContain('Insufficient funds');
@@ -199,9 +217,7 @@ describe('gifts against the real server and a real local chain', () => {
     await settle();
     expect(app.showAlert.mock.calls[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
 
-    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 2);
-    expect((await chain.getBalance(bob.userId)) - before.bob).toBe(parseEther(quote.amountToReceiver!));
-    expect((await chain.getBalance(server.giftFeeAddress)) - before.fee).toBe(parseEther(quote.amountToFee!));
+    await expectOneGiftOneFee(before, quote);
     expect((await history()).length).toBe(received + 1);
     expect(app.kv.entries.size).toBe(0);
     app = first;
@@ -232,20 +248,9 @@ describe('gifts against the real server and a real local chain', () => {
   it('a gift whose fee transfer failed is named before logout, and finishing it pays the fee once: one gift, one fee', async () => {
     const [rose] = await app.giftService.getGiftCatalog();
     const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
-    const before = {
-      nonce: await chain.getTransactionCount(server.userId, 'latest'),
-      bob: await chain.getBalance(bob.userId),
-      fee: await chain.getBalance(server.giftFeeAddress),
-    };
-    // The node refuses the second broadcast, the fee transfer, and takes every later one.
-    const relay = await startFaultyRelay(server.chainUrl, (n) => n === 2);
+    const before = await chainNow();
     const first = app;
-    try {
-      app = loadApp(server, relay.url);
-      await app.secureStorage.setRecoveryPhrase(server.phrase);
-      await actAs(ada());
-      app.queue.queueGiftSend(rose!, quote, 'bob', bob.userId);
-      await settle();
+    await withFeeRefused(rose!, quote, async () => {
       expect(app.showAlert.mock.calls.map(([title]) => title)).toEqual(['Gift Not Completed']);
 
       // The wallet history lists the money that left as pending.
@@ -261,14 +266,9 @@ describe('gifts against the real server and a real local chain', () => {
       await settle();
       expect(app.showAlert.mock.calls[2]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
       expect(logout).not.toHaveBeenCalled();
-    } finally {
-      await relay.close();
-      app = first;
-    }
+    }).finally(() => (app = first));
 
-    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 2);
-    expect((await chain.getBalance(bob.userId)) - before.bob).toBe(parseEther(quote.amountToReceiver!));
-    expect((await chain.getBalance(server.giftFeeAddress)) - before.fee).toBe(parseEther(quote.amountToFee!));
+    await expectOneGiftOneFee(before, quote);
     const rows = (await app.walletApiService.getTransactionHistory()).transactions.filter((t) => t.type === 'gift_sent');
     expect(rows.filter((t) => t.status === 'pending')).toEqual([]);
     expect(rows[0]).toMatchObject({ status: 'confirmed', amountMatic: quote.giftPriceMatic });
