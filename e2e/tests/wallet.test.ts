@@ -123,6 +123,13 @@ describe('wallet in the browser on a local chain', () => {
     await amount.fill('2');
     await address.fill('0x1234');
     assert.match(await quoteAlert(page), /Invalid Address\s+Please enter a valid Polygon wallet address \(0x\.\.\.\)\./);
+    // One letter's case turned is a typo the checksum catches; the zero address would burn the money.
+    const letter = user.userId.slice(2).search(/[a-fA-F]/) + 2;
+    const flip = (c: string) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase());
+    for (const typo of [`${user.userId.slice(0, letter)}${flip(user.userId[letter]!)}${user.userId.slice(letter + 1)}`, `0x${'0'.repeat(40)}`]) {
+      await address.fill(typo);
+      assert.match(await quoteAlert(page), /Invalid Address\s+Please enter a valid Polygon wallet address \(0x\.\.\.\)\./);
+    }
     await address.fill(user.userId.toLowerCase());
     assert.match(await quoteAlert(page), /Invalid Destination\s+You cannot withdraw to your own wallet address/);
     await address.fill(`0x${randomBytes(20).toString('hex')}`);

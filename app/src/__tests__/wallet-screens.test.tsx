@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
 import WalletScreen from '../screens/wallet/index';
 import FundWalletScreen from '../screens/wallet/fund';
@@ -11,10 +11,13 @@ import { memoryShare } from '../platform/share.memory';
 import { walletApiService, type WalletRecord, type WithdrawQuote } from '../services/wallet-api.service';
 import { withdrawalService, offerInterruptedWithdrawal } from '../services/withdrawal.service';
 import { openChainWallet, type ChainWallet } from '../services/chain/chain-wallet';
-import { INSUFFICIENT_FUNDS } from '../services/chain/chain-errors';
+import { INSUFFICIENT_FUNDS, UNREACHABLE } from '../services/chain/chain-errors';
 import { getPolygonRpc } from '../services/rpc-config';
 import { secureStorage } from '../services/storage/secure.service';
 import { walletEvents } from '../services/wallet-events';
+import { giftService } from '../services/gift.service';
+import type { SendQueueJob } from '../services/gift-send-queue.types';
+import { useGiftStore } from '../stores/gift.store';
 import { showAlert } from '../platform/alert';
 import { memoryKvStore } from '../platform/kv-store.memory';
 import { memorySecureStore } from '../platform/secure-store.memory';
@@ -28,7 +31,7 @@ jest.mock('../services/chain/chain-wallet', () => ({ ...jest.requireActual('../s
 jest.mock('../services/rpc-config', () => ({ getPolygonRpc: jest.fn() }));
 
 const USER = '0x1111111111111111111111111111111111111111';
-const DESTINATION = '0xABCDEF0123456789abcdef0123456789ABCDEF01';
+const DESTINATION = '0xabCDeF0123456789AbcdEf0123456789aBCDEF01';
 
 const ROUTES = {
   'wallet/index': WalletScreen,
@@ -282,6 +285,9 @@ describe('withdraw screen', () => {
       ['1.005', DESTINATION, 'Invalid Amount', 'Please enter an amount with at most two decimals.'],
       ['0.001', DESTINATION, 'Invalid Amount', 'Please enter an amount with at most two decimals.'],
       ['2', `${DESTINATION} `, 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
+      // One letter's case turned: the checksum catches the typo. The zero address burns what it gets.
+      ['2', DESTINATION.replace('abCD', 'abcD'), 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
+      ['2', `0x${'0'.repeat(40)}`, 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
       ['2', USER.toUpperCase().replace('0X', '0x'), 'Invalid Destination', 'You cannot withdraw to your own wallet address. Please enter an external address.'],
     ];
     for (const [amount, to, title, text] of cases) {
@@ -327,7 +333,7 @@ describe('withdraw screen', () => {
     await waitFor(() => expect(screen.getByText('Sent!')).toBeTruthy());
     expect(screen.getAllByText('3.900000 POLYGON')).toHaveLength(2);
     expect(screen.getByText('0.100000 POLYGON')).toBeTruthy();
-    expect(screen.getByText('0xABC\u2026ABCDEF01')).toBeTruthy();
+    expect(screen.getByText('0xabC\u2026aBCDEF01')).toBeTruthy();
     expect(screen.getByText(`0xcdcdcdcd\u202612345678`)).toBeTruthy();
     expect(getBalance).toHaveBeenCalledTimes(1);
   });
@@ -385,16 +391,20 @@ describe('withdraw screen', () => {
     const FEE_TO = quote.feeAddress;
     let sends: string[];
     let refuse: (n: number) => unknown;
+    let funds: bigint;
+    const GAS = 1_000_000_000_000_000n;
 
     beforeEach(async () => {
       sends = [];
       refuse = () => undefined;
+      funds = 10n ** 20n;
       memorySecureStore.reset();
       await secureStorage.setRecoveryPhrase('phrase');
       (getPolygonRpc as jest.Mock).mockResolvedValue('http://node.local');
       (openChainWallet as jest.Mock).mockImplementation(async (): Promise<ChainWallet> => ({
         address: USER,
         chainId: 137,
+        checkFunds: async (transfers) => ({ balance: funds, needed: transfers.reduce((sum, { wei }) => sum + wei + GAS, 0n) }),
         async sendValue(to, wei, options) {
           const n = sends.length + 1;
           const hash = `0x${String(n).repeat(64)}`;
@@ -433,6 +443,43 @@ describe('withdraw screen', () => {
       expect(report).not.toHaveBeenCalled();
     });
 
+    it('keeps why a withdrawal stopped after paying its destination, and its offer says so once', async () => {
+      jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+      refuse = (n) => (n === 2 ? Object.assign(new Error('request failed'), { code: 'SERVER_ERROR', shortMessage: 'fetch failed' }) : undefined);
+      await openWithBalance();
+      type('Amount (USD)', '2');
+      type('Send to Address', DESTINATION);
+      await act(async () => fireEvent.press(quoteButton()));
+      await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Withdrawal Failed', UNREACHABLE));
+      expect(sends).toEqual(['destination 3900000000000000000']);
+
+      // "Later", and the app starts again.
+      alert.mockClear();
+      expect(await offerInterruptedWithdrawal(USER, jest.fn())).toBe(true);
+      expect(alert.mock.calls[0]![1]).toBe(
+        '3.900000 POLYGON already went to 0xabC\u2026aBCDEF01. Then the network failed, so the withdrawal is not completed yet. ' +
+          'Finish sends only what is still missing.',
+      );
+    });
+
+    it('sends nothing when the balance fell below both transfers and their gas since the quote, and says why', async () => {
+      jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+      const report = jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
+      funds = 4_000_000_000_000_000_000n;
+      await openWithBalance();
+      type('Amount (USD)', '2');
+      type('Send to Address', DESTINATION.toLowerCase());
+      await act(async () => fireEvent.press(quoteButton()));
+      await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Insufficient Balance', 'You need 4.002000 MATIC but only have 4.000000 MATIC.'));
+      expect(screen.getByText('Confirm Withdrawal')).toBeTruthy();
+      expect(screen.queryByTestId('withdraw-partial')).toBeNull();
+      expect(sends).toEqual([]);
+      expect(report).not.toHaveBeenCalled();
+      expect(memoryKvStore.entries.size).toBe(0);
+    });
+
     it('a withdrawal that paid its destination before the app closed is offered, and finishing pays only the fee', async () => {
       const report = jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
       const recipientHash = `0x${'7'.repeat(64)}`;
@@ -444,7 +491,10 @@ describe('withdraw screen', () => {
       expect(await offerInterruptedWithdrawal(USER, finish)).toBe(true);
       const [title, text, buttons] = alert.mock.calls[0]!;
       expect(title).toBe('Withdrawal Not Completed');
-      expect(text).toContain('3.900000 POLYGON already went to 0xABC\u2026ABCDEF01');
+      expect(text).toBe(
+        '3.900000 POLYGON already went to 0xabC\u2026aBCDEF01. Then the app closed, so the withdrawal is not completed yet. ' +
+          'Finish sends only what is still missing.',
+      );
       buttons.find((b: { text: string }) => b.text === 'Finish').onPress();
       expect(finish).toHaveBeenCalled();
 
@@ -457,6 +507,56 @@ describe('withdraw screen', () => {
       expect(report).toHaveBeenCalledWith(expect.objectContaining({ txHashRecipient: recipientHash, toAddress: DESTINATION }));
       expect(memoryKvStore.entries.size).toBe(0);
       expect(await offerInterruptedWithdrawal(USER, finish)).toBe(false);
+    });
+
+    it('shows unfinished payments with what was paid and what is due, lists what left as pending, and Finish does the rest', async () => {
+      const giftHash = `0x${'9'.repeat(64)}`;
+      const job: SendQueueJob = {
+        id: '1700000000000-abc',
+        gift: { gift_id: 1, name: 'Rose', image_url: '', original_price: 1.99, discounted_price: 0.99 },
+        prepareResult: { success: true, receiverId: `0x${'5'.repeat(40)}`, feeAddress: FEE_TO, giftPriceMatic: '1.98', amountToFee: '0.198', amountToReceiver: '1.782', maticPriceUSD: 0.5 },
+        recipientName: 'bob',
+        recipientId: `0x${'5'.repeat(40)}`,
+        senderId: USER,
+        progress: { giftTxHash: giftHash, giftPaid: true },
+        failure: { kind: 'network' },
+      };
+      memoryKvStore.entries.set(`payments:gift:${USER}:${job.id}`, JSON.stringify(job));
+      memoryKvStore.entries.set(
+        `payments:withdrawal:${USER}`,
+        JSON.stringify({ quote, destination: DESTINATION, fromAddress: USER, progress: { recipientHash: `0x${'7'.repeat(64)}` }, startedAt: Date.parse('2026-03-07T21:05:00Z') }),
+      );
+      // The server already lists the gift's partial report: that row is not shown twice.
+      getHistory.mockResolvedValue({
+        transactions: [record({ id: 'srv', type: 'gift_sent', status: 'pending', counterparty: 'bob', amountMatic: '1.782', txHash: giftHash })],
+        page: 1,
+        hasMore: false,
+      });
+      const confirmGift = jest.spyOn(giftService, 'confirmGift').mockResolvedValue({ success: true, data: {} } as never);
+
+      const rendered = renderRouter(ROUTES, { initialUrl: '/wallet' });
+      await waitFor(() => expect(screen.getByText('Gift to bob is not finished')).toBeTruthy());
+      expect(screen.getByText('Paid: 1.7820 MATIC to bob')).toBeTruthy();
+      expect(screen.getByText('Due: the 0.1980 MATIC fee')).toBeTruthy();
+      expect(screen.getByText('Withdrawal to 0xabC\u2026aBCDEF01 is not finished')).toBeTruthy();
+      expect(screen.getByText('Paid: 3.900000 MATIC to 0xabC\u2026aBCDEF01')).toBeTruthy();
+      expect(screen.getByText('Due: the 0.100000 MATIC fee')).toBeTruthy();
+      await waitFor(() => expect(screen.getByText('2 records')).toBeTruthy());
+      expect(screen.getAllByText('Pending')).toHaveLength(2);
+      expect(screen.getByText('-3.9 MATIC')).toBeTruthy();
+
+      // The gift: only the fee is paid, then the gift is confirmed.
+      await act(async () => fireEvent.press(within(screen.getByTestId(`unfinished-gift:${job.id}`)).getByText('Finish')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Gift Sent!', 'You sent a Rose to bob'));
+      expect(sends).toEqual(['fee 198000000000000000']);
+      expect(confirmGift).toHaveBeenCalledWith(expect.objectContaining({ txHashReceiver: giftHash }));
+      await waitFor(() => expect(screen.queryByText('Gift to bob is not finished')).toBeNull());
+      expect(useGiftStore.getState().sendQueue).toEqual([]);
+
+      // The withdrawal: its screen opens on what is left of it.
+      fireEvent.press(within(screen.getByTestId('unfinished-withdrawal')).getByText('Finish'));
+      await waitFor(() => expect(rendered.getPathname()).toBe('/wallet/withdraw'));
+      await waitFor(() => expect(screen.getByTestId('withdraw-partial')).toBeTruthy());
     });
 
     it('a double tap on "Confirm & Send" sends each transfer once', async () => {

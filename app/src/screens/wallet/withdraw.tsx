@@ -7,7 +7,8 @@ import { CollapsibleCard } from '../../components/wallet/collapsible-card';
 import { showAlert } from '../../platform/alert';
 import type { WithdrawQuote } from '../../services/wallet-api.service';
 import { walletApiService } from '../../services/wallet-api.service';
-import { withdrawalService, type WithdrawalProgress } from '../../services/withdrawal.service';
+import { InsufficientBalanceError } from '../../services/chain/funds';
+import { checkDestination, withdrawalService, type WithdrawalProgress } from '../../services/withdrawal.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useWalletStore } from '../../stores/wallet.store';
 import {
@@ -24,7 +25,6 @@ import { logger } from '../../utils/logger';
 
 type Step = 'amount' | 'confirm' | 'signing' | 'success';
 
-const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
 const MINUS = '\u2212';
 const TOO_PRECISE = 'Please enter an amount with at most two decimals.';
 
@@ -106,7 +106,8 @@ export default function WithdrawScreen() {
       showAlert('Error', 'Wallet address not found. Please log in again.');
       return;
     }
-    if (!ADDRESS.test(destination)) {
+    // As the chain reads it: a checksum that matches its letters, never the zero address.
+    if (!(await checkDestination(destination))) {
       showAlert('Invalid Address', 'Please enter a valid Polygon wallet address (0x...).');
       return;
     }
@@ -160,7 +161,8 @@ export default function WithdrawScreen() {
       // Part of it may have left the wallet.
       useWalletStore.getState().refreshAfterChange();
       setStep('confirm');
-      showAlert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
+      if (error instanceof InsufficientBalanceError) showAlert('Insufficient Balance', error.describe('MATIC', 6));
+      else showAlert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
     } finally {
       confirmingNow.current = false;
       setConfirming(false);
