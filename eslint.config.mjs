@@ -18,6 +18,12 @@ const DEVICE_FACILITY_IMPORTS = {
   importNames: DEVICE_FACILITIES,
   message: 'Device facilities are reached through their adapter in app/src/platform/.',
 };
+// The browser has no pull gesture: the adapter's web form of pull-to-refresh is a "Refresh" button.
+const REFRESH_CONTROL_IMPORTS = {
+  name: 'react-native',
+  importNames: ['RefreshControl'],
+  message: 'Lists take RefreshControl from app/src/platform/refresh-control, which has a web form.',
+};
 // Tokens, refresh, time-outs and errors are handled once, in the app's one HTTP client.
 const HTTP_IMPORTS = { name: 'axios', message: 'Requests go through apiClient (app/src/services/api-client.ts).' };
 // The package's root pulls in every icon family, and the build then ships all their fonts.
@@ -52,7 +58,7 @@ export default defineConfig([
       // The compiler checks these, and knows the native modules' namespaces.
       'import/namespace': 'off',
       'import/no-named-as-default-member': 'off',
-      'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS, HTTP_IMPORTS, ICON_ROOT_IMPORTS] }],
+      'no-restricted-imports': ['error', { paths: [DEVICE_FACILITY_IMPORTS, REFRESH_CONTROL_IMPORTS, HTTP_IMPORTS, ICON_ROOT_IMPORTS] }],
       'no-restricted-globals': ['error', { name: 'fetch', message: HTTP_IMPORTS.message }],
     },
   },

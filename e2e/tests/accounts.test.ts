@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { bootToTabs, openInApp } from '../support/navigation.ts';
 import { startSystem, type RunningSystem } from '../support/system.ts';
 
 const SECURE = 'palvorindell.secure.';
@@ -147,6 +148,38 @@ describe('accounts in the browser', () => {
     await page.getByText('Invalid phrase - Your login phrase must be exactly 12 words.').waitFor({ state: 'hidden' });
     assert.equal(await stored(page, 'recoveryPhrase'), null);
     assert.equal(await input.inputValue(), phrase.slice(0, 11).join(' '));
+    assert.deepEqual(errors, []);
+  });
+
+  // Last: a new password ends the account's other sessions.
+  it('gives a new password for the phrase, and its "Copied" alert covers the dialog until answered', async () => {
+    const { page, errors } = await system.newPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.url });
+    await bootToTabs(page, system.url);
+    await openInApp(page, '/auth/forgot-password');
+    await page.getByPlaceholder('Enter 12-word login phrase').fill(phrase.join(' '));
+    await button(page, 'Verify Phrase').click();
+    const password = await page.getByTestId('new-password').innerText();
+    assert.ok(password.length >= 8);
+
+    await button(page, 'Copy to Clipboard').click();
+    const copied = page.getByRole('alert').filter({ hasText: 'Password copied to clipboard' });
+    await copied.waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), password);
+    // What a press on "Done" would reach is the alert's backdrop, not the button.
+    const done = button(page, 'Done');
+    const box = (await done.boundingBox())!;
+    const covered = await done.evaluate(
+      (target, point) => !target.contains(document.elementFromPoint(point.x, point.y)),
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    assert.ok(covered, '"Done" is pressable beneath the alert');
+
+    await copied.getByRole('button', { name: 'OK', exact: true }).click();
+    await copied.waitFor({ state: 'hidden' });
+    await done.click();
+    await page.waitForURL(/\/auth\/login$/);
+    assert.equal(await page.getByRole('alert').count(), 0);
     assert.deepEqual(errors, []);
   });
 });

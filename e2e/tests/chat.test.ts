@@ -227,18 +227,20 @@ describe('one-to-one chat in two browsers', () => {
     await player.getByRole('button', { name: 'Pause voice note' }).waitFor(WAIT);
   });
 
-  it('turns a send "failed" while the server is down and sends it on retry once it is back', async () => {
+  it('keeps a message typed while the server is down "sending", and sends it by itself once the server is back', async () => {
     await system.stopServer();
     await send(a.page, 'Sent while offline');
     const offline = bubbleWith(a.page, 'Sent while offline');
-    await offline.getByTestId('message-status-failed').waitFor(WAIT);
-    const retry = offline.getByRole('button', { name: 'Retry sending message' });
-    await retry.waitFor();
+    await offline.getByTestId('message-status-sending').waitFor(WAIT);
+    // It waits for the connection; nothing asks for a Retry.
+    await a.page.waitForTimeout(1500);
+    assert.equal(await offline.getByTestId('message-status-failed').count(), 0);
+    assert.equal(await offline.getByRole('button', { name: 'Retry sending message' }).count(), 0);
     await system.startServer();
-    await retry.click();
-    await offline.getByTestId('message-status-sent').or(offline.getByTestId('message-status-read')).waitFor(WAIT);
+    await offline.getByTestId('message-status-sent').or(offline.getByTestId('message-status-read')).waitFor({ timeout: 30_000 });
     await bubbleWith(b.page, 'Sent while offline').waitFor({ timeout: 30_000 });
     assert.equal(await bubbleWith(a.page, 'Sent while offline').count(), 1);
+    assert.equal(await bubbleWith(b.page, 'Sent while offline').count(), 1);
 
     for (const side of [a, b]) assert.deepEqual(side.errors, []);
   });

@@ -6,7 +6,11 @@ import { startSystem, type RunningSystem, type SeededUser } from '../support/sys
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Logs the user in the way a restored session finds them: entries in the web secure store. */
+/**
+ * Logs the user in the way a restored session finds them: entries in the web
+ * secure store, and no balance asked for on a timer, so only the server's
+ * news of a change moves it.
+ */
 async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<void> {
   await page.goto(`${baseUrl}/settings`);
   const entries = {
@@ -18,6 +22,7 @@ async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<voi
   await page.evaluate(
     `for (const [key, value] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem('palvorindell.secure.' + key, value)`,
   );
+  await page.evaluate(`localStorage.setItem('palvorindell.kv.wallet_balance_refresh_ms', '0')`);
 }
 
 async function openGiftsTab(page: Page) {
@@ -35,17 +40,29 @@ describe('gifts in the browser on a local chain', () => {
     await system?.stop();
   });
 
-  it('a funded user sends another a gift paid on the chain; the receiver is celebrated and sees it in the history', async () => {
+  it('a funded user sends another a gift paid on the chain; the receiver, in the app meanwhile, is celebrated at once and sees it in the history', async () => {
     const ada = await system.seedUser('ada');
     const bob = await system.seedUser('bob');
     await system.fund(ada.userId, '10');
 
-    const sender = await system.newPage();
+    /** A browser of the user's own, in the Gift Shop with the balance shown. */
+    const inGiftShop = async (user: SeededUser, balance: string) => {
+      const opened = await system.newPage();
+      await logIn(opened.page, system.url, user);
+      await bootToTabs(opened.page, system.url);
+      await openGiftsTab(opened.page);
+      await opened.page.getByText(`${balance} POLYGON`, { exact: true }).waitFor();
+      return opened;
+    };
+
+    // Bob is in the Gift Shop before the gift is sent: nothing to celebrate yet.
+    const receiver = await inGiftShop(bob, '0');
+    const b = receiver.page;
+    const celebration = b.getByText('🎉 You Received a Gift!');
+    assert.equal(await celebration.count(), 0);
+
+    const sender = await inGiftShop(ada, '10');
     const a = sender.page;
-    await logIn(a, system.url, ada);
-    await bootToTabs(a, system.url);
-    await openGiftsTab(a);
-    await a.getByText('10 POLYGON', { exact: true }).waitFor();
 
     await button(a, 'Rose').click();
     await a.waitForURL(/\/gifts\/send\?giftId=1$/);
@@ -61,15 +78,14 @@ describe('gifts in the browser on a local chain', () => {
     await alert.getByText('Gift Sent!').waitFor({ timeout: 60_000 });
     await alert.getByText('You sent a Rose to bob').waitFor();
     await button(a, 'OK').click();
+    // The Gift Shop card beneath the send screen no longer shows what left.
+    await a.getByText(/^8\.\d+ POLYGON$/).waitFor({ state: 'attached', timeout: 5000 });
 
-    const receiver = await system.newPage();
-    const b = receiver.page;
-    await logIn(b, system.url, bob);
-    await bootToTabs(b, system.url);
-    await openGiftsTab(b);
-    const celebration = b.getByText('🎉 You Received a Gift!');
-    await celebration.waitFor();
+    // Bob's celebration opens while he is in the app, with no reload and no Refresh,
+    // and his card shows the gift's value.
+    await celebration.waitFor({ timeout: 5000 });
     await b.getByText('From ada').waitFor();
+    await b.getByText('1.782 POLYGON', { exact: true }).waitFor({ state: 'attached', timeout: 5000 });
     await button(b, 'Awesome!').click();
     await celebration.waitFor({ state: 'detached' });
 

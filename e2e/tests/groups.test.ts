@@ -197,19 +197,14 @@ describe('groups in the browser', () => {
     await b.waitForURL(/\/messenger\/group-details\//);
     await button(b, 'Leave Group').click();
     await answerAlert(b, 'Are you sure you want to leave this group? You will no longer receive messages.', 'Leave');
-    // The departure is confirmed, and the chat beneath hears from the server that B is out.
-    const expected = ['You have been removed from this group.', 'You have left the group'];
-    const seen: string[] = [];
-    while (seen.length < expected.length) {
-      const top = b.getByRole('alert').first();
-      await top.waitFor();
-      const body = await top.innerText();
-      const line = expected.find((candidate) => body.includes(candidate));
-      assert.ok(line && !seen.includes(line), `unexpected alert: ${body}`);
-      seen.push(line);
-      await top.getByRole('button', { name: 'OK', exact: true }).click();
-      await b.getByRole('alert').filter({ hasText: line }).waitFor({ state: 'hidden' });
-    }
+    // One outcome: the departure is confirmed, and the chat of the group beneath closes without a word.
+    await b.waitForURL((url) => url.pathname === '/');
+    const confirmed = b.getByRole('alert');
+    await confirmed.filter({ hasText: 'You have left the group' }).waitFor();
+    assert.equal(await confirmed.count(), 1);
+    await confirmed.getByRole('button', { name: 'OK', exact: true }).click();
+    await confirmed.waitFor({ state: 'hidden' });
+    assert.equal(await b.getByText('You have been removed from this group.').count(), 0);
 
     const a = pages.a;
     await text(a, 'A member left without updating the group key.').waitFor();

@@ -114,4 +114,16 @@ describe('messenger tab in the browser', () => {
     }
     assert.deepEqual(errors.flat(), []);
   });
+
+  it('refreshes either list by its "Refresh" control, the web form of the pull', async () => {
+    const refresh = pageA.getByRole('button', { name: 'Refresh list' }).filter({ visible: true });
+    for (const [subTab, path] of [['Groups', '/api/groups'], ['Chats', '/api/chats/user']] as const) {
+      await tab(pageA, subTab).click();
+      const fetched = pageA.waitForResponse((response) => new URL(response.url()).pathname === path && response.ok());
+      await refresh.click();
+      await fetched;
+    }
+    await chatRow(pageA, bo.username).waitFor();
+    assert.deepEqual(errors.flat(), []);
+  });
 });

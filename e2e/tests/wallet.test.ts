@@ -14,8 +14,12 @@ async function rpc(url: string, method: string, params: unknown[]): Promise<any>
   return (await response.json()).result;
 }
 
-/** Logs the user in the way a restored session finds them: entries in the web secure store. */
-async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<void> {
+/**
+ * Logs the user in the way a restored session finds them: entries in the web
+ * secure store. With `newsOnly`, the device asks for no balance on a timer,
+ * so only the server's news of a change can move it.
+ */
+async function logIn(page: Page, baseUrl: string, user: SeededUser, { newsOnly = false } = {}): Promise<void> {
   await page.goto(`${baseUrl}/settings`);
   const entries = {
     accessToken: user.accessToken,
@@ -27,6 +31,7 @@ async function logIn(page: Page, baseUrl: string, user: SeededUser): Promise<voi
   await page.evaluate(
     `for (const [key, value] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem('palvorindell.secure.' + key, value)`,
   );
+  if (newsOnly) await page.evaluate(`localStorage.setItem('palvorindell.kv.wallet_balance_refresh_ms', '0')`);
 }
 
 const alertBox = (page: Page) => page.getByRole('alert');
@@ -51,29 +56,53 @@ describe('wallet in the browser on a local chain', () => {
     await system?.stop();
   });
 
-  it('after funding, the Gift Shop card, the wallet and the fund screen show the same balance within 15 s', async () => {
+  it("after a deposit the server tells of, the Gift Shop card and the wallet, fund and withdraw screens show it, whole at 360 px", async () => {
     const user = await system.seedUser('fundme');
     const { page, errors } = await system.newPage();
-    await logIn(page, system.url, user);
+    await page.setViewportSize({ width: 360, height: 760 });
+    await logIn(page, system.url, user, { newsOnly: true });
     await bootToTabs(page, system.url);
     await page.getByRole('button', { name: 'Gifts', exact: true }).click();
     await page.waitForURL(/\/gifts$/);
-    await page.getByText('0 POLYGON', { exact: true }).waitFor();
-
-    // A deposit from outside the app, while the Gift Shop is open.
-    await system.fund(user.userId, '5');
-    await page.getByText('5 POLYGON', { exact: true }).waitFor({ timeout: 15_000 });
-    await page.getByText('5 POLYGON', { exact: true }).click();
+    await page.getByText('0 POLYGON', { exact: true }).click();
     await page.waitForURL(/\/wallet$/);
-    await page.getByText('5 MATIC', { exact: true }).waitFor();
+    await page.getByText('0 MATIC', { exact: true }).waitFor();
     await page.getByText('Fund', { exact: true }).click();
     await page.waitForURL(/\/wallet\/fund$/);
-    await page.getByText('Current Balance').waitFor();
-    await page.getByText('5 MATIC', { exact: true }).last().waitFor();
+    await page.getByText('0 MATIC', { exact: true }).last().waitFor();
+    await openInApp(page, '/wallet/withdraw');
+    await page.getByText('On-Chain Balance').waitFor();
+    await page.getByText('0 MATIC', { exact: true }).last().waitFor();
 
-    // The fund screen, left open, shows a second deposit within 15 s.
+    // A deposit from outside the app, with every balance screen open in the stack.
+    await system.fund(user.userId, '17.079747539504123');
+    const matic = page.getByText('17.079747 MATIC', { exact: true });
+    await matic.last().waitFor({ timeout: 5000 });
+    // The screens beneath drew it too: wallet, fund and withdraw, and the Gift Shop card.
+    for (let i = 0; i < 3; i += 1) await matic.nth(i).waitFor({ state: 'attached', timeout: 5000 });
+    await page.getByText('17.079747 POLYGON', { exact: true }).waitFor({ state: 'attached', timeout: 5000 });
+    // MAX offers 97 % of what the news brought.
+    await page.getByRole('button', { name: 'MAX' }).click();
+    assert.equal(await page.getByLabel('Amount (USD)').inputValue(), '8.28');
+
+    // The fund screen, left open, shows a second deposit.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.waitForURL(/\/wallet\/fund$/);
     await system.fund(user.userId, '2.5');
-    await page.getByText('7.5 MATIC', { exact: true }).last().waitFor({ timeout: 15_000 });
+    await page.getByText('19.579747 MATIC', { exact: true }).last().waitFor({ timeout: 5000 });
+
+    // On the wallet card the whole figure and its unit stand on one line inside the card.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.waitForURL(/\/wallet$/);
+    const amount = page.getByTestId('balance-amount').last();
+    await page.getByText('19.579747 MATIC', { exact: true }).last().waitFor();
+    const fits = await amount.evaluate((el) => {
+      const row = el.parentElement!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      return { inside: box.right <= row.right + 0.5, oneLine: box.height < 2 * size, whole: el.scrollWidth <= el.clientWidth };
+    });
+    assert.deepEqual(fits, { inside: true, oneLine: true, whole: true });
     assert.deepEqual(errors, []);
   });
 
@@ -94,6 +123,13 @@ describe('wallet in the browser on a local chain', () => {
     await amount.fill('2');
     await address.fill('0x1234');
     assert.match(await quoteAlert(page), /Invalid Address\s+Please enter a valid Polygon wallet address \(0x\.\.\.\)\./);
+    // One letter's case turned is a typo the checksum catches; the zero address would burn the money.
+    const letter = user.userId.slice(2).search(/[a-fA-F]/) + 2;
+    const flip = (c: string) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase());
+    for (const typo of [`${user.userId.slice(0, letter)}${flip(user.userId[letter]!)}${user.userId.slice(letter + 1)}`, `0x${'0'.repeat(40)}`]) {
+      await address.fill(typo);
+      assert.match(await quoteAlert(page), /Invalid Address\s+Please enter a valid Polygon wallet address \(0x\.\.\.\)\./);
+    }
     await address.fill(user.userId.toLowerCase());
     assert.match(await quoteAlert(page), /Invalid Destination\s+You cannot withdraw to your own wallet address/);
     await address.fill(`0x${randomBytes(20).toString('hex')}`);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { parseEther } from 'ethers';
+import { parseEther, ZeroAddress } from 'ethers';
 import { DEVELOPMENT_FEE_ADDRESS } from '../src/config.js';
 import type { PushNotification } from '../src/services/push.service.js';
-import { randomAddress, startTestServer, type TestServer, type TestUser } from './helper.js';
+import { flipOneLetter, randomAddress, startTestServer, type TestServer, type TestUser } from './helper.js';
 import { startTestChain, type TestChain } from './support/chain.js';
 
 const ROSE = 1; // $0.99, was $1.99
@@ -140,6 +140,8 @@ describe('gifts paid on a real local chain', () => {
       ['oneself as recipient', { chatId: sender.userId }, 400],
       ['a recipient who is no user', { chatId: randomAddress() }, 404],
       ['a recipient that is no address', { chatId: 'bob' }, 400],
+      ['a recipient whose letters miss its checksum', { chatId: flipOneLetter(receiver.userId) }, 400],
+      ['the zero address as recipient', { chatId: ZeroAddress }, 400],
       ['an unknown gift', { giftId: 999 }, 404],
       ['no gift', { giftId: undefined }, 400],
     ];
@@ -262,6 +264,7 @@ describe('gifts paid on a real local chain', () => {
       ['unknown hash', { txHashFee: `0x${'ab'.repeat(32)}` }, 400, /not known/],
       ['amounts of no quote', { giftAmountMatic: '1.97' }, 400, /No gift quote/],
       ['another receiver', { receiverId: other.userId }, 400, /No gift quote/],
+      ['a receiver whose letters miss its checksum', { receiverId: flipOneLetter(receiver.userId) }, 400, /receiverId does not match its checksum/],
       ['another gift', { giftId: 2 }, 400, /No gift quote/],
       ['exponent form', { feeAmountMatic: '2e-1' }, 400, /decimal MATIC amounts/],
       ['same hash twice', { txHashFee: good.txHashReceiver }, 400, /must differ/],
@@ -291,6 +294,15 @@ describe('gifts paid on a real local chain', () => {
     const report = await post(sender, '/api/gifts/confirm', confirmBody(sender, quote, { txHashReceiver }));
     assert.equal(report.status, 200, JSON.stringify(report.body));
     assert.equal(report.body.data.status, 'fee_due');
+    // The sender's history lists the money that left, as pending until the gift is complete.
+    const senderRows = async () =>
+      (await server.request('GET', '/api/wallet/transactions', { token: sender.accessToken })).body.data.transactions.filter(
+        (t: Record<string, unknown>) => t.type !== 'deposit',
+      );
+    assert.deepEqual(
+      (await senderRows()).map((t: Record<string, unknown>) => [t.type, t.status, t.txHash, t.amountMatic, t.counterparty]),
+      [['gift_sent', 'pending', txHashReceiver.toLowerCase(), quote.amountToReceiver, 'partialee']],
+    );
     // Reported twice (a lost answer): the same record.
     const again = await post(sender, '/api/gifts/confirm', confirmBody(sender, quote, { txHashReceiver, txHashFee: null }));
     assert.equal(again.body.data.id, report.body.data.id);
@@ -305,6 +317,10 @@ describe('gifts paid on a real local chain', () => {
     assert.equal(done.status, 200, JSON.stringify(done.body));
     assert.equal(done.body.data.id, report.body.data.id);
     assert.equal(done.body.data.status, 'completed');
+    assert.deepEqual(
+      (await senderRows()).map((t: Record<string, unknown>) => [t.type, t.status, t.txHash, t.amountMatic]),
+      [['gift_sent', 'confirmed', txHashReceiver.toLowerCase(), quote.giftPriceMatic]],
+    );
     assert.equal((await post(receiver, '/api/gifts/count', { userId: receiver.userId })).body.data.count, 1);
     assert.equal((await post(sender, '/api/gifts/confirm', confirmBody(sender, quote, { txHashReceiver }))).status, 409);
   });

@@ -53,6 +53,13 @@ export function randomAddress(): string {
   return Wallet.createRandom().address;
 }
 
+/** A checksummed address with the case of its first letter turned: a typo its checksum catches. */
+export function flipOneLetter(address: string): string {
+  const i = address.slice(2).search(/[a-fA-F]/) + 2;
+  const letter = address[i]!;
+  return address.slice(0, i) + (letter === letter.toLowerCase() ? letter.toUpperCase() : letter.toLowerCase()) + address.slice(i + 1);
+}
+
 /**
  * On PostgreSQL every test server gets a schema of its own, dropped on close,
  * so suites stay independent as they are on in-memory SQLite.

@@ -234,7 +234,7 @@ describe('real-time hub', () => {
     await change(1, [bob, carol]);
     assert.deepEqual(await received(c1, 'group:key:received'), [{ groupId: id, keyVersion: 2 }]);
     await change(2, [bob], carol.userId);
-    assert.deepEqual(await received(c1, 'group:removed'), [{ groupId: id }]);
+    assert.deepEqual(await received(c1, 'group:removed'), [{ groupId: id, reason: 'removed' }]);
     assert.deepEqual(await received(b1, 'group:members:updated'), [{ groupId: id }]);
     assert.deepEqual((await received(b1, 'group:key:received', 2)).map((e) => e.keyVersion), [2, 3]);
 

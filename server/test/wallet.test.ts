@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { parseEther, Wallet } from 'ethers';
+import { parseEther, Wallet, ZeroAddress } from 'ethers';
 import { DEVELOPMENT_FEE_ADDRESS } from '../src/config.js';
-import { randomAddress, startTestServer, type TestServer, type TestUser } from './helper.js';
+import { flipOneLetter, randomAddress, startTestServer, type TestServer, type TestUser } from './helper.js';
 import { startTestChain, type TestChain } from './support/chain.js';
 import { payloads, ready, record, until } from './support/realtime.js';
 
@@ -162,6 +162,8 @@ describe('wallet on a real local chain', () => {
       ['exponent form', { feeMatic: '1e-1' }, 400, /decimal MATIC amounts/],
       ['same hash twice', { txHashFee: good }, 400, /must differ/],
       ['own address as destination', { toAddress: user.userId.toLowerCase() }, 400, /own wallet/],
+      ['a destination whose letters miss its checksum', { toAddress: flipOneLetter(destination) }, 400, /toAddress does not match its checksum/],
+      ['the zero address as destination', { toAddress: ZeroAddress }, 400, /toAddress must not be the zero address/],
       ['malformed hash', { txHashFee: '0x1234' }, 400, /txHashFee/],
       ['another sender', { fromAddress: other.userId }, 403, /does not match your account/],
     ];

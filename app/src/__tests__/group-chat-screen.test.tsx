@@ -438,3 +438,77 @@ describe('key rotation banner', () => {
     expect(screen.getByText('2 members')).toBeTruthy();
   });
 });
+
+describe('leaving and removal', () => {
+  let GroupDetailsScreen: () => React.JSX.Element;
+  let appRouter: typeof import('expo-router').router;
+  let Stack: typeof import('expo-router').Stack;
+  beforeAll(() => {
+    GroupDetailsScreen = require('../screens/messenger/group-details/[id]').default;
+    ({ router: appRouter, Stack } = require('expo-router'));
+  });
+
+  /** The tab, the group chat over it and the group's details over that, as a tap on the title opens them. */
+  async function openDetailsOverChat() {
+    jest.spyOn(groupService, 'getMembers').mockResolvedValue(groupRecord().members!);
+    const view = renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        index: () => null,
+        'messenger/group/[id]': GroupChatScreen,
+        'messenger/group-details/[id]': GroupDetailsScreen,
+      },
+      { initialUrl: '/' },
+    );
+    act(() => appRouter.push(`/messenger/group/${G}`));
+    await waitFor(() => expect(sentOverSocket('group:join')).toEqual([{ groupId: G }]));
+    act(() => appRouter.push(`/messenger/group-details/${G}`));
+    await waitFor(() => expect(screen.getByLabelText('Leave Group')).toBeTruthy());
+    return view;
+  }
+
+  const alertsShown = () => alert.mock.calls.map(([title, message]) => `${title}: ${message}`);
+  // Not awaited: the leave's own handler waits for its answer.
+  const pressLastAlert = (text: string) =>
+    act(async () => {
+      const buttons = alert.mock.calls[alert.mock.calls.length - 1][2] as Array<{ text: string; onPress?: () => unknown }>;
+      void buttons.find((b) => b.text === text)!.onPress?.();
+    });
+
+  it.each([
+    ['before the answer to the leave', true],
+    ['after the answer to the leave', false],
+  ])('the leaver sees only that he left and lands on the tab, with the server’s word coming %s', async (_case, eventFirst) => {
+    const answer = deferred<void>();
+    const leave = jest.spyOn(groupService, 'leaveGroup').mockReturnValue(answer.promise);
+    const view = await openDetailsOverChat();
+    fireEvent.press(screen.getByLabelText('Leave Group'));
+    await pressLastAlert('Leave');
+    expect(leave).toHaveBeenCalledWith(G);
+
+    const serverSaysLeft = async () => {
+      emit('group:removed', { groupId: G, reason: 'left' });
+      await waitFor(() => expect(conversations.group(G).getSnapshot().departures).toBe(1));
+    };
+    if (eventFirst) await serverSaysLeft();
+    await act(async () => answer.resolve());
+    if (!eventFirst) await serverSaysLeft();
+
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(alertsShown().slice(1)).toEqual(['Success: You have left the group']);
+    leave.mockRestore();
+  });
+
+  it.each([
+    ['removed by an admin', 'removed'],
+    ['in a group that was deleted', 'deleted'],
+  ])('a member %s is told so over the chat, and "OK" goes back', async (_case, reason) => {
+    const view = open();
+    await waitFor(() => expect(sentOverSocket('group:join')).toEqual([{ groupId: G }]));
+    emit('group:removed', { groupId: G, reason });
+    await waitFor(() => expect(alertsShown()).toEqual(['Removed from Group: You have been removed from this group.']));
+    expect(view.getPathname()).toBe(`/messenger/group/${G}`);
+    await pressLastAlert('OK');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+});

@@ -9,6 +9,7 @@ import { chatService } from '../modules/chat/services/chat.service';
 import { groupService } from '../modules/chat/services/group.service';
 import { userService, type UserSearchResult } from '../services/user.service';
 import { socketService } from '../services/websocket/socket.service';
+import { toApiError } from '../services/api-client';
 import { useAuthStore } from '../stores/auth.store';
 import { resetNavigationGuard } from '../utils/safe-router';
 
@@ -231,6 +232,20 @@ describe('group details', () => {
     await waitFor(() => expect(screen.getByText('Summit')).toBeTruthy());
     expect(rename).toHaveBeenCalledWith(G, { groupName: 'Summit' });
     expect(alert).toHaveBeenLastCalledWith('Success', 'Group name updated');
+  });
+
+  it.each([
+    ['the server’s reason', { response: { status: 403, data: { success: false, message: 'Only admins can change the group' } } }, 'Only admins can change the group'],
+    ['the fallback for a lost answer', { message: 'timeout of 30000ms exceeded' }, 'Failed to update group name'],
+  ])('reports a refused rename with %s and keeps editing', async (_case, failure, text) => {
+    jest.spyOn(groupService, 'updateGroup').mockRejectedValue(toApiError(failure));
+    openDetails();
+    await waitFor(() => expect(screen.getByText('Trip')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Rename group'));
+    fireEvent.changeText(screen.getByPlaceholderText('Enter group name'), 'Summit');
+    fireEvent.press(screen.getByLabelText('Save'));
+    await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Error', text));
+    expect(screen.getByPlaceholderText('Enter group name').props.value).toBe('Summit');
   });
 
   it('leaves after asking and goes back', async () => {

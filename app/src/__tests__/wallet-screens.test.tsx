@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { router as appRouter } from 'expo-router';
 import WalletScreen from '../screens/wallet/index';
 import FundWalletScreen from '../screens/wallet/fund';
@@ -11,15 +11,18 @@ import { memoryShare } from '../platform/share.memory';
 import { walletApiService, type WalletRecord, type WithdrawQuote } from '../services/wallet-api.service';
 import { withdrawalService, offerInterruptedWithdrawal } from '../services/withdrawal.service';
 import { openChainWallet, type ChainWallet } from '../services/chain/chain-wallet';
-import { INSUFFICIENT_FUNDS } from '../services/chain/chain-errors';
+import { INSUFFICIENT_FUNDS, UNREACHABLE } from '../services/chain/chain-errors';
 import { getPolygonRpc } from '../services/rpc-config';
 import { secureStorage } from '../services/storage/secure.service';
 import { walletEvents } from '../services/wallet-events';
+import { giftService } from '../services/gift.service';
+import type { SendQueueJob } from '../services/gift-send-queue.types';
+import { useGiftStore } from '../stores/gift.store';
 import { showAlert } from '../platform/alert';
 import { memoryKvStore } from '../platform/kv-store.memory';
 import { memorySecureStore } from '../platform/secure-store.memory';
 import { useAuthStore } from '../stores/auth.store';
-import { useWalletStore } from '../stores/wallet.store';
+import { BALANCE_REFRESH_SETTING, useWalletStore } from '../stores/wallet.store';
 import { resetNavigationGuard } from '../utils/safe-router';
 
 // Alerts go through the app's adapter; the device's signer and node are a recording double.
@@ -28,7 +31,7 @@ jest.mock('../services/chain/chain-wallet', () => ({ ...jest.requireActual('../s
 jest.mock('../services/rpc-config', () => ({ getPolygonRpc: jest.fn() }));
 
 const USER = '0x1111111111111111111111111111111111111111';
-const DESTINATION = '0xABCDEF0123456789abcdef0123456789ABCDEF01';
+const DESTINATION = '0xabCDeF0123456789AbcdEf0123456789aBCDEF01';
 
 const ROUTES = {
   'wallet/index': WalletScreen,
@@ -143,23 +146,29 @@ describe('wallet screen', () => {
     await waitFor(() => expect(screen.queryByText('About Your Balance')).toBeNull());
   });
 
-  it('reloads a shown list on each return and after a change the server tells of, within the 10 s rule', async () => {
+  it('reloads a shown list on each return, and at once after a change the server tells of', async () => {
     jest.useFakeTimers();
     getHistory.mockResolvedValue({ transactions: [record({ id: 'a' })], page: 1, hasMore: false });
     renderRouter(ROUTES, { initialUrl: '/wallet' });
     await waitFor(() => expect(screen.getByText('1 records')).toBeTruthy());
-    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([1, 1]);
+    const requests = () => [getBalance.mock.calls.length, getHistory.mock.calls.length];
+    expect(requests()).toEqual([1, 1]);
 
+    // A deposit 2 s later, told twice: fetched at once, past the 10 s rule, and once
+    // more after that fetch, which may have been answered before the second change.
+    getBalance.mockResolvedValue({ balanceMatic: '17.5', balanceUSD: '140', fetchedAt: Date.now() });
     getHistory.mockResolvedValue({ transactions: [record({ id: 'b' }), record({ id: 'a' })], page: 1, hasMore: false });
-    // A deposit the server saw, 2 s later: fetched once 10 s have passed since the last fetch.
     await act(async () => jest.advanceTimersByTime(2000));
-    act(() => walletEvents.emit('deposit'));
-    act(() => walletEvents.emit('deposit'));
-    await act(async () => jest.advanceTimersByTime(7000));
-    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([1, 1]);
-    await act(async () => jest.advanceTimersByTime(1000));
-    expect([getBalance.mock.calls.length, getHistory.mock.calls.length]).toEqual([2, 2]);
+    act(() => {
+      walletEvents.emit('deposit');
+      walletEvents.emit('deposit');
+    });
+    expect(requests()).toEqual([2, 2]);
+    await waitFor(() => expect(requests()).toEqual([3, 3]));
+    expect(screen.getByText('17.5 MATIC')).toBeTruthy();
     expect(screen.getByText('2 records')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(requests()).toEqual([3, 3]);
 
     // Away and back after 10 s: the list shown is asked for again.
     getHistory.mockResolvedValue({ transactions: [record({ id: 'c' }), record({ id: 'b' }), record({ id: 'a' })], page: 1, hasMore: false });
@@ -206,7 +215,7 @@ describe('fund screen', () => {
     expect(memoryLinking.opened).toEqual([`https://polygonscan.com/address/${USER}`]);
   });
 
-  it('looks for the balance every 10 s while it is open, so a deposit shows up', async () => {
+  it('looks for the balance every 10 s while it is open, unless the device setting leaves it to the news', async () => {
     jest.useFakeTimers();
     renderRouter(ROUTES, { initialUrl: '/wallet/fund' });
     await waitFor(() => expect(screen.getByText('12.5 MATIC')).toBeTruthy());
@@ -222,6 +231,17 @@ describe('fund screen', () => {
     screen.unmount();
     await act(async () => jest.advanceTimersByTime(30_000));
     expect(getBalance).toHaveBeenCalledTimes(3);
+
+    memoryKvStore.entries.set(BALANCE_REFRESH_SETTING, '0');
+    useWalletStore.getState().reset();
+    renderRouter(ROUTES, { initialUrl: '/wallet/fund' });
+    await waitFor(() => expect(screen.getByText('17.5 MATIC')).toBeTruthy());
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(getBalance).toHaveBeenCalledTimes(4);
+    getBalance.mockResolvedValue({ balanceMatic: '20.079747539504123', balanceUSD: '10.039873769752', fetchedAt: Date.now() });
+    await act(async () => walletEvents.emit('deposit'));
+    await waitFor(() => expect(screen.getByText('20.079747 MATIC')).toBeTruthy());
+    expect(screen.getByText('$10.039873')).toBeTruthy();
   });
 
   it('without a user or a balance, shows zeros and no address actions', async () => {
@@ -251,14 +271,23 @@ describe('withdraw screen', () => {
     await openWithBalance();
     const disabled = () => screen.getByRole('button', { name: /Get Quote/ }).props.accessibilityState?.disabled;
     expect(disabled()).toBe(true);
-    for (const text of ['0', '-5']) {
+    for (const text of ['0', '-5', '0,00']) {
       type('Amount (USD)', text);
       expect(disabled()).toBe(true);
     }
+    type('Amount (USD)', '0,50');
+    expect(disabled()).toBe(false);
 
     const cases: Array<[string, string, string, string]> = [
       ['abc', DESTINATION, 'Invalid Amount', 'Please enter a valid amount.'],
+      ['2usd', DESTINATION, 'Invalid Amount', 'Please enter a valid amount.'],
+      ['1e3', DESTINATION, 'Invalid Amount', 'Please enter a valid amount.'],
+      ['1.005', DESTINATION, 'Invalid Amount', 'Please enter an amount with at most two decimals.'],
+      ['0.001', DESTINATION, 'Invalid Amount', 'Please enter an amount with at most two decimals.'],
       ['2', `${DESTINATION} `, 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
+      // One letter's case turned: the checksum catches the typo. The zero address burns what it gets.
+      ['2', DESTINATION.replace('abCD', 'abcD'), 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
+      ['2', `0x${'0'.repeat(40)}`, 'Invalid Address', 'Please enter a valid Polygon wallet address (0x...).'],
       ['2', USER.toUpperCase().replace('0X', '0x'), 'Invalid Destination', 'You cannot withdraw to your own wallet address. Please enter an external address.'],
     ];
     for (const [amount, to, title, text] of cases) {
@@ -282,10 +311,10 @@ describe('withdraw screen', () => {
       return { recipientHash: hash, feeHash: `0x${'ef'.repeat(32)}` };
     });
     await openWithBalance();
-    type('Amount (USD)', '2usd');
+    type('Amount (USD)', ' 2,50 ');
     type('Send to Address', DESTINATION);
     await act(async () => fireEvent.press(quoteButton()));
-    expect(prepare).toHaveBeenCalledWith({ fromAddress: USER, amountUSD: 2 });
+    expect(prepare).toHaveBeenCalledWith({ fromAddress: USER, amountUSD: 2.5 });
 
     expect(screen.getByText('Confirm Withdrawal')).toBeTruthy();
     expect(screen.getByText('$2.00')).toBeTruthy();
@@ -304,9 +333,32 @@ describe('withdraw screen', () => {
     await waitFor(() => expect(screen.getByText('Sent!')).toBeTruthy());
     expect(screen.getAllByText('3.900000 POLYGON')).toHaveLength(2);
     expect(screen.getByText('0.100000 POLYGON')).toBeTruthy();
-    expect(screen.getByText('0xABC\u2026ABCDEF01')).toBeTruthy();
+    expect(screen.getByText('0xabC\u2026aBCDEF01')).toBeTruthy();
     expect(screen.getByText(`0xcdcdcdcd\u202612345678`)).toBeTruthy();
     expect(getBalance).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws the balance on the news, MAX offers 97 % of the fresh figure, and a failed send asks for it again', async () => {
+    jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+    jest.spyOn(withdrawalService, 'send').mockRejectedValue(new Error(INSUFFICIENT_FUNDS));
+    getBalance.mockResolvedValueOnce({ balanceMatic: '10.017079747539504', balanceUSD: '5.0085398737697', fetchedAt: 0 });
+    renderRouter(ROUTES, { initialUrl: '/wallet/withdraw' });
+    await waitFor(() => expect(screen.getByText('10.017079 MATIC')).toBeTruthy());
+    // Cut, not rounded: the card never shows money that isn't there.
+    expect(screen.getByText('$5.00')).toBeTruthy();
+
+    getBalance.mockResolvedValue({ balanceMatic: '5.02', balanceUSD: '2.51', fetchedAt: 0 });
+    await act(async () => walletEvents.emit('withdrawal'));
+    await waitFor(() => expect(screen.getByText('5.02 MATIC')).toBeTruthy());
+    fireEvent.press(screen.getByText('MAX'));
+    expect(screen.getByLabelText('Amount (USD)').props.value).toBe('2.43');
+
+    type('Send to Address', DESTINATION);
+    await act(async () => fireEvent.press(quoteButton()));
+    const asked = getBalance.mock.calls.length;
+    await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+    expect(alert).toHaveBeenCalledWith('Withdrawal Failed', INSUFFICIENT_FUNDS);
+    await waitFor(() => expect(getBalance).toHaveBeenCalledTimes(asked + 1));
   });
 
   it('after a failed send returns to the confirmation with the reason, and a retry carries what was already sent', async () => {
@@ -339,16 +391,20 @@ describe('withdraw screen', () => {
     const FEE_TO = quote.feeAddress;
     let sends: string[];
     let refuse: (n: number) => unknown;
+    let funds: bigint;
+    const GAS = 1_000_000_000_000_000n;
 
     beforeEach(async () => {
       sends = [];
       refuse = () => undefined;
+      funds = 10n ** 20n;
       memorySecureStore.reset();
       await secureStorage.setRecoveryPhrase('phrase');
       (getPolygonRpc as jest.Mock).mockResolvedValue('http://node.local');
       (openChainWallet as jest.Mock).mockImplementation(async (): Promise<ChainWallet> => ({
         address: USER,
         chainId: 137,
+        checkFunds: async (transfers) => ({ balance: funds, needed: transfers.reduce((sum, { wei }) => sum + wei + GAS, 0n) }),
         async sendValue(to, wei, options) {
           const n = sends.length + 1;
           const hash = `0x${String(n).repeat(64)}`;
@@ -387,6 +443,43 @@ describe('withdraw screen', () => {
       expect(report).not.toHaveBeenCalled();
     });
 
+    it('keeps why a withdrawal stopped after paying its destination, and its offer says so once', async () => {
+      jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+      refuse = (n) => (n === 2 ? Object.assign(new Error('request failed'), { code: 'SERVER_ERROR', shortMessage: 'fetch failed' }) : undefined);
+      await openWithBalance();
+      type('Amount (USD)', '2');
+      type('Send to Address', DESTINATION);
+      await act(async () => fireEvent.press(quoteButton()));
+      await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Withdrawal Failed', UNREACHABLE));
+      expect(sends).toEqual(['destination 3900000000000000000']);
+
+      // "Later", and the app starts again.
+      alert.mockClear();
+      expect(await offerInterruptedWithdrawal(USER, jest.fn())).toBe(true);
+      expect(alert.mock.calls[0]![1]).toBe(
+        '3.900000 POLYGON already went to 0xabC\u2026aBCDEF01. Then the network failed, so the withdrawal is not completed yet. ' +
+          'Finish sends only what is still missing.',
+      );
+    });
+
+    it('sends nothing when the balance fell below both transfers and their gas since the quote, and says why', async () => {
+      jest.spyOn(walletApiService, 'prepareWithdrawal').mockResolvedValue(quote);
+      const report = jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
+      funds = 4_000_000_000_000_000_000n;
+      await openWithBalance();
+      type('Amount (USD)', '2');
+      type('Send to Address', DESTINATION.toLowerCase());
+      await act(async () => fireEvent.press(quoteButton()));
+      await act(async () => fireEvent.press(screen.getByText('Confirm & Send')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Insufficient Balance', 'You need 4.002000 MATIC but only have 4.000000 MATIC.'));
+      expect(screen.getByText('Confirm Withdrawal')).toBeTruthy();
+      expect(screen.queryByTestId('withdraw-partial')).toBeNull();
+      expect(sends).toEqual([]);
+      expect(report).not.toHaveBeenCalled();
+      expect(memoryKvStore.entries.size).toBe(0);
+    });
+
     it('a withdrawal that paid its destination before the app closed is offered, and finishing pays only the fee', async () => {
       const report = jest.spyOn(walletApiService, 'confirmWithdrawal').mockResolvedValue(undefined);
       const recipientHash = `0x${'7'.repeat(64)}`;
@@ -398,7 +491,10 @@ describe('withdraw screen', () => {
       expect(await offerInterruptedWithdrawal(USER, finish)).toBe(true);
       const [title, text, buttons] = alert.mock.calls[0]!;
       expect(title).toBe('Withdrawal Not Completed');
-      expect(text).toContain('3.900000 POLYGON already went to 0xABC\u2026ABCDEF01');
+      expect(text).toBe(
+        '3.900000 POLYGON already went to 0xabC\u2026aBCDEF01. Then the app closed, so the withdrawal is not completed yet. ' +
+          'Finish sends only what is still missing.',
+      );
       buttons.find((b: { text: string }) => b.text === 'Finish').onPress();
       expect(finish).toHaveBeenCalled();
 
@@ -411,6 +507,56 @@ describe('withdraw screen', () => {
       expect(report).toHaveBeenCalledWith(expect.objectContaining({ txHashRecipient: recipientHash, toAddress: DESTINATION }));
       expect(memoryKvStore.entries.size).toBe(0);
       expect(await offerInterruptedWithdrawal(USER, finish)).toBe(false);
+    });
+
+    it('shows unfinished payments with what was paid and what is due, lists what left as pending, and Finish does the rest', async () => {
+      const giftHash = `0x${'9'.repeat(64)}`;
+      const job: SendQueueJob = {
+        id: '1700000000000-abc',
+        gift: { gift_id: 1, name: 'Rose', image_url: '', original_price: 1.99, discounted_price: 0.99 },
+        prepareResult: { success: true, receiverId: `0x${'5'.repeat(40)}`, feeAddress: FEE_TO, giftPriceMatic: '1.98', amountToFee: '0.198', amountToReceiver: '1.782', maticPriceUSD: 0.5 },
+        recipientName: 'bob',
+        recipientId: `0x${'5'.repeat(40)}`,
+        senderId: USER,
+        progress: { giftTxHash: giftHash, giftPaid: true },
+        failure: { kind: 'network' },
+      };
+      memoryKvStore.entries.set(`payments:gift:${USER}:${job.id}`, JSON.stringify(job));
+      memoryKvStore.entries.set(
+        `payments:withdrawal:${USER}`,
+        JSON.stringify({ quote, destination: DESTINATION, fromAddress: USER, progress: { recipientHash: `0x${'7'.repeat(64)}` }, startedAt: Date.parse('2026-03-07T21:05:00Z') }),
+      );
+      // The server already lists the gift's partial report: that row is not shown twice.
+      getHistory.mockResolvedValue({
+        transactions: [record({ id: 'srv', type: 'gift_sent', status: 'pending', counterparty: 'bob', amountMatic: '1.782', txHash: giftHash })],
+        page: 1,
+        hasMore: false,
+      });
+      const confirmGift = jest.spyOn(giftService, 'confirmGift').mockResolvedValue({ success: true, data: {} } as never);
+
+      const rendered = renderRouter(ROUTES, { initialUrl: '/wallet' });
+      await waitFor(() => expect(screen.getByText('Gift to bob is not finished')).toBeTruthy());
+      expect(screen.getByText('Paid: 1.7820 MATIC to bob')).toBeTruthy();
+      expect(screen.getByText('Due: the 0.1980 MATIC fee')).toBeTruthy();
+      expect(screen.getByText('Withdrawal to 0xabC\u2026aBCDEF01 is not finished')).toBeTruthy();
+      expect(screen.getByText('Paid: 3.900000 MATIC to 0xabC\u2026aBCDEF01')).toBeTruthy();
+      expect(screen.getByText('Due: the 0.100000 MATIC fee')).toBeTruthy();
+      await waitFor(() => expect(screen.getByText('2 records')).toBeTruthy());
+      expect(screen.getAllByText('Pending')).toHaveLength(2);
+      expect(screen.getByText('-3.9 MATIC')).toBeTruthy();
+
+      // The gift: only the fee is paid, then the gift is confirmed.
+      await act(async () => fireEvent.press(within(screen.getByTestId(`unfinished-gift:${job.id}`)).getByText('Finish')));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Gift Sent!', 'You sent a Rose to bob'));
+      expect(sends).toEqual(['fee 198000000000000000']);
+      expect(confirmGift).toHaveBeenCalledWith(expect.objectContaining({ txHashReceiver: giftHash }));
+      await waitFor(() => expect(screen.queryByText('Gift to bob is not finished')).toBeNull());
+      expect(useGiftStore.getState().sendQueue).toEqual([]);
+
+      // The withdrawal: its screen opens on what is left of it.
+      fireEvent.press(within(screen.getByTestId('unfinished-withdrawal')).getByText('Finish'));
+      await waitFor(() => expect(rendered.getPathname()).toBe('/wallet/withdraw'));
+      await waitFor(() => expect(screen.getByTestId('withdraw-partial')).toBeTruthy());
     });
 
     it('a double tap on "Confirm & Send" sends each transfer once', async () => {

@@ -1,44 +1,51 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAlertQueue } from '../platform/alert-queue';
 import { COLORS } from '../utils/theme';
 
-/** Draws the oldest queued alert over the whole app; nothing when none is queued. */
+/**
+ * Draws the oldest queued alert over the whole app; nothing when none is queued.
+ * Each alert is a modal layer of its own, opened after whatever dialog raised
+ * it, so it sits above that dialog and nothing beneath takes a press until it
+ * is answered.
+ */
 export function AlertHost() {
   const alert = useAlertQueue((s) => s.alerts[0]);
   const dismiss = useAlertQueue((s) => s.dismiss);
   if (!alert) return null;
 
   return (
-    <View style={styles.backdrop} accessibilityViewIsModal>
-      <View style={styles.box} accessibilityRole="alert">
-        <Text style={styles.title}>{alert.title}</Text>
-        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${button.text ?? 'OK'}-${index}`}
-              accessibilityRole="button"
-              onPress={() => {
-                dismiss(alert.id);
-                button.onPress?.();
-              }}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  button.style === 'destructive' && { color: COLORS.error },
-                  button.style === 'cancel' && { fontWeight: '400' },
-                ]}
+    <Modal key={alert.id} visible transparent animationType="none">
+      <View style={styles.backdrop} accessibilityViewIsModal>
+        <View style={styles.box} accessibilityRole="alert">
+          <Text style={styles.title}>{alert.title}</Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${button.text ?? 'OK'}-${index}`}
+                accessibilityRole="button"
+                onPress={() => {
+                  dismiss(alert.id);
+                  button.onPress?.();
+                }}
+                style={styles.button}
               >
-                {button.text ?? 'OK'}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'destructive' && { color: COLORS.error },
+                    button.style === 'cancel' && { fontWeight: '400' },
+                  ]}
+                >
+                  {button.text ?? 'OK'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

@@ -20,6 +20,7 @@ export function createMemoryShare() {
     async shareText(message) {
       if (state.error) throw state.error;
       state.texts.push(message);
+      return 'sheet';
     },
   };
 

@@ -22,5 +22,6 @@ export const share: ShareAdapter = {
   },
   async shareText(message) {
     await Share.share({ message });
+    return 'sheet';
   },
 };

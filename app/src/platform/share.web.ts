@@ -1,4 +1,5 @@
 import type { ShareAdapter } from './share.types';
+import { clipboard } from './clipboard';
 import { safeFileName } from './file-name';
 import { downloadBlob, fetchBlob, fileNameFor } from './web-files';
 
@@ -28,8 +29,17 @@ export const share: ShareAdapter = {
     downloadBlob(blob, name);
   },
   async shareText(message) {
-    // The browser's share call rejects where the browser has none.
-    if (typeof navigator.share !== 'function') throw new Error('Sharing is not available in this browser');
-    await navigator.share({ text: message });
+    const data = { text: message };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+      try {
+        await navigator.share(data);
+        return 'sheet';
+      } catch (error) {
+        if (isCancel(error)) return 'sheet';
+        // A browser that refuses to share here (no permission, no sheet) still gets the text copied.
+      }
+    }
+    await clipboard.setText(message);
+    return 'copied';
   },
 };

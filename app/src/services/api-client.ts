@@ -96,6 +96,16 @@ function bodyMessage(data: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The server's own words for refusing a request: the message of a 4xx answer.
+ * None when no answer came or the server failed, whose texts tell a user nothing.
+ */
+export function refusalReason(error: unknown): string | undefined {
+  if (!(error instanceof ApiError) || error.status === undefined) return undefined;
+  if (error.status < 400 || error.status >= 500) return undefined;
+  return bodyMessage(error.response?.data);
+}
+
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   const axiosError = error as AxiosError;

@@ -1,6 +1,7 @@
 import type { ApiError } from './api-client';
-import { describeChainError, TransferFailedError } from './chain/chain-errors';
-import type { ChainWallet } from './chain/chain-wallet';
+import { onChain, TransferFailedError } from './chain/chain-errors';
+import type { ChainWallet, PlannedTransfer } from './chain/chain-wallet';
+import { requireFunds } from './chain/funds';
 import { getPolygonRpc } from './rpc-config';
 import type { GiftPaymentProgress, SendQueueJob } from './gift-send-queue.types';
 import { paymentJournal } from './payment-journal';
@@ -30,29 +31,31 @@ export const INVALID_QUOTE = 'The payment quote from the server is not valid. No
 export const payeeMismatch = (recipientName: string) =>
   `The payment quote does not pay ${recipientName}'s address. Nothing was sent.`;
 
-// Read in lower case, an address carries no checksum: the pattern is the whole check.
-const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
-const isEvmAddress = (value: unknown): value is string => typeof value === 'string' && ADDRESS.test(value);
+const FALLBACK = 'Transaction failed';
+
 export const sameAddress = (a: string | null | undefined, b: string | null | undefined) =>
   !!a && !!b && a.toLowerCase() === b.toLowerCase();
 export const orZero = (value: string | undefined | null) => (value === undefined || value === null || value === '' ? '0' : value);
 
 /**
- * Checks a job completely before its first transfer: both addresses well
- * formed, the gift transfer going to the chosen recipient and every amount
- * a decimal MATIC text.
+ * Checks a job completely before its first transfer: both addresses as the
+ * chain reads them (checksum, never the zero address), the gift transfer
+ * going to the chosen recipient and every amount a decimal MATIC text.
  */
-export function planGiftPayment(job: Pick<SendQueueJob, 'prepareResult' | 'recipientId' | 'recipientName'>): GiftPaymentPlan {
+export async function planGiftPayment(job: Pick<SendQueueJob, 'prepareResult' | 'recipientId' | 'recipientName'>): Promise<GiftPaymentPlan> {
   const quote = job.prepareResult;
-  if (!isEvmAddress(quote?.receiverId) || !isEvmAddress(quote?.feeAddress)) throw new Error(INVALID_QUOTE);
-  if (!sameAddress(quote.receiverId, job.recipientId)) throw new Error(payeeMismatch(job.recipientName));
+  const { checkedAddress } = await import('./chain/wallet-kit');
+  const receiverId = checkedAddress(quote?.receiverId);
+  const feeAddress = checkedAddress(quote?.feeAddress);
+  if (!receiverId || !feeAddress) throw new Error(INVALID_QUOTE);
+  if (!sameAddress(receiverId, job.recipientId)) throw new Error(payeeMismatch(job.recipientName));
   const giftAmountMatic = orZero(quote.giftPriceMatic);
   const feeAmountMatic = orZero(quote.amountToFee);
   try {
     maticToWei(giftAmountMatic);
     return {
-      receiverId: quote.receiverId,
-      feeAddress: quote.feeAddress,
+      receiverId,
+      feeAddress,
       giftWei: maticToWei(orZero(quote.amountToReceiver)),
       feeWei: maticToWei(feeAmountMatic),
       giftAmountMatic,
@@ -63,17 +66,19 @@ export function planGiftPayment(job: Pick<SendQueueJob, 'prepareResult' | 'recip
   }
 }
 
-export const isAlreadyRecorded = (error: unknown) => (error as ApiError)?.response?.data?.code === 'ALREADY_RECORDED';
-
-/** Runs a step of the wallet kit; its failure reads as a cause the user understands. */
-async function onChain<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof TransferFailedError) throw error;
-    throw new Error(describeChainError(error, 'Transaction failed'));
-  }
+/** The transfers of a plan that no attempt has signed yet. */
+function unsignedTransfers(plan: GiftPaymentPlan, progress: GiftPaymentProgress): PlannedTransfer[] {
+  return [
+    ...(progress.giftTxHash ? [] : [{ to: plan.receiverId, wei: plan.giftWei }]),
+    ...(progress.feeTxHash ? [] : [{ to: plan.feeAddress, wei: plan.feeWei }]),
+  ];
 }
+
+/** Before anything of this attempt is signed: the balance covers what is still to be sent, or nothing is. */
+export const requireGiftFunds = (wallet: ChainWallet, plan: GiftPaymentPlan, progress: GiftPaymentProgress) =>
+  requireFunds(wallet, unsignedTransfers(plan, progress), FALLBACK);
+
+export const isAlreadyRecorded = (error: unknown) => (error as ApiError)?.response?.data?.code === 'ALREADY_RECORDED';
 
 const KEYS = {
   gift: { hash: 'giftTxHash', raw: 'giftRaw', paid: 'giftPaid' },
@@ -94,11 +99,11 @@ export async function payTransfer(
   wei: bigint,
 ): Promise<void> {
   const keys = KEYS[which];
-  const keep = () => paymentJournal.saveGiftJob({ ...job, progress: { ...progress } });
+  const keep = () => paymentJournal.saveGiftJob({ ...job, failure: undefined, progress: { ...progress } });
   if (progress[keys.paid]) return;
   const earlier = progress[keys.hash];
   if (earlier && progress[keys.raw]) {
-    const state = await onChain(() => wallet.resume({ hash: earlier, raw: progress[keys.raw]! }));
+    const state = await onChain(() => wallet.resume({ hash: earlier, raw: progress[keys.raw]! }), FALLBACK);
     if (state === 'dead') {
       delete progress[keys.hash];
       delete progress[keys.raw];
@@ -119,11 +124,12 @@ export async function payTransfer(
           await keep();
         },
       }),
+      FALLBACK,
     );
     logger.debug(which === 'gift' ? '[GiftQueue] Gift TX:' : '[GiftQueue] Fee TX:', progress[keys.hash]);
   }
   try {
-    await onChain(() => wallet.waitForReceipt(progress[keys.hash]!));
+    await onChain(() => wallet.waitForReceipt(progress[keys.hash]!), FALLBACK);
   } catch (error) {
     // A reverted transfer paid nothing: a retry sends it anew.
     if (error instanceof TransferFailedError) {
@@ -145,5 +151,5 @@ export async function openGiftSigner(): Promise<ChainWallet> {
   const phrase = await secureStorage.getRecoveryPhrase();
   if (!phrase) throw new Error(PHRASE_MISSING);
   const { openChainWallet } = await import('./chain/wallet-kit');
-  return onChain(() => openChainWallet({ phrase, rpcUrl }));
+  return onChain(() => openChainWallet({ phrase, rpcUrl }), FALLBACK);
 }

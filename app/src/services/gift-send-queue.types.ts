@@ -1,4 +1,5 @@
 import type { Gift, GiftPrepareResult } from './gift.service';
+import type { PaymentFailure } from './payment-failure';
 
 /** What a job has already done on the chain; kept so a retry never pays a transfer twice. */
 export interface GiftPaymentProgress {
@@ -24,4 +25,6 @@ export interface SendQueueJob {
   senderId: string;
   /** Set on a retry of a job that had already paid part of the gift. */
   progress?: GiftPaymentProgress;
+  /** Why the last attempt of a part-paid job stopped; none while it runs. */
+  failure?: PaymentFailure;
 }

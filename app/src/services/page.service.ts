@@ -39,8 +39,8 @@ export class PageService {
     return this.json(await this.post('/createpage', jsonBody({ username, userId })));
   }
 
-  /** Uploads a local image file as the page picture. */
-  async updatePicture(userId: string, fileUri: string): Promise<PageAnswer<null>> {
+  /** Uploads a local image file as the page picture; a refusal carries `error` when the service gave one. */
+  async updatePicture(userId: string, fileUri: string): Promise<PageAnswer<PageRefusal>> {
     // On Android the transport sends a form's local file from its address, which the platform's fetch refuses.
     const response = await this.post('/UpdatePagedp', {
       body: async () => {
@@ -50,15 +50,15 @@ export class PageService {
         return form;
       },
     });
-    return statusOnly(response);
+    return withRefusal(response);
   }
 
-  async updatePageName(userId: string, pageName: string): Promise<PageAnswer<null>> {
-    return statusOnly(await this.post('/UpdatePageName', jsonBody({ userId, pageName })));
+  async updatePageName(userId: string, pageName: string): Promise<PageAnswer<PageRefusal>> {
+    return withRefusal(await this.post('/UpdatePageName', jsonBody({ userId, pageName })));
   }
 
-  async updateBio(userId: string, bio: string): Promise<PageAnswer<null>> {
-    return statusOnly(await this.post('/updatebio', jsonBody({ userId, bio })));
+  async updateBio(userId: string, bio: string): Promise<PageAnswer<PageRefusal>> {
+    return withRefusal(await this.post('/updatebio', jsonBody({ userId, bio })));
   }
 
   private async json<T>(response: ExchangeAnswer): Promise<PageAnswer<T>> {
@@ -74,8 +74,20 @@ function jsonBody(value: unknown): Pick<ExchangeRequest, 'body' | 'headers'> {
   return { headers: { 'Content-Type': 'application/json' }, body: () => JSON.stringify(value) };
 }
 
-function statusOnly(response: ExchangeAnswer): PageAnswer<null> {
-  return { ok: response.ok, status: response.status, body: null };
+/** The service's reason for a refusal (a 4xx answer); its other answers are read by status alone. */
+export interface PageRefusal {
+  error?: string;
+}
+
+function withRefusal(response: ExchangeAnswer): PageAnswer<PageRefusal> {
+  const answer = { ok: response.ok, status: response.status, body: {} };
+  if (response.status < 400 || response.status >= 500) return answer;
+  try {
+    const error = (JSON.parse(response.text) as PageRefusal | null)?.error;
+    return typeof error === 'string' && error ? { ...answer, body: { error } } : answer;
+  } catch {
+    return answer;
+  }
 }
 
 export const pageService = new PageService();

@@ -9,13 +9,26 @@ const owner = (userId: string) => userId.toLowerCase();
 const giftPrefix = (userId: string) => `payments:gift:${owner(userId)}:`;
 const withdrawalKey = (userId: string) => `payments:withdrawal:${owner(userId)}`;
 
+type Listener = (userId: string) => void;
+const listeners = new Set<Listener>();
+
 // Writes to one key land in the order they were made.
 const chains = new Map<string, Promise<void>>();
-function write(key: string, work: () => Promise<void>): Promise<void> {
+function write(key: string, userId: string, work: () => Promise<void>): Promise<void> {
   const next = (chains.get(key) ?? Promise.resolve()).then(work, work);
-  const settled = next.catch((error: unknown) => {
-    logger.debug('[PaymentJournal] Could not write', key, (error as Error)?.message);
-  });
+  const settled = next
+    .catch((error: unknown) => {
+      logger.debug('[PaymentJournal] Could not write', key, (error as Error)?.message);
+    })
+    .then(() => {
+      for (const listener of [...listeners]) {
+        try {
+          listener(owner(userId));
+        } catch (error) {
+          logger.warn('[PaymentJournal] A listener failed:', (error as Error)?.message);
+        }
+      }
+    });
   chains.set(key, settled);
   void settled.then(() => {
     if (chains.get(key) === settled) chains.delete(key);
@@ -33,16 +46,22 @@ function parse<T>(text: string | null): T | null {
 }
 
 export const paymentJournal = {
+  /** Called with the owner (in lower case) after each write has landed. */
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  },
+
   /** Keeps a gift job as it is now (queued, or part paid). Never rejects. */
   saveGiftJob(job: SendQueueJob): Promise<void> {
     const key = giftPrefix(job.senderId) + job.id;
     const text = JSON.stringify(job);
-    return write(key, () => kvStore.setItem(key, text));
+    return write(key, job.senderId, () => kvStore.setItem(key, text));
   },
 
   removeGiftJob(job: Pick<SendQueueJob, 'id' | 'senderId'>): Promise<void> {
     const key = giftPrefix(job.senderId) + job.id;
-    return write(key, () => kvStore.removeItem(key));
+    return write(key, job.senderId, () => kvStore.removeItem(key));
   },
 
   /** The user's kept gift jobs, oldest first. */
@@ -59,12 +78,12 @@ export const paymentJournal = {
   saveWithdrawal(pending: PendingWithdrawal): Promise<void> {
     const key = withdrawalKey(pending.fromAddress);
     const text = JSON.stringify(pending);
-    return write(key, () => kvStore.setItem(key, text));
+    return write(key, pending.fromAddress, () => kvStore.setItem(key, text));
   },
 
   clearWithdrawal(userId: string): Promise<void> {
     const key = withdrawalKey(userId);
-    return write(key, () => kvStore.removeItem(key));
+    return write(key, userId, () => kvStore.removeItem(key));
   },
 
   async loadWithdrawal(userId: string): Promise<PendingWithdrawal | null> {

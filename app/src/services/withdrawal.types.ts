@@ -1,3 +1,4 @@
+import type { PaymentFailure } from './payment-failure';
 import type { WithdrawQuote } from './wallet-api.service';
 
 /** What a withdrawal has already done; kept with its quote so a retry only does the rest. */
@@ -15,4 +16,8 @@ export interface PendingWithdrawal {
   destination: string;
   fromAddress: string;
   progress: WithdrawalProgress;
+  /** Device clock (ms) when its first transfer was signed. */
+  startedAt?: number;
+  /** Why the last attempt stopped after a transfer went out; none while it runs. */
+  failure?: PaymentFailure;
 }

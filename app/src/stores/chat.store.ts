@@ -1,8 +1,8 @@
 import { create } from 'zustand';
-import { idKey, sameId } from '../modules/chat/records';
+import { idKey, sameId, sameRecord, withUnsent } from '../modules/chat/records';
 import { chatService } from '../modules/chat/services/chat.service';
 import { messageCacheService } from '../modules/chat/services/message-cache.service';
-import type { Chat, ConnectionStatus, TypingUser, UserPresence } from '../modules/chat/types';
+import type { Chat, ConnectionStatus, TypingUser, UnsentState, UserPresence } from '../modules/chat/types';
 import { useAuthStore } from './auth.store';
 import { logger } from '../utils/logger';
 
@@ -14,6 +14,8 @@ export interface ChatState {
   userPresence: Record<string, UserPresence>;
   connectionStatus: ConnectionStatus;
   currentChatId: Id | null;
+  /** Chats holding own messages the server has not taken, by chat id. */
+  unsent: Record<string, UnsentState>;
 
   setChats: (list: Chat[]) => void;
   addChat: (chat: Chat) => void;
@@ -26,6 +28,7 @@ export interface ChatState {
   updateUserPresence: (userId: string, presence: UserPresence) => void;
   setConnectionStatus: (status: ConnectionStatus) => void;
   setCurrentChatId: (chatId: Id | null) => void;
+  setUnsent: (chatId: Id, state: UnsentState | null) => void;
   reset: () => void;
 }
 
@@ -35,6 +38,7 @@ const initialState = () => ({
   userPresence: {} as Record<string, UserPresence>,
   connectionStatus: 'disconnected' as ConnectionStatus,
   currentChatId: null as Id | null,
+  unsent: {} as Record<string, UnsentState>,
 });
 
 
@@ -87,7 +91,10 @@ export const useChatStore = create<ChatState>((set, get) => ({
     set((s) => {
       const held = s.chats.find((c) => sameId(c.chatId, chatId));
       if (!held) return s;
-      return { chats: [{ ...held, ...patch }, ...s.chats.filter((c) => c !== held)] };
+      const next = { ...held, ...patch };
+      // The same preview again (a message heard twice): nothing moves, nothing to redraw.
+      if (sameRecord(held, next)) return s;
+      return { chats: [next, ...s.chats.filter((c) => c !== held)] };
     }),
 
   refreshChats: async () => {
@@ -131,6 +138,12 @@ export const useChatStore = create<ChatState>((set, get) => ({
 
   setConnectionStatus: (connectionStatus) => set((s) => (s.connectionStatus === connectionStatus ? s : { connectionStatus })),
   setCurrentChatId: (currentChatId) => set((s) => (s.currentChatId === currentChatId ? s : { currentChatId })),
+
+  setUnsent: (chatId, state) =>
+    set((s) => {
+      const unsent = withUnsent(s.unsent, idKey(chatId), state);
+      return unsent === s.unsent ? s : { unsent };
+    }),
 
   reset: () => set(initialState()),
 }));

@@ -31,5 +31,6 @@ useAuthStore.subscribe((state, previous) => {
 
 /** Opens the live channel for the signed-in user; what it brings goes to the conversations. */
 export function connectLiveChannel(token: string, userId: string): Promise<void> {
+  void conversations.restoreUnsent();
   return socketService.connect(token, userId);
 }

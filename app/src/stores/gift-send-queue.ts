@@ -1,17 +1,20 @@
 import { useCallback } from 'react';
 import type { ChainWallet } from '../services/chain/chain-wallet';
 import { giftService, type Gift, type GiftPrepareResult } from '../services/gift.service';
+import { InsufficientBalanceError } from '../services/chain/funds';
 import {
   isAlreadyRecorded,
   openGiftSigner,
   orZero,
   payTransfer,
   planGiftPayment,
+  requireGiftFunds,
   sameAddress,
   WALLET_MISMATCH,
   type GiftPaymentPlan,
 } from '../services/gift-payment';
 import type { GiftPaymentProgress, SendQueueJob } from '../services/gift-send-queue.types';
+import { failureOf, messageOf, whatHappened, type PaymentFailure } from '../services/payment-failure';
 import { paymentJournal } from '../services/payment-journal';
 import { walletEvents } from '../services/wallet-events';
 import { showAlert } from '../platform/alert';
@@ -97,11 +100,6 @@ export function useSendGift() {
   return { addToQueue, sendQueue };
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as Error | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}
-
 function requireSession(senderId: string): void {
   if (!sameAddress(sessionUser(), senderId)) throw new Error(SESSION_CHANGED);
 }
@@ -125,28 +123,46 @@ async function reportGiftTransfer(job: SendQueueJob, plan: GiftPaymentPlan, prog
 
 export const GIFT_NOT_COMPLETED = 'Gift Not Completed';
 export const GIFT_NOT_SENT = 'Gift Not Sent';
+const INSUFFICIENT_BALANCE = 'Insufficient Balance';
 
-function incompleteText(job: SendQueueJob, progress: GiftPaymentProgress, reason: string): string {
+/** The balance shortfall as the send screen words it: the gift's unit, 4 decimals. */
+const giftShortfall = (error: InsufficientBalanceError) => error.describe('POLYGON', 4);
+
+/** What already left the wallet for a part-paid gift. */
+function giftTransferText(job: SendQueueJob): string {
   const amount = formatFixed(orZero(job.prepareResult.amountToReceiver), 4);
-  const state = progress.giftPaid
-    ? `Your gift transfer of ${amount} POLYGON to ${job.recipientName} went through`
-    : `Your gift transfer of ${amount} POLYGON to ${job.recipientName} was sent but is not confirmed yet`;
-  return `${state}, but the gift could not be completed: ${reason}\n\nRetry finishes it without paying the gift transfer again.`;
+  const state = job.progress?.giftPaid ? 'went through' : 'was sent';
+  return `Your gift transfer of ${amount} POLYGON to ${job.recipientName} ${state}.`;
+}
+
+/** What was paid, what stopped the rest (the app closing when nothing was recorded), and what Retry does. */
+function incompleteText(job: SendQueueJob): string {
+  return `${giftTransferText(job)} ${whatHappened(job.failure, 'gift')}\n\nRetry finishes it without paying the gift transfer again.`;
 }
 
 /** Offers to finish a part-paid job; "Later" keeps it on the device, to be offered again. */
-function offerRetry(job: SendQueueJob, reason: string): void {
-  showAlert(GIFT_NOT_COMPLETED, incompleteText(job, job.progress ?? {}, reason), [
+function offerRetry(job: SendQueueJob): void {
+  showAlert(GIFT_NOT_COMPLETED, incompleteText(job), [
     { text: 'Later', style: 'cancel' },
     { text: 'Retry', onPress: () => void retryGiftSend(job) },
   ]);
 }
 
-async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string): Promise<void> {
+function failureOfGift(error: unknown): PaymentFailure {
+  if (error instanceof InsufficientBalanceError) return { kind: 'refused', reason: giftShortfall(error) };
+  return failureOf(error, 'Transaction failed');
+}
+
+async function payJob(queued: SendQueueJob, wallet: ChainWallet, senderId: string): Promise<void> {
+  // While it runs the job has no failure; one the app did not live to record reads as the app closing.
+  const job: SendQueueJob = { ...queued, failure: undefined };
   const progress: GiftPaymentProgress = { ...job.progress };
   let plan: GiftPaymentPlan | null = null;
   try {
-    plan = planGiftPayment(job);
+    if (queued.failure) await paymentJournal.saveGiftJob(job);
+    plan = await planGiftPayment(job);
+    requireSession(senderId);
+    await requireGiftFunds(wallet, plan, progress);
     requireSession(senderId);
     await payTransfer(wallet, job, progress, 'gift', plan.receiverId, plan.giftWei);
     requireSession(senderId);
@@ -180,14 +196,15 @@ async function payJob(job: SendQueueJob, wallet: ChainWallet, senderId: string):
     logger.error('[GiftQueue] Job failed:', message);
     if (progress.giftTxHash && plan) {
       if (progress.giftPaid && !progress.feePaid) await reportGiftTransfer(job, plan, progress, senderId);
-      const kept = { ...job, progress: { ...progress } };
+      const kept: SendQueueJob = { ...job, progress: { ...progress }, failure: failureOfGift(error) };
       partPaid.set(partPaidKey(kept), kept);
       await paymentJournal.saveGiftJob(kept);
-      offerRetry(kept, message);
+      offerRetry(kept);
     } else {
       partPaid.delete(partPaidKey(job));
       await paymentJournal.removeGiftJob(job);
-      showAlert('Gift Failed', message);
+      if (error instanceof InsufficientBalanceError) showAlert(INSUFFICIENT_BALANCE, giftShortfall(error));
+      else showAlert('Gift Failed', message);
     }
   } finally {
     if (progress.giftTxHash) walletEvents.emit('gift_sent');
@@ -267,7 +284,7 @@ export async function offerInterruptedGiftJobs(userId: string): Promise<number> 
     offered += 1;
     if (job.progress?.giftTxHash) {
       partPaid.set(partPaidKey(job), job);
-      offerRetry(job, 'the app closed before it was finished.');
+      offerRetry(job);
     } else {
       showAlert(GIFT_NOT_SENT, `Your ${job.gift.name} for ${job.recipientName} was still waiting to be sent when the app closed. Nothing was paid.`, [
         { text: 'Discard', style: 'destructive', onPress: () => void paymentJournal.removeGiftJob(job) },

@@ -1,5 +1,7 @@
 import { create } from 'zustand';
 import type { Group } from '../modules/chat/group.types';
+import { withUnsent } from '../modules/chat/records';
+import type { UnsentState } from '../modules/chat/types';
 import { groupService } from '../modules/chat/services/group.service';
 import { useAuthStore } from './auth.store';
 import { logger } from '../utils/logger';
@@ -8,11 +10,14 @@ type Id = string | number;
 
 export interface GroupState {
   groups: Group[];
+  /** Groups holding own messages the server has not taken, by group id. */
+  unsent: Record<string, UnsentState>;
 
   setGroups: (list: Group[]) => void;
   updateGroup: (groupId: Id, patch: Partial<Group>) => void;
   refreshGroups: () => Promise<void>;
   incrementUnreadCount: (groupId: Id) => void;
+  setUnsent: (groupId: Id, state: UnsentState | null) => void;
   /** Back to the empty state; runs by itself when the session's user changes. */
   reset: () => void;
 }
@@ -21,6 +26,7 @@ const TAG = '[GroupStore]';
 
 const initialState = () => ({
   groups: [] as Group[],
+  unsent: {} as Record<string, UnsentState>,
 });
 
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && String(a) === String(b);
@@ -60,7 +66,13 @@ export const useGroupStore = create<GroupState>((set, get) => {
       set({ groups: list });
     },
 
-    updateGroup: (groupId, patch) => patchGroup(groupId, (g) => ({ ...g, ...patch })),
+    // The same values again change nothing, and wake nobody.
+    updateGroup: (groupId, patch) =>
+      set((s) => {
+        const held = s.groups.find((g) => sameId(g.groupId, groupId));
+        if (!held || sameValue({ ...held, ...patch }, held)) return s;
+        return { groups: s.groups.map((g) => (g === held ? { ...g, ...patch } : g)) };
+      }),
 
     refreshGroups: async () => {
       const started = generation;
@@ -73,6 +85,12 @@ export const useGroupStore = create<GroupState>((set, get) => {
     },
 
     incrementUnreadCount: (groupId) => patchGroup(groupId, (g) => ({ ...g, unreadCount: (g.unreadCount ?? 0) + 1 })),
+
+    setUnsent: (groupId, state) =>
+      set((s) => {
+        const unsent = withUnsent(s.unsent, String(groupId), state);
+        return unsent === s.unsent ? s : { unsent };
+      }),
 
     reset: () => {
       generation += 1;

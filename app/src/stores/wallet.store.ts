@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { walletApiService, type WalletBalance, type WalletRecord } from '../services/wallet-api.service';
 import { walletEvents } from '../services/wallet-events';
 import { useAuthStore } from './auth.store';
+import { kvStore } from '../platform/kv-store';
 import { logger } from '../utils/logger';
 
 export const BALANCE_THROTTLE_MS = 10_000;
@@ -32,7 +33,8 @@ interface WalletState extends WalletData {
   clearError: () => void;
   /**
    * The wallet changed (a payment, a deposit): fetches the balance, and the
-   * list once it was loaded, as soon as the 10 s rule allows.
+   * list once it was loaded, at once, past the 10 s rule. A fetch already
+   * running may have been answered before the change, so one more follows it.
    */
   refreshAfterChange: () => void;
   /** Forgets everything: the session ended or another user logged in. */
@@ -59,15 +61,13 @@ const initial: WalletData = {
 let session = 0;
 
 type Kind = 'balance' | 'list';
-const refreshTimers: Record<Kind, ReturnType<typeof setTimeout> | null> = { balance: null, list: null };
-// A fetch still running when a refresh falls due may predate the change: try again shortly.
-const BUSY_RETRY_MS = 500;
+// What a change made stale while its fetch was already running.
+const staleAfterRun: Record<Kind, boolean> = { balance: false, list: false };
 
-function clearRefreshTimers() {
-  for (const kind of ['balance', 'list'] as const) {
-    if (refreshTimers[kind]) clearTimeout(refreshTimers[kind]!);
-    refreshTimers[kind] = null;
-  }
+function takeStale(kind: Kind, mine: number): boolean {
+  if (mine !== session || !staleAfterRun[kind]) return false;
+  staleAfterRun[kind] = false;
+  return true;
 }
 
 function isPage(value: unknown): value is { transactions: WalletRecord[]; page: number; hasMore: boolean } {
@@ -91,6 +91,7 @@ export const useWalletStore = create<WalletState>((set, get) => ({
       logger.warn('[WalletStore] Balance fetch failed:', (error as Error)?.message);
       if (mine === session) set({ balanceError: 'Could not load balance', balanceLoading: false });
     }
+    if (takeStale('balance', mine)) void get().fetchBalance(true);
   },
 
   fetchTransactions: async (force = false) => {
@@ -114,6 +115,7 @@ export const useWalletStore = create<WalletState>((set, get) => ({
       logger.warn('[WalletStore] Transaction load failed:', (error as Error)?.message);
       if (mine === session) set({ txError: 'Could not load transactions', txLoading: false });
     }
+    if (takeStale('list', mine)) void get().fetchTransactions(true);
   },
 
   loadMoreTransactions: async () => {
@@ -150,31 +152,44 @@ export const useWalletStore = create<WalletState>((set, get) => ({
   clearError: () => set({ balanceError: null, txError: null }),
 
   refreshAfterChange: () => {
-    const later = (kind: Kind) => {
-      if (refreshTimers[kind]) return;
-      const fire = () => {
-        refreshTimers[kind] = null;
-        const state = get();
-        if (kind === 'balance' ? state.balanceLoading : state.txLoading) {
-          refreshTimers[kind] = setTimeout(fire, BUSY_RETRY_MS);
-          return;
-        }
-        void (kind === 'balance' ? state.fetchBalance(true) : state.fetchTransactions(true));
-      };
-      const state = get();
-      const last = kind === 'balance' ? state._lastBalFetchAt : state._lastTxFetchAt;
-      refreshTimers[kind] = setTimeout(fire, Math.max(0, last + BALANCE_THROTTLE_MS - Date.now()));
-    };
-    later('balance');
-    if (get()._lastTxFetchAt > 0) later('list');
+    const state = get();
+    if (state.balanceLoading) staleAfterRun.balance = true;
+    else void state.fetchBalance(true);
+    if (state._lastTxFetchAt === 0) return;
+    if (state.txLoading) staleAfterRun.list = true;
+    else void state.fetchTransactions(true);
   },
 
   reset: () => {
     session += 1;
-    clearRefreshTimers();
+    staleAfterRun.balance = false;
+    staleAfterRun.list = false;
     set({ ...initial });
   },
 }));
+
+/** How often a screen that waits for a deposit asks for the balance, beside the server's news. */
+export const BALANCE_REFRESH_MS = 10_000;
+// A number of milliseconds; "0" leaves the balance to the news alone (the browser tests set it so).
+export const BALANCE_REFRESH_SETTING = 'wallet_balance_refresh_ms';
+
+/** Asks for the balance every so often until stopped, as the setting on the device says. */
+export function startBalanceRefresh(): () => void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let stopped = false;
+  void kvStore
+    .getItem(BALANCE_REFRESH_SETTING)
+    .catch(() => null)
+    .then((setting) => {
+      const every = setting !== null && /^\d+$/.test(setting) ? Number(setting) : BALANCE_REFRESH_MS;
+      if (stopped || every === 0) return;
+      timer = setInterval(() => void useWalletStore.getState().fetchBalance(true), every);
+    });
+  return () => {
+    stopped = true;
+    if (timer) clearInterval(timer);
+  };
+}
 
 // The wallet belongs to the logged-in user: a logout or a login as someone
 // else must not show the previous user's balance or history.

@@ -130,6 +130,15 @@ export async function connectSocket(app: AppInstance): Promise<void> {
   await app.socketService.connect(user.token, user.userId);
 }
 
+/** A one-to-one conversation as a chat screen on show holds it: open and focused, its first load done. */
+export async function openChatOnScreen(app: AppInstance, chatId: string) {
+  const conversation = app.conversations.chat(chatId);
+  const opened = conversation.open();
+  conversation.setFocused(true);
+  await opened;
+  return conversation;
+}
+
 /** The app's live socket client. */
 export function socketOf(app: AppInstance): Socket {
   const socket = app.socketService.getSocket();

@@ -8,6 +8,7 @@
 import { pointAppAt } from './app-config';
 import { createScriptedListener, type RecordedRequest, type ScriptedAnswer } from './scripted-server';
 import { startSocketServer, type TestSocketServer } from './socket-server';
+import type { Message } from '../modules/chat/types';
 
 export type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
@@ -58,6 +59,8 @@ export type Harness = ReturnType<typeof loadModules> & {
   stored(messageId: string, text: string, from: string, patch?: Record<string, unknown>): Record<string, any>;
   /** The record the server stores for a posted send to the chat of the last reset. */
   storedFromPost(body: Record<string, any>, messageId: string): Record<string, any>;
+  /** An own text a stopped app left "sending" in the cache, with the payload it was to post. */
+  unsentText(tempId: string, text: string, clientMessageId?: string): Message;
   /** The requests of one method and path, in order. */
   sent(method: string, path: string): RecordedRequest[];
   /** Resets the phone to a logged-in user with a connected socket and the partner's chat listed. */
@@ -98,6 +101,11 @@ export async function startConversationHarness(): Promise<Harness> {
       return { messageId, chatId: chat, senderId: from, receiverId: from === ME ? PEER : ME, ...env, messageType: 'text', isEdited: false, isDeleted: false, createdAt: harness.later(), ...patch };
     },
     storedFromPost: (body, messageId) => ({ messageId, chatId: chat, senderId: ME, isEdited: false, isDeleted: false, createdAt: harness.later(), ...body }),
+    unsentText(tempId, text, clientMessageId = tempId) {
+      const { messageId: _m, chatId: _c, senderId: _s, isEdited: _e, isDeleted: _d, createdAt: _t, encryptionAuthTag: _a, ...posted } = harness.stored(tempId, text, ME);
+      const record = { ...harness.stored(tempId, text, ME), clientMessageId, decryptedContent: text, status: 'sending', retryPayload: { ...posted, clientMessageId } };
+      return record as Message;
+    },
     sent: (method, path) => rest.requests.filter((r) => r.method === method && r.path === path),
     async reset(chatId) {
       chat = chatId;

@@ -20,6 +20,10 @@ export interface RealServer {
    * the environment of the first start.
    */
   restart(env?: Record<string, string>): Promise<void>;
+  /** Stops the process, keeping its port and data for `up`: an outage as long as the test likes. */
+  down(): Promise<void>;
+  /** Starts the process again after `down`; resolves once it answers. */
+  up(env?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,7 +92,11 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     port,
     logs: () => log,
     async restart(extra = {}) {
-      await stopChild(child);
+      await server.down();
+      await server.up(extra);
+    },
+    down: () => stopChild(child),
+    async up(extra = {}) {
       ({ child, ready } = await spawnServer({ ...baseEnv, ...extra, SERVE_PORT: String(port) }, (chunk) => (log += chunk)));
       Object.assign(server, ready);
     },

@@ -19,6 +19,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Answer with these bytes instead of a JSON body. */
   raw?: Uint8Array;
+  /** Cut the connection without an answer, as a network that went away. */
+  drop?: boolean;
 }
 
 /**
@@ -59,6 +61,10 @@ export function createScriptedListener(handler: (req: RecordedRequest) => Script
       requests.push(recorded);
       const answer = await handler(recorded);
       if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+      if (answer.drop) {
+        req.socket.destroy();
+        return;
+      }
       if (answer.raw) {
         res.writeHead(answer.status, { 'Content-Type': 'application/octet-stream' });
         res.end(Buffer.from(answer.raw));

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { Wallet, type JsonRpcProvider } from 'ethers';
 
 export interface WalletServer {
   url: string;
@@ -48,4 +49,21 @@ export function startWalletServer(env: Record<string, string> = {}): Promise<Wal
     });
     child.once('exit', (code) => reject(new Error(`wallet server exited with ${code}: ${err}`)));
   });
+}
+
+/**
+ * Spends the seeded user's balance down to about `left` wei from outside the
+ * app, as another device of the same user would; the returned call puts it
+ * back (less two transfers' gas).
+ */
+export async function spendElsewhere(server: WalletServer, chain: JsonRpcProvider, left: bigint): Promise<() => Promise<void>> {
+  const owner = Wallet.fromPhrase(server.phrase).connect(chain);
+  const keeper = Wallet.createRandom().connect(chain);
+  const gasCost = async () => 21_000n * (await chain.getFeeData()).maxFeePerGas!;
+  const spend = (await chain.getBalance(owner.address)) - left - (await gasCost());
+  await (await owner.sendTransaction({ to: keeper.address, value: spend, gasLimit: 21_000n })).wait();
+  return async () => {
+    const back = (await chain.getBalance(keeper.address)) - (await gasCost());
+    await (await keeper.sendTransaction({ to: owner.address, value: back, gasLimit: 21_000n })).wait();
+  };
 }

@@ -43,9 +43,53 @@ export function formatFixed(value: number | string | null | undefined, places: n
   return negative && rounded !== 0n ? `-${result}` : result;
 }
 
-/** The leading decimal number of a typed text, as the amount field reads it ("12abc" → 12); NaN when none. */
+/**
+ * A balance as a card shows it: the figure with `places` decimals when given,
+ * else as it came with at most 6. Extra digits are cut, never rounded up, so
+ * a card never shows money that isn't there. Null for a missing or
+ * unreadable value.
+ */
+export function formatBalance(value: number | string | null | undefined, places?: number): string | null {
+  const text = toDecimalText(value);
+  if (text === null) return null;
+  const [whole = '0', fraction = ''] = text.split('.');
+  const kept = places === undefined ? fraction.slice(0, 6) : fraction.padEnd(places, '0').slice(0, places);
+  const result = kept ? `${whole}.${kept}` : whole;
+  // A small negative figure cut to zero reads as zero.
+  return /^-0(\.0*)?$/.test(result) ? result.slice(1) : result;
+}
+
+/** The leading decimal number of a typed text, with a decimal comma read as a point; NaN when none. */
 export function leadingNumber(text: string): number {
-  return Number.parseFloat(text);
+  return Number.parseFloat(text.replace(',', '.'));
+}
+
+export type UsdAmount =
+  | { ok: true; /** The amount as sent: exact, since it has at most two decimals. */ value: number; text: string }
+  | { ok: false; reason: 'invalid' | 'too-precise' };
+
+const USD_TEXT = /^(\d*)(?:[.,](\d*))?$/;
+// Past this many whole digits a JSON number no longer carries the cents exactly.
+const USD_MAX_WHOLE_DIGITS = 12;
+
+/**
+ * A typed dollar amount, read exactly. Blanks around it are dropped; one
+ * point or comma is the decimal separator ("2,50" is 2.50). Letters,
+ * exponents, signs and a second separator make it invalid, and so does zero;
+ * more than two decimals is refused, never rounded ("1.005", and "1,000",
+ * which may mean a thousand).
+ */
+export function parseUsdAmount(typed: string): UsdAmount {
+  const match = USD_TEXT.exec(typed.trim());
+  if (!match) return { ok: false, reason: 'invalid' };
+  const whole = (match[1] ?? '').replace(/^0+(?=\d)/, '');
+  const fraction = match[2] ?? '';
+  if (!whole && !fraction) return { ok: false, reason: 'invalid' };
+  if (whole.length > USD_MAX_WHOLE_DIGITS) return { ok: false, reason: 'invalid' };
+  if (fraction.length > 2) return { ok: false, reason: 'too-precise' };
+  const text = `${whole || '0'}.${fraction.padEnd(2, '0')}`;
+  if (/^0\.00$/.test(text)) return { ok: false, reason: 'invalid' };
+  return { ok: true, value: Number(text), text };
 }
 
 /** A number read from a number or decimal text; 0 when absent or unreadable. */

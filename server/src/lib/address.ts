@@ -1,4 +1,4 @@
-import { getAddress } from 'ethers';
+import { getAddress, ZeroAddress } from 'ethers';
 
 export const ADDRESS_PATTERN = '^0x[0-9a-fA-F]{40}$';
 const HEX_ADDRESS = new RegExp(ADDRESS_PATTERN);
@@ -29,4 +29,24 @@ export function addressKey(input: string): string | null {
 export function sameAddress(a: string, b: string): boolean {
   const key = addressKey(a);
   return key !== null && key === addressKey(b);
+}
+
+export type PayeeProblem = 'not-an-address' | 'bad-checksum' | 'zero-address';
+
+/**
+ * An address that money is sent to, as the chain reads it: in one case, or
+ * with letters that match its EIP-55 checksum (a flipped letter is a typo,
+ * not another casing), and never the zero address, whose funds no one can
+ * move. The checksummed form, or what is wrong with it.
+ */
+export function readPayee(input: string): { address: string } | { problem: PayeeProblem } {
+  const trimmed = input.trim();
+  if (!HEX_ADDRESS.test(trimmed)) return { problem: 'not-an-address' };
+  let address: string;
+  try {
+    address = getAddress(trimmed);
+  } catch {
+    return { problem: 'bad-checksum' };
+  }
+  return address === ZeroAddress ? { problem: 'zero-address' } : { address };
 }

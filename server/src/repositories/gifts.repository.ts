@@ -194,10 +194,16 @@ export function createGiftsRepository(db: Kysely<Database>) {
 
     /**
      * Keeps a paid gift transfer whose fee transfer is still due, so the
-     * payment is known and the same hash later completes this gift. A repeat
-     * of the same report answers with the row already kept.
+     * payment is known and the same hash later completes this gift, and
+     * lists it as the sender's pending movement, since the money left. A
+     * repeat of the same report answers with the row already kept.
      */
-    async reportGiftTransfer(quote: GiftQuoteRow, gift: GiftRow, giftHash: string): Promise<RecordGiftResult> {
+    async reportGiftTransfer(
+      quote: GiftQuoteRow,
+      gift: GiftRow,
+      giftHash: string,
+      pending: NewWalletTransaction,
+    ): Promise<RecordGiftResult> {
       const hash = giftHash.toLowerCase();
       try {
         const row = await db.transaction().execute(async (trx) => {
@@ -211,6 +217,7 @@ export function createGiftsRepository(db: Kysely<Database>) {
             return existing;
           }
           await claim(trx, hash, quote.sender_id);
+          await trx.insertInto('wallet_transactions').values(walletTransactionRow(pending)).execute();
           return trx.insertInto('gift_transactions').values(newGiftRow(quote, gift, hash, null)).returningAll().executeTakeFirstOrThrow();
         });
         return { ok: true, row };
@@ -264,6 +271,14 @@ export function createGiftsRepository(db: Kysely<Database>) {
             .deleteFrom('wallet_transactions')
             .where('type', '=', 'deposit')
             .where('tx_hash', 'in', [giftHash, feeHash])
+            .execute();
+          // The sender's pending movement of a partial report gives way to the whole gift.
+          await trx
+            .deleteFrom('wallet_transactions')
+            .where('user_id', '=', quote.sender_id)
+            .where('type', '=', 'gift_sent')
+            .where('status', '=', 'pending')
+            .where('tx_hash', '=', giftHash)
             .execute();
           for (const movement of movements) {
             await trx

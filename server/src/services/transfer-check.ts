@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/envelope.js';
-import { normalizeAddress } from '../lib/address.js';
+import { normalizeAddress, readPayee } from '../lib/address.js';
 import type { ChainClient, TransferLookup } from './chain-client.js';
 
 export function requireChain(app: FastifyInstance): ChainClient {
@@ -8,6 +8,19 @@ export function requireChain(app: FastifyInstance): ChainClient {
     throw new HttpError(503, 'The wallet is not available: no Polygon node is configured.', 'CHAIN_UNAVAILABLE');
   }
   return app.chain;
+}
+
+const PAYEE_PROBLEMS = {
+  'not-an-address': 'must be a Polygon address (0x and 40 hex digits)',
+  'bad-checksum': 'does not match its checksum: check its letters, or give it all in lower case',
+  'zero-address': 'must not be the zero address: nobody can move funds sent there',
+} as const;
+
+/** A destination of money named in a body, checksummed; a clear 400 when the chain would not pay it. */
+export function requirePayee(input: string, field: string): string {
+  const payee = readPayee(input);
+  if ('problem' in payee) throw HttpError.badRequest(`${field} ${PAYEE_PROBLEMS[payee.problem]}`);
+  return payee.address;
 }
 
 export interface ExpectedTransfer {

@@ -8,6 +8,7 @@ import {
   connectSocket,
   conversationReaches,
   loadApp,
+  openChatOnScreen,
   quietConsole,
   sendText,
   signUp,
@@ -38,14 +39,7 @@ async function storedIds(app: AppInstance): Promise<string[]> {
   }
 }
 
-/** The conversation as a screen on show holds it: open and focused. */
-async function openOnScreen(app: AppInstance) {
-  const conversation = app.conversations.chat(chatId);
-  const opened = conversation.open();
-  conversation.setFocused(true);
-  await opened;
-  return conversation;
-}
+const openOnScreen = (app: AppInstance) => openChatOnScreen(app, chatId);
 
 function close(app: AppInstance) {
   const conversation = app.conversations.chat(chatId);
@@ -117,9 +111,9 @@ describe('nothing lost, nothing twice', () => {
     running = false;
     await Promise.all(writers);
 
-    // Sends that failed while the server was down are retried, as their Retry button would.
+    // Sends made while the server was down went by themselves once it was back; none needs a Retry.
     for (const conversation of chats) {
-      for (const record of conversation.getSnapshot().messages.filter((m) => m.status === 'failed')) await conversation.retry(record);
+      await conversationReaches(conversation, () => conversation.getSnapshot().messages.every((m) => m.status !== 'sending'), 20_000);
     }
     const expected = await storedIds(alice);
     expect(expected.length).toBeGreaterThan(10);
@@ -158,31 +152,33 @@ describe('nothing lost, nothing twice', () => {
     wire.destroy();
   });
 
-  it('a send whose answer was lost is stored once when retried', async () => {
+  it('a send whose answer was lost goes again by itself when the connection returns, and is stored once', async () => {
     const aliceChat = await openOnScreen(alice);
     const bobChat = await openOnScreen(bob);
-    // No echo over the socket either: the record stays "failed" until the user retries.
+    // No echo over the socket either: the record waits, "sending", for the connection.
     alice.socketService.disconnect();
     const send = alice.chatService.sendMessage.bind(alice.chatService);
     jest.spyOn(alice.chatService, 'sendMessage').mockImplementationOnce(async (payload) => {
       await send(payload);
       throw Object.assign(new Error('Network Error'), { isNetworkError: true });
     });
-    expect(await aliceChat.sendText('only once', null)).toBe(false);
-    const failed = aliceChat.getSnapshot().messages[0];
-    expect(failed).toMatchObject({ status: 'failed', decryptedContent: 'only once' });
+    expect(await aliceChat.sendText('only once', null)).toBe(true);
+    const waiting = aliceChat.getSnapshot().messages[0];
+    expect(waiting).toMatchObject({ status: 'sending', decryptedContent: 'only once' });
 
     await connectSocket(alice);
-    await aliceChat.retry(failed);
-    const [confirmed] = aliceChat.getSnapshot().messages.filter((m) => m.decryptedContent === 'only once');
-    expect(confirmed.clientMessageId).toBe(failed.clientMessageId);
+    const confirmed = await conversationReaches(aliceChat, () => {
+      const record = aliceChat.findByAnyId(waiting.clientMessageId);
+      return record?.status !== 'sending' && record;
+    });
+    expect(confirmed.clientMessageId).toBe(waiting.clientMessageId);
     // Sent, and read at once: Bob has the chat on screen.
     expect(['sent', 'read']).toContain(confirmed.status);
     expect(aliceChat.getSnapshot().messages.filter((m) => m.decryptedContent === 'only once')).toHaveLength(1);
 
     const db = openDatabase(server);
     try {
-      expect(db.prepare('SELECT message_id FROM messages WHERE client_message_id = ?').all(failed.clientMessageId)).toEqual([
+      expect(db.prepare('SELECT message_id FROM messages WHERE client_message_id = ?').all(waiting.clientMessageId)).toEqual([
         { message_id: confirmed.messageId },
       ]);
     } finally {

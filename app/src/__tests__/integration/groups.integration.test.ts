@@ -177,7 +177,7 @@ describe('groups through the real server', () => {
   it('removes a member, who cannot open anything sent after', async () => {
     const removed = recordEvent(carol, 'group:removed');
     expect(await alice.groupService.removeMember(groupId, carol.account.userId)).toEqual({ newKeyVersion: 3 });
-    await removed.next((p) => p.groupId === groupId);
+    expect(await removed.next((p) => p.groupId === groupId)).toEqual({ groupId, reason: 'removed' });
     removed.stop();
     for (const app of [bob, dave]) expect(await app.groupService.fetchMyGroupKey(groupId)).toBe(true);
 
@@ -287,8 +287,12 @@ describe('groups through the real server', () => {
   it('a leaver hands out no next key; the group waits for an admin, whose rotation works', async () => {
     const start = await versionOf(alice);
     const posts = recordPosts(dave, '/leave');
+    const told = recordEvent(dave, 'group:removed');
     await dave.groupService.leaveGroup(groupId);
     posts.restore();
+    // His app tells a departure from a removal by the reason.
+    expect(await told.next((p) => p.groupId === groupId)).toEqual({ groupId, reason: 'left' });
+    told.stop();
     expect(posts.calls).toEqual([{ body: { expectedCurrentVersion: start }, status: 'ok' }]);
     expect(await dave.groupEncryptionService.getStoredKeyVersions(groupId)).toEqual([]);
 
@@ -413,7 +417,7 @@ describe('groups through the real server', () => {
     expect((await failureOf(carol.groupService.deleteGroup(groupId))).status).toBe(403);
     await alice.groupService.deleteGroup(groupId);
     for (const log of removedFor) {
-      await log.next((p) => p.groupId === groupId);
+      expect(await log.next((p) => p.groupId === groupId)).toEqual({ groupId, reason: 'deleted' });
       log.stop();
     }
     expect(await alice.groupEncryptionService.getStoredKeyVersions(groupId)).toEqual([]);

@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { getImageUrl } from '../kit';
 import { giftService, type Gift } from '../../services/gift.service';
 import { useWalletStore } from '../../stores/wallet.store';
+import { formatBalance } from '../../utils/amount-format';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 import { discountPercent, dollars, isDiscounted } from './gift-price';
@@ -27,7 +28,7 @@ export function GiftSelectionModal({ visible, recipientName, onClose }: GiftSele
   const router = useSafeRouter();
   const [gifts, setGifts] = useState<Gift[]>([]);
   const balanceUSD = useWalletStore((s) => s.balance?.balanceUSD);
-  const balance = balanceUSD ? String(balanceUSD) : '0.00';
+  const balance = formatBalance(balanceUSD) || '0.00';
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import type { Group } from '../../modules/chat/group.types';
@@ -8,6 +8,7 @@ import { groupService } from '../../modules/chat/services/group.service';
 import { messageCacheService } from '../../modules/chat/services/message-cache.service';
 import type { Chat } from '../../modules/chat/types';
 import { showAlert } from '../../platform/alert';
+import { RefreshControl } from '../../platform/refresh-control';
 import { socketService } from '../../services/websocket/socket.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useChatStore } from '../../stores/chat.store';
@@ -62,7 +63,9 @@ export function AuthenticatedMessenger() {
   const chats = useChatStore((s) => s.chats);
   const typingUsers = useChatStore((s) => s.typingUsers);
   const userPresence = useChatStore((s) => s.userPresence);
+  const unsentChats = useChatStore((s) => s.unsent);
   const groups = useGroupStore((s) => s.groups);
+  const unsentGroups = useGroupStore((s) => s.unsent);
 
   const [activeTab, setActiveTab] = useState<MessengerTab>('chats');
   const [loading, setLoading] = useState(true);
@@ -264,6 +267,7 @@ export function AuthenticatedMessenger() {
                 }}
                 isTyping={(typingUsers[String(item.chatId)]?.length ?? 0) > 0}
                 isOnline={!!item.otherUser && userPresence[item.otherUser.userId]?.status === 'online'}
+                unsent={unsentChats[String(item.chatId)]}
               />
             )}
           />
@@ -274,7 +278,12 @@ export function AuthenticatedMessenger() {
             refreshControl={refreshControl}
             {...LIST_TUNING}
             renderItem={({ item }) => (
-              <GroupListItem group={item} onPress={() => router.push(groupPath(item.groupId))} onLongPress={() => groupOptions(item)} />
+              <GroupListItem
+                group={item}
+                onPress={() => router.push(groupPath(item.groupId))}
+                onLongPress={() => groupOptions(item)}
+                unsent={unsentGroups[String(item.groupId)]}
+              />
             )}
           />
         )}

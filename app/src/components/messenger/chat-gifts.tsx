@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { giftService } from '../../services/gift.service';
+import { walletEvents } from '../../services/wallet-events';
 import { COLORS } from '../../utils/theme';
 import { logger } from '../../utils/logger';
 
@@ -22,26 +23,36 @@ export function giftCounterGroupId(chatId: string): string | null {
   return number !== 0 ? String(number) : null;
 }
 
-/** The count of gifts from the partner, asked at once and every 60 s while the chat is open. */
+/**
+ * The count of gifts from the partner, asked at once, every 60 s while the
+ * chat is open, and as soon as the server tells of a gift received.
+ */
 export function useGiftCount(userId: string | null | undefined, chatId: string): number {
   const [count, setCount] = useState(0);
   const groupId = giftCounterGroupId(chatId);
   useEffect(() => {
     if (!userId || !groupId) return;
     let open = true;
+    // The answer to the newest request wins: an older one may predate a gift.
+    let asked = 0;
     const fetchGiftCount = async () => {
+      const mine = ++asked;
       try {
         const answer = await giftService.getGiftsFromPartner(userId, groupId);
-        if (open) setCount(Number(answer?.data?.totalGifts ?? 0) || 0);
+        if (open && mine === asked) setCount(Number(answer?.data?.totalGifts ?? 0) || 0);
       } catch (error) {
         logger.error('Gift count fetch error:', (error as Error)?.message ?? error);
       }
     };
     void fetchGiftCount();
     const timer = setInterval(fetchGiftCount, GIFT_COUNT_REFRESH_MS);
+    const stopNews = walletEvents.subscribe((change) => {
+      if (change === 'gift_received') void fetchGiftCount();
+    });
     return () => {
       open = false;
       clearInterval(timer);
+      stopNews();
     };
   }, [userId, groupId]);
   return count;

@@ -1,12 +1,13 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { Chat } from '../../modules/chat/types';
+import type { Chat, UnsentState } from '../../modules/chat/types';
 import { showAlert } from '../../platform/alert';
 import { COLORS } from '../../utils/theme';
 import { BottomSheet } from '../kit/bottom-sheet';
 import { getImageUrl } from '../kit/image-url';
 import { formatRelativeTime } from './time-format';
+import { UnsentNotice } from './unsent-notice';
 import { useDecryptLastMessage } from './use-decrypt-last-message';
 
 export interface ChatListItemProps {
@@ -17,6 +18,8 @@ export interface ChatListItemProps {
   onGift?: (recipientId: string, recipientName: string) => void;
   isTyping?: boolean;
   isOnline?: boolean;
+  /** Own messages of the chat the server has not taken: waiting for the connection, or refused. */
+  unsent?: UnsentState | null;
 }
 
 const PREVIEW_UNITS = 40;
@@ -43,7 +46,7 @@ export function chatPreviewText(chat: Chat, currentUserId: string, decrypted: st
 }
 
 /** One one-to-one chat in the Messenger list. */
-export function ChatListItem({ chat, currentUserId, onPress, onDelete, onGift, isTyping = false, isOnline = false }: ChatListItemProps) {
+export function ChatListItem({ chat, currentUserId, onPress, onDelete, onGift, isTyping = false, isOnline = false, unsent = null }: ChatListItemProps) {
   const [sheetVisible, setSheetVisible] = useState(false);
   const decrypted = useDecryptLastMessage(chat.lastMessage);
   const partner = chat.otherUser;
@@ -111,6 +114,8 @@ export function ChatListItem({ chat, currentUserId, onPress, onDelete, onGift, i
               <Text style={styles.typing} numberOfLines={1}>
                 <Text style={styles.typingWord}>typing</Text>...
               </Text>
+            ) : unsent ? (
+              <UnsentNotice state={unsent} />
             ) : (
               <Text style={[styles.preview, unread > 0 && styles.previewUnread]} numberOfLines={1}>
                 {preview}

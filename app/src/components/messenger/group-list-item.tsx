@@ -2,13 +2,17 @@ import React, { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Group, GroupLastMessage } from '../../modules/chat/group.types';
+import type { UnsentState } from '../../modules/chat/types';
 import { COLORS } from '../../utils/theme';
 import { formatGroupListTime } from './time-format';
+import { UnsentNotice } from './unsent-notice';
 
 export interface GroupListItemProps {
   group: Group;
   onPress: () => void;
   onLongPress: () => void;
+  /** Own messages of the group the server has not taken: waiting for the connection, or refused. */
+  unsent?: UnsentState | null;
 }
 
 /** Up to two letters from the first two words; "?" when the name has none. */
@@ -37,7 +41,7 @@ export function getMessagePreview(last: GroupLastMessage | null | undefined): st
   }
 }
 
-function GroupListItemView({ group, onPress, onLongPress }: GroupListItemProps) {
+function GroupListItemView({ group, onPress, onLongPress, unsent = null }: GroupListItemProps) {
   const unread = group.unreadCount ?? 0;
   const hasUnread = unread > 0;
   const time = group.lastMessage?.createdAt || group.updatedAt;
@@ -68,9 +72,13 @@ function GroupListItemView({ group, onPress, onLongPress }: GroupListItemProps) 
           <Text style={[styles.time, hasUnread && styles.timeUnread]}>{timeLabel}</Text>
         </View>
         <View style={styles.line}>
-          <Text style={[styles.preview, hasUnread && styles.previewUnread]} numberOfLines={1}>
-            {preview}
-          </Text>
+          {unsent ? (
+            <UnsentNotice state={unsent} />
+          ) : (
+            <Text style={[styles.preview, hasUnread && styles.previewUnread]} numberOfLines={1}>
+              {preview}
+            </Text>
+          )}
           <View style={styles.members}>
             <Ionicons name="people-outline" size={14} color={COLORS.textTertiary} />
             <Text style={styles.memberCount}>{group.memberCount ?? 0}</Text>
@@ -96,7 +104,8 @@ function sameRow(a: GroupListItemProps, b: GroupListItemProps): boolean {
     x.lastMessage?.createdAt === y.lastMessage?.createdAt &&
     x.lastMessage?.content === y.lastMessage?.content &&
     x.unreadCount === y.unreadCount &&
-    x.memberCount === y.memberCount
+    x.memberCount === y.memberCount &&
+    (a.unsent ?? null) === (b.unsent ?? null)
   );
 }
 

@@ -1,13 +1,15 @@
 import React, { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Header } from '../kit';
 import { loadProfile } from './load-profile';
 import { SettingsMenuItem } from './settings-menu-item';
 import { showAlert } from '../../platform/alert';
+import { RefreshControl } from '../../platform/refresh-control';
 import { authService } from '../../services/auth.service';
 import { useAuthStore } from '../../stores/auth.store';
+import { warnBeforeLogout } from '../../stores/unfinished-payments';
 import { useUserStore } from '../../stores/user.store';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS, LAYOUT, TYPOGRAPHY } from '../../utils/theme';
@@ -67,17 +69,22 @@ export function AuthenticatedSettings() {
     setRefreshing(false);
   }, []);
 
-  const handleLogout = () =>
+  const handleLogout = async () => {
+    const logout = () => void logoutEverywhere().then(() => router.replace('/auth/login'));
+    // A payment that sent money and is not finished is named first, with the offer to finish it.
+    const userId = useAuthStore.getState().user?.userId;
+    const warned = userId
+      ? await warnBeforeLogout(userId, { logout, openWithdraw: () => router.push('/wallet/withdraw') }).catch((error: unknown) => {
+          logger.warn('[Settings] Could not read unfinished payments:', (error as Error)?.message);
+          return false;
+        })
+      : false;
+    if (warned) return;
     showAlert('Logout', 'Are you sure you want to logout?', [
       { text: 'Cancel', style: 'cancel' },
-      {
-        text: 'Logout',
-        style: 'destructive',
-        onPress: () => {
-          void logoutEverywhere().then(() => router.replace('/auth/login'));
-        },
-      },
+      { text: 'Logout', style: 'destructive', onPress: logout },
     ]);
+  };
 
   if (isLoading && !currentUser) {
     return (
@@ -112,7 +119,7 @@ export function AuthenticatedSettings() {
         <SettingsMenuItem
           icon={<Ionicons name="log-out-outline" size={28} color={COLORS.error} />}
           label="Logout"
-          onPress={handleLogout}
+          onPress={() => void handleLogout()}
           showArrow={false}
         />
       </ScrollView>

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { formatBalance } from '../../utils/amount-format';
 import { COLORS } from '../../utils/theme';
 
 export interface BalanceDisplayProps {
@@ -14,17 +15,41 @@ export interface BalanceDisplayProps {
 const present = (value: string | number | null | undefined): value is string | number =>
   value !== null && value !== undefined;
 
+export const AMOUNT_FONT_SIZE = 30;
+const GAP = 8;
+const ICON_SIZE = 20;
+const CONTROL_PADDING = 2;
+const CONTROL_SIZE = ICON_SIZE + 2 * CONTROL_PADDING;
+const MIN_AMOUNT_FONT_SIZE = 14;
+
+// Widths of the amount's glyphs in ems, on the generous side for a bold face.
+const glyphWidth = (char: string) => (/[0-9]/.test(char) ? 0.62 : /[A-Z]/.test(char) ? 0.78 : /[.,: ]/.test(char) ? 0.32 : 0.62);
+
+/**
+ * The largest font size, up to the card's 30, at which the amount line fits
+ * the width given; the line wraps rather than cuts should a face run wider.
+ */
+export function amountFontSize(text: string, width: number): number {
+  if (!(width > 0)) return AMOUNT_FONT_SIZE;
+  const ems = [...text].reduce((sum, char) => sum + glyphWidth(char), 0);
+  return Math.max(MIN_AMOUNT_FONT_SIZE, Math.min(AMOUNT_FONT_SIZE, Math.floor(width / ems)));
+}
+
 /** The balance line of the wallet card, with its info modal and refresh control. */
 export function BalanceDisplay({ balance, coin = 'MATIC', balanceUSD, onRefresh, loading = false }: BalanceDisplayProps) {
   const [infoOpen, setInfoOpen] = useState(false);
+  const [rowWidth, setRowWidth] = useState(0);
+  // The controls beside the amount: each icon with its padding, and the gap before it.
+  const controlsWidth = (onRefresh ? 2 : 1) * (CONTROL_SIZE + GAP);
 
-  const amount = loading ? '0.00' : present(balance) ? `${balance} ${coin}` : '0.00';
-  const dollars = loading ? 'Loading...' : present(balanceUSD) ? `$${balanceUSD} USD` : '';
+  const shown = (value: string | number) => formatBalance(value) ?? String(value);
+  const amount = loading ? '0.00' : present(balance) ? `${shown(balance)} ${coin}` : '0.00';
+  const dollars = loading ? 'Loading...' : present(balanceUSD) ? `$${shown(balanceUSD)} USD` : '';
 
   return (
     <View>
-      <View style={styles.row}>
-        <Text style={styles.amount} numberOfLines={1} adjustsFontSizeToFit testID="balance-amount">
+      <View style={styles.row} onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)} testID="balance-row">
+        <Text style={[styles.amount, { fontSize: amountFontSize(amount, rowWidth - controlsWidth) }]} testID="balance-amount">
           {amount}
         </Text>
         <Pressable
@@ -34,7 +59,7 @@ export function BalanceDisplay({ balance, coin = 'MATIC', balanceUSD, onRefresh,
           hitSlop={8}
           style={styles.control}
         >
-          <Ionicons name="information-circle-outline" size={20} color={COLORS.textSecondary} />
+          <Ionicons name="information-circle-outline" size={ICON_SIZE} color={COLORS.textSecondary} />
         </Pressable>
         {onRefresh ? (
           <Pressable
@@ -44,7 +69,7 @@ export function BalanceDisplay({ balance, coin = 'MATIC', balanceUSD, onRefresh,
             hitSlop={8}
             style={[styles.control, loading && styles.dimmed]}
           >
-            <Ionicons name="refresh" size={20} color={COLORS.textSecondary} />
+            <Ionicons name="refresh" size={ICON_SIZE} color={COLORS.textSecondary} />
           </Pressable>
         ) : null}
       </View>
@@ -77,9 +102,9 @@ export function BalanceDisplay({ balance, coin = 'MATIC', balanceUSD, onRefresh,
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  amount: { flexShrink: 1, fontSize: 30, fontWeight: '700', color: COLORS.text },
-  control: { padding: 2 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: GAP },
+  amount: { flexShrink: 1, fontSize: AMOUNT_FONT_SIZE, fontWeight: '700', color: COLORS.text },
+  control: { padding: CONTROL_PADDING },
   dimmed: { opacity: 0.4 },
   dollars: { marginTop: 4, fontSize: 15, color: COLORS.textSecondary, minHeight: 20 },
   backdrop: {

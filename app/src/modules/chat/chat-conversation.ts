@@ -1,6 +1,14 @@
 import { secureStorage } from '../../services/storage/secure.service';
 import { STORAGE_KEYS } from '../../utils/constants';
-import { Conversation, UserNotice, type ConversationState, type FetchedPage } from './conversation';
+import {
+  Conversation,
+  isTransientFailure,
+  UserNotice,
+  type ConversationState,
+  type FetchedPage,
+  type SendOutcome,
+  type UnsentState,
+} from './conversation';
 import {
   clientIdOf,
   createTemporaryId,
@@ -81,7 +89,8 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   private keysRead: Promise<OwnKeys | null> | null = null;
   private cacheRead = false;
   private loadRun: Promise<void> | null = null;
-  private readonly inFlight = new Set<string>();
+  /** Why a send failed before its message could be made, for the caller waiting on it. */
+  private readonly notices = new Map<string, UserNotice>();
   private partnerTyping = false;
   private readonly typingTimers = new Set<Timer>();
   private focused = false;
@@ -89,7 +98,6 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   private lastReported: string | null = null;
   private cacheWrite: Promise<void> = Promise.resolve();
   private cacheWritePending = false;
-  private disposed = false;
 
 
   get chatId(): string {
@@ -168,11 +176,16 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     if (active) this.reportRead();
   }
 
-  /** Ends the conversation for good (another account took over): nothing is written any more. */
+  /** Ends the conversation for good (another account took over): nothing is written or sent any more. */
   dispose(): void {
-    this.disposed = true;
+    this.stopSending();
     for (const timer of this.typingTimers) clearTimeout(timer);
     this.typingTimers.clear();
+  }
+
+  /** Reads the cache and page 1 without a screen, so the sends a stopped app left go. Never rejects. */
+  restore(): Promise<void> {
+    return this.load().catch(() => undefined);
   }
 
   private load(): Promise<void> {
@@ -193,6 +206,8 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       const cached = (await messageCacheService.getMessages(this.id)) as Message[];
       this.cacheRead = true;
       this.takeCached(cached);
+      // What arrived before the cache was read goes into it now.
+      this.scheduleCacheWrite();
     }
     // Cached texts stand; only what the cache lacks (or could not open) is opened.
     for (const record of [...this.records.values()]) {
@@ -211,6 +226,8 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       this.stale = false;
       this.status = 'ready';
       this.commit();
+      // The server answers: what waited goes now.
+      void this.resume();
     } catch (error) {
       logger.error('[ChatScreen] Failed to load messages:', errorText(error) ?? error);
       this.firstPageFailed(errorText(error) ?? 'Failed to load messages');
@@ -220,26 +237,24 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
   /**
    * Cached copies never override what the list holds: a record the list
    * lacks is added; a held record only gets the cached text when its own is
-   * missing or a placeholder. Own sends a stopped app left "sending" turn
-   * "failed", so their retry shows.
+   * missing or a placeholder. Own sends a stopped app left "sending" wait
+   * for the connection again, oldest first, each under its own client id.
    */
   private takeCached(cached: Message[]): void {
-    const me = this.userId();
+    const unsent: Message[] = [];
     for (const raw of cached) {
       if (raw?.messageId === undefined || raw.messageType === 'system') continue;
-      const record = this.staleSend(raw, me);
-      const held = this.held(record.messageId);
-      if (!held) this.put(record);
-      else if (needsDecryption(held) && record.decryptedContent && !needsDecryption(record)) {
-        this.put({ ...held, decryptedContent: record.decryptedContent });
+      const held = this.held(raw.messageId);
+      if (!held) {
+        const record = this.isUnsent(raw) ? withOwnClientId(raw) : raw;
+        this.put(record);
+        if (this.isUnsent(record)) unsent.push(record);
+      } else if (needsDecryption(held) && raw.decryptedContent && !needsDecryption(raw)) {
+        this.put({ ...held, decryptedContent: raw.decryptedContent });
       }
     }
-  }
-
-  private staleSend(record: Message, me: string | null): Message {
-    if (record.status !== 'sending' || !isTemporaryId(record.messageId) || !sameUser(record.senderId, me)) return record;
-    if (this.inFlight.has(idKey(record.messageId))) return record;
-    return { ...record, status: 'failed', sendError: record.sendError || (record.pendingUpload ? UPLOAD_FAILED : SEND_FAILED) };
+    unsent.sort((a, b) => timeOf(a) - timeOf(b));
+    for (const record of unsent) void this.enqueue(record, false);
   }
 
   // ---- pages and opening ----
@@ -343,6 +358,16 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     this.reportRead();
   }
 
+  /** Until the cache has been read, a stopped app's unsent messages may still be in it. */
+  protected knowsUnsent(): boolean {
+    return this.cacheRead;
+  }
+
+  protected showUnsent(state: UnsentState | null): void {
+    this.host.chatList().setUnsent(this.id, state);
+    void messageCacheService.setUnsent(this.id, state !== null);
+  }
+
   private scheduleCacheWrite(): void {
     if (!this.cacheRead || this.records.size === 0 || this.cacheWritePending) return;
     this.cacheWritePending = true;
@@ -387,17 +412,22 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   // ---- live events ----
 
-  /** One arriving message, opened once while the chat is open; the record as now held. */
-  receive(raw: Raw): Message {
+  /**
+   * One arriving message, opened once while the chat is open: the record as
+   * now held, and whether it is new here (a page or the prefetch may have
+   * brought it already).
+   */
+  receive(raw: Raw): { record: Message; isNew: boolean } {
     const mapped = mapApiMessageToMessage(raw);
-    if (mapped.messageType === 'system') return mapped;
+    if (mapped.messageType === 'system') return { record: mapped, isNew: false };
+    const isNew = !this.held(mapped.messageId);
     // Opened at once while the chat is open (its keys are read by then); else when it opens.
     const record = this.isOpen && this.cacheRead ? this.openIfNeeded(mapped, this.keys) : mapped;
     this.take([record]);
     // The partner has sent what he was typing.
     if (!this.isOwn(record)) this.partnerTyping = false;
     this.commit();
-    return this.findByAnyId(record.messageId) ?? record;
+    return { record: this.findByAnyId(record.messageId) ?? record, isNew };
   }
 
   /** The partner read a message, and with it every earlier one this device saw sent. */
@@ -453,43 +483,57 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   // ---- sending ----
 
-  private async sendPrepared(record: Message, payload: SendMessagePayload): Promise<boolean> {
-    const key = idKey(record.messageId);
-    this.inFlight.add(key);
-    if (this.patch(record.messageId, (m) => ({ ...m, status: 'sending', sendError: undefined }))) this.commit();
+  /** One try of a send in line: its file first when that has not gone yet, then its message. */
+  protected async attempt(record: Message): Promise<SendOutcome> {
+    if (record.pendingUpload) return this.uploadAndSend(record, true);
+    if (record.retryPayload) return this.post(record, record.retryPayload);
+    this.markFailed(record, null, SEND_FAILED);
+    return 'failed';
+  }
+
+  /** Posts the sealed message: "sent" once the server has it, "waiting" when it could not be reached. */
+  private async post(record: Message, payload: SendMessagePayload): Promise<SendOutcome> {
+    let stored: Raw;
     try {
-      let stored: Raw;
-      try {
-        stored = await chatService.sendMessage(payload);
-        if (!stored) throw new Error(SEND_FAILED);
-      } catch (error) {
-        // An answer lost after the server stored the message: the echo or a page may have confirmed it already.
-        const current = this.held(record.messageId);
-        if (current) {
-          this.put({ ...current, status: 'failed', retryPayload: payload, sendError: errorText(error) ?? SEND_FAILED });
-          this.commit();
-        }
-        return false;
+      stored = await chatService.sendMessage(payload);
+      if (!stored) throw new Error(SEND_FAILED);
+    } catch (error) {
+      const current = this.held(record.messageId);
+      // An answer lost after the server stored the message: the echo or a page has confirmed it already.
+      if (!current) return 'sent';
+      if (isTransientFailure(error)) {
+        logger.debug('[ChatScreen] Send waits for the connection:', errorText(error) ?? error);
+        return 'waiting';
       }
-      const mapped = mapApiMessageToMessage(stored);
-      const held = this.held(mapped.messageId);
-      const server = held ? layOver(held, mapped) : mapped;
-      const temp = this.held(record.messageId) ?? record;
-      this.drop(record.messageId);
-      this.put(this.settle(this.confirm(temp, server)));
+      this.put({ ...current, status: 'failed', retryPayload: payload, sendError: errorText(error) ?? SEND_FAILED });
       this.commit();
-      this.transport().emit('message:new', { chatId: this.id, message: stored });
-      return true;
-    } finally {
-      this.inFlight.delete(key);
+      return 'failed';
     }
+    const mapped = mapApiMessageToMessage(stored);
+    const held = this.held(mapped.messageId);
+    const server = held ? layOver(held, mapped) : mapped;
+    const temp = this.held(record.messageId) ?? record;
+    this.drop(record.messageId);
+    this.put(this.settle(this.confirm(temp, server)));
+    this.commit();
+    this.transport().emit('message:new', { chatId: this.id, message: stored });
+    return 'sent';
+  }
+
+  /** The notice of a send that failed before its message could be made, once. */
+  private raiseNotice(record: Message): void {
+    const key = idKey(record.messageId);
+    const notice = this.notices.get(key);
+    this.notices.delete(key);
+    if (notice) throw notice;
   }
 
   /**
    * Seals and sends a text. Null when no partner is known yet (the composer
-   * keeps the text); otherwise resolves true once sent, false when the send
-   * failed (the record turns "failed" with its retry), and rejects with a
-   * notice when the message could not be made.
+   * keeps the text); otherwise resolves true once sent or waiting for the
+   * connection (it goes by itself when the connection returns), false when
+   * the server refused it (the record turns "failed" with its retry), and
+   * rejects with a notice when the message could not be made.
    */
   sendText(text: string, replyTo?: Pick<Message, 'messageId'> | null): Promise<boolean> | null {
     if (text.trim().length === 0) return Promise.resolve(true);
@@ -498,7 +542,6 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     if (!me || !peer) return null;
     return (async () => {
       let record: Message;
-      let payload: SendMessagePayload;
       try {
         const keys = await this.ownKeys();
         if (!keys) throw new UserNotice('Encryption keys missing');
@@ -507,7 +550,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
         const tempId = createTemporaryId();
         const clientMessageId = newClientMessageId();
         const reply = replyTo ? { replyToMessageId: replyTo.messageId } : {};
-        payload = { receiverId: peer.userId, clientMessageId, ...postedEnvelope(env), messageType: 'text', ...reply };
+        const payload: SendMessagePayload = { receiverId: peer.userId, clientMessageId, ...postedEnvelope(env), messageType: 'text', ...reply };
         record = {
           messageId: tempId,
           clientMessageId,
@@ -530,15 +573,19 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
         if (error instanceof UserNotice) throw error;
         throw new UserNotice(errorText(error) ?? 'Failed to prepare message');
       }
-      return this.sendPrepared(record, payload);
+      return (await this.enqueue(record)) !== 'failed';
     })();
   }
 
-  /** Shows the file at once as a record of its own, uploads it sealed, then sends the message that names it. */
-  sendFile(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number): Promise<void> {
+  /**
+   * Shows the file at once as a record of its own, uploads it sealed, then
+   * sends the message that names it. The upload runs beside other sends;
+   * behind sends that wait for the connection it waits its turn.
+   */
+  async sendFile(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number): Promise<void> {
     const me = this.userId();
     const peer = this.partner();
-    if (!me || !peer) return Promise.reject(new UserNotice('Unable to send file without an active chat.'));
+    if (!me || !peer) throw new UserNotice('Unable to send file without an active chat.');
     const tempId = createTemporaryId();
     const pending: Message = {
       messageId: tempId,
@@ -560,27 +607,34 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     };
     this.put(pending);
     this.commit();
-    return this.uploadAndSend(pending);
+    await (this.queued === 0 ? this.uploadAndSend(pending, false) : this.enqueue(pending));
+    this.raiseNotice(pending);
   }
 
-  private async uploadAndSend(record: Message): Promise<void> {
+  /**
+   * Uploads a record's file, then sends its message: in line (a try of the
+   * outbox) or beside it, when the message then joins the line. An upload
+   * that could not reach the server waits for the connection.
+   */
+  private async uploadAndSend(record: Message, inLine: boolean): Promise<SendOutcome> {
     const pendingUpload = record.pendingUpload!;
-    const key = idKey(record.messageId);
-    this.inFlight.add(key);
+    // The chat list has not come yet (a start-up): the message cannot be sealed for anyone.
+    if (!this.partner()) return inLine ? 'waiting' : this.enqueue(record, false);
+    let envelope: MediaEnvelope;
     try {
-      let envelope: MediaEnvelope;
-      try {
-        const { fileUri, fileName, mimeType, messageType, duration } = pendingUpload;
-        envelope = await mediaService.uploadMedia(fileUri, fileName, mimeType, messageType, duration);
-        if (!envelope) throw new Error('File upload failed');
-      } catch (error) {
-        this.markFailed(record, error, UPLOAD_FAILED);
-        return;
-      }
-      await this.sendUploadedMedia(envelope, pendingUpload.messageType, pendingUpload.duration, record);
-    } finally {
-      this.inFlight.delete(key);
+      const { fileUri, fileName, mimeType, messageType, duration } = pendingUpload;
+      envelope = await mediaService.uploadMedia(fileUri, fileName, mimeType, messageType, duration);
+      if (!envelope) throw new Error('File upload failed');
+    } catch (error) {
+      if (!this.held(record.messageId)) return 'failed';
+      if (isTransientFailure(error)) return inLine ? 'waiting' : this.enqueue(record, false);
+      this.markFailed(record, error, UPLOAD_FAILED);
+      return 'failed';
     }
+    // Beside the line the caller waits on this very call; in line, only while the send is still awaited.
+    const prepared = await this.prepareMedia(envelope, pendingUpload.messageType, pendingUpload.duration, record, !inLine || this.awaited(record.messageId));
+    if (!prepared) return 'failed';
+    return inLine ? this.post(prepared, prepared.retryPayload!) : this.enqueue(prepared);
   }
 
   /** A media record whose message could not be made keeps its file for a retry. */
@@ -590,25 +644,31 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
     this.commit();
   }
 
-  private async sendUploadedMedia(envelope: MediaEnvelope, messageType: MediaMessageType, duration: number | undefined, record: Message): Promise<void> {
+  /** The message of an uploaded file, sealed, in place of its record; null (with a notice kept for the caller) when it could not be made. */
+  private async prepareMedia(
+    envelope: MediaEnvelope,
+    messageType: MediaMessageType,
+    duration: number | undefined,
+    record: Message,
+    awaited: boolean,
+  ): Promise<Message | null> {
     const me = this.userId();
     const peer = this.partner();
     if (!me || !peer) {
       this.markFailed(record, null, SEND_FAILED);
-      return;
+      return null;
     }
     const keys = await this.ownKeys();
     if (!keys) {
       this.markFailed(record, new Error('Encryption keys not found'), SEND_FAILED);
-      throw new UserNotice('Encryption keys not found');
+      if (awaited) this.notices.set(idKey(record.messageId), new UserNotice('Encryption keys not found'));
+      return null;
     }
-    let prepared: Message;
-    let payload: SendMessagePayload;
     try {
       // The real name and type travel sealed; the server is told neither.
       const content = mediaContentText(envelope, record.fileName ?? undefined, duration);
       const env = encryptionService.encryptMessage(content, peer.publicKey, keys.secretKey, keys.publicKey);
-      payload = {
+      const payload: SendMessagePayload = {
         receiverId: peer.userId,
         clientMessageId: clientIdOf(record),
         ...postedEnvelope(env),
@@ -617,7 +677,7 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
         fileSize: envelope.size,
         ...(duration !== undefined ? { duration } : {}),
       };
-      prepared = {
+      const prepared: Message = {
         ...record,
         clientMessageId: payload.clientMessageId,
         chatId: this.id,
@@ -639,30 +699,23 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
       };
       this.put(prepared);
       this.commit();
+      return prepared;
     } catch (error) {
       this.markFailed(record, error, SEND_FAILED);
-      throw new UserNotice(errorText(error) ?? 'Failed to send file');
+      if (awaited) this.notices.set(idKey(record.messageId), new UserNotice(errorText(error) ?? 'Failed to send file'));
+      return null;
     }
-    await this.sendPrepared(prepared, payload);
   }
 
   /** Sends a failed record again under the same client id, so the server stores it once. */
-  retry(record: Message): Promise<void> {
+  async retry(record: Message): Promise<void> {
     const current = this.held(record.messageId) ?? record;
-    const clientMessageId = clientIdOf(current);
-    const again: Message = { ...current, clientMessageId };
-    if (current.pendingUpload) {
-      this.put({ ...again, status: 'sending', sendError: undefined });
-      this.commit();
-      return this.uploadAndSend(again);
-    }
-    if (current.retryPayload) {
-      const payload = { ...current.retryPayload, clientMessageId };
-      const prepared = { ...again, retryPayload: payload };
-      this.put(prepared);
-      return this.sendPrepared(prepared, payload).then(() => undefined);
-    }
-    return Promise.reject(new UserNotice('This message cannot be retried.', 'Retry unavailable'));
+    if (!current.pendingUpload && !current.retryPayload) throw new UserNotice('This message cannot be retried.', 'Retry unavailable');
+    const again = withOwnClientId({ ...current, status: 'sending', sendError: undefined });
+    this.put(again);
+    this.commit();
+    await this.enqueue(again);
+    this.raiseNotice(again);
   }
 
   /** Seals the new text afresh and stores it; the record shows it at once. */
@@ -702,8 +755,16 @@ export class ChatConversation extends Conversation<Message, ChatConversationStat
 
   /** The chat list lost this chat (deleted): nothing of it is kept in memory. */
   clear(): void {
-    this.records.clear();
+    this.dropOutbox();
+    this.keepOnly(() => false);
     this.status = 'idle';
     this.commit();
   }
+}
+
+/** An own unsent record under a client id of the server's form, its retry payload carrying the same. */
+function withOwnClientId(record: Message): Message {
+  const clientMessageId = clientIdOf(record);
+  if (record.clientMessageId === clientMessageId && (!record.retryPayload || record.retryPayload.clientMessageId === clientMessageId)) return record;
+  return { ...record, clientMessageId, ...(record.retryPayload ? { retryPayload: { ...record.retryPayload, clientMessageId } } : {}) };
 }

@@ -1,6 +1,6 @@
 import type { Group } from './group.types';
 import type { Id } from './records';
-import type { Chat, ConnectionStatus, UserPresence } from './types';
+import type { Chat, ConnectionStatus, UnsentState, UserPresence } from './types';
 
 /** The signed-in user, as the conversations need it. */
 export interface SignedInUser {
@@ -20,6 +20,8 @@ export interface ChatList {
   clearTypingUser(chatId: Id, userId: string): void;
   updateUserPresence(userId: string, presence: UserPresence): void;
   setConnectionStatus(status: ConnectionStatus): void;
+  /** Whether the chat holds own messages the server has not taken (none: null). */
+  setUnsent(chatId: Id, state: UnsentState | null): void;
   refreshChats(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export interface GroupList {
   groups: Group[];
   updateGroup(groupId: Id, patch: Partial<Group>): void;
   incrementUnreadCount(groupId: Id): void;
+  setUnsent(groupId: Id, state: UnsentState | null): void;
   refreshGroups(): Promise<void>;
 }
 
@@ -57,12 +60,14 @@ export function detachedHost(user: SignedInUser | null = null): ConversationHost
     clearTypingUser: noop,
     updateUserPresence: noop,
     setConnectionStatus: noop,
+    setUnsent: noop,
     refreshChats: () => Promise.resolve(),
   };
   const groups: GroupList = {
     groups: [],
     updateGroup: noop,
     incrementUnreadCount: noop,
+    setUnsent: noop,
     refreshGroups: () => Promise.resolve(),
   };
   return { user: () => user, chatList: () => chats, groupList: () => groups };

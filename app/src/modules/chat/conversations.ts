@@ -6,8 +6,9 @@ import type { ConversationHost } from './conversation-host';
 import { GroupConversation } from './group-conversation';
 import type { GroupLastMessage } from './group.types';
 import { typeLabel } from './message-labels';
-import { idKey, needsDecryption, sameUser, type Id } from './records';
+import { idKey, needsDecryption, sameUser, timeOf, type Id } from './records';
 import { chatService } from './services/chat.service';
+import { messageCacheService } from './services/message-cache.service';
 import { POSTED_ENVELOPE_FIELDS } from './services/encryption.service';
 import { systemMessageService } from './services/system-message.service';
 import type { ConnectionStatus } from './types';
@@ -80,6 +81,7 @@ export class Conversations implements LiveChannelListener {
   private transport: ConversationTransport = NO_TRANSPORT;
   private appActive = true;
   private listRefresh: Promise<void> | null = null;
+  private restoring: Promise<void> | null = null;
   private readonly typingMarks = new Map<string, Timer>();
   private readonly currentTransport = () => this.transport;
 
@@ -111,6 +113,18 @@ export class Conversations implements LiveChannelListener {
     return engine;
   }
 
+  /**
+   * Loads the chats whose cache holds own messages a stopped app could not
+   * send, so those go once the server answers, without the chat being opened.
+   * Once per session.
+   */
+  restoreUnsent(): Promise<void> {
+    this.restoring ??= messageCacheService.getUnsentChatIds().then((ids) => {
+      for (const id of ids) void this.chat(id).restore();
+    });
+    return this.restoring;
+  }
+
   /** A chat deleted from the list: nothing of it stays in memory. */
   forgetChat(chatId: Id): void {
     const key = idKey(chatId);
@@ -125,18 +139,24 @@ export class Conversations implements LiveChannelListener {
   messageReceived(chatId: Id, message: Raw): void {
     const key = idKey(chatId);
     const engine = this.chats.get(key);
-    const record = engine?.receive({ ...message, chatId });
+    const received = engine?.receive({ ...message, chatId });
     const store = this.host.chatList();
-    if (!store.chats.some((c) => idKey(c.chatId) === key)) {
+    const row = store.chats.find((c) => idKey(c.chatId) === key);
+    if (!row) {
       // A chat the list does not hold yet: its row comes with the list.
       void this.refreshChatList();
       return;
     }
     const me = this.host.user()?.userId;
-    if (me && !sameUser(message.senderId, me) && !engine?.isShown()) store.incrementUnreadCount(chatId);
+    // A message the conversation held already (a page brought it) is no news.
+    const isNew = received?.isNew ?? true;
+    if (isNew && me && !sameUser(message.senderId, me) && !engine?.isShown()) store.incrementUnreadCount(chatId);
     // Whoever was typing has sent: the row shows the message, not a typing mark that lingers for seconds.
     if (typeof message.senderId === 'string') this.endTypingMark(chatId, message.senderId);
+    // A message older than the one the row shows does not take its place.
+    if (timeOf({ createdAt: row.lastMessageTime }) > timeOf(message)) return;
     // The open chat has opened the text already: the row shows it without opening it again.
+    const record = received?.record;
     const opened = record?.messageType === 'text' && !needsDecryption(record) ? { decryptedContent: record.decryptedContent } : {};
     store.updateChatPreview(chatId, { lastMessage: { ...previewOf(message), ...opened }, lastMessageTime: message.createdAt });
   }
@@ -252,7 +272,7 @@ export class Conversations implements LiveChannelListener {
         void engine.keyReceived(payload.keyVersion);
         break;
       case 'group:removed':
-        engine.removed();
+        engine.removed(payload.reason);
         break;
       default:
         break;
@@ -264,8 +284,9 @@ export class Conversations implements LiveChannelListener {
     if (!store.groups.some((g) => g.groupId === groupId)) return;
     store.updateGroup(groupId, { lastMessage: groupPreviewOf(message), updatedAt: message.createdAt });
     const me = this.host.user()?.userId;
-    // An open group reports its rows read itself.
-    if (me && !sameUser(message.senderId, me) && !this.groups.get(groupId)?.isOpen) store.incrementUnreadCount(groupId);
+    const engine = this.groups.get(groupId);
+    // An open group reports its rows read itself; a row it holds already is no news.
+    if (me && !sameUser(message.senderId, me) && !engine?.isOpen && !engine?.holds(message.messageId)) store.incrementUnreadCount(groupId);
   }
 
   /**
@@ -274,7 +295,10 @@ export class Conversations implements LiveChannelListener {
    * it missed; otherwise only those whose last fetch failed.
    */
   connected(info: ConnectionInfo): void {
-    const open = [...this.chats.values(), ...this.groups.values()].filter((engine) => engine.isOpen);
+    const engines = [...this.chats.values(), ...this.groups.values()];
+    // Own sends that waited for the connection go first, each conversation's in order.
+    for (const engine of engines) void engine.resume();
+    const open = engines.filter((engine) => engine.isOpen);
     if (info.reconnection && !info.recovered) {
       void this.refreshChatList();
       void this.host.groupList().refreshGroups();
@@ -298,6 +322,7 @@ export class Conversations implements LiveChannelListener {
     for (const timer of this.typingMarks.values()) clearTimeout(timer);
     this.typingMarks.clear();
     this.appActive = true;
+    this.restoring = null;
   }
 
   private refreshChatList(): Promise<void> {

@@ -1,4 +1,12 @@
-import { Conversation, UserNotice, type ConversationState, type FetchedPage } from './conversation';
+import {
+  Conversation,
+  isTransientFailure,
+  UserNotice,
+  type ConversationState,
+  type FetchedPage,
+  type SendOutcome,
+  type UnsentState,
+} from './conversation';
 import { GROUP_PLACEHOLDERS, type Group, type GroupMessage, type GroupSendOptions } from './group.types';
 import { mediaContentText } from './media-content';
 import {
@@ -14,7 +22,7 @@ import {
   timeOf,
   withSealedName,
 } from './records';
-import { GroupKeyRing, groupEncryptionService } from './services/group-encryption.service';
+import { GroupKeyRing, groupEncryptionService, type EncryptedGroupContent } from './services/group-encryption.service';
 import { groupService, openGroupRecord } from './services/group.service';
 import { mediaService } from './services/media.service';
 import { systemMessageService } from './services/system-message.service';
@@ -38,8 +46,10 @@ export interface GroupConversationState extends ConversationState<GroupMessage> 
   group: Group | null;
   typing: readonly TypingEntry[];
   keysUpdating: boolean;
-  /** Counts "group:removed" events; the screen tells the user when it grows. */
+  /** Counts removals by others (or the group's end); the screen tells the user when it grows. */
   removals: number;
+  /** Counts the user's own departures, here or on another device; the screen closes when it grows. */
+  departures: number;
 }
 
 /** Fields only this device sets on a row; a record from the server never brings them (its client id aside). */
@@ -93,10 +103,12 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   private typingList: TypingEntry[] = [];
   private keysUpdating = false;
   private removals = 0;
+  private departures = 0;
   private readonly ring = new GroupKeyRing(this.id);
   private openRun: Promise<void> | null = null;
   private lastReportedReadId: string | null = null;
-  private disposed = false;
+  /** Why a send in line failed, for the caller waiting on it. */
+  private readonly failures = new Map<string, unknown>();
 
 
   get groupId(): string {
@@ -110,6 +122,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
       typing: this.typingList,
       keysUpdating: this.keysUpdating,
       removals: this.removals,
+      departures: this.departures,
     };
   }
 
@@ -144,7 +157,7 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.stopSending();
   }
 
   /** The opening steps in order; a close before they end stops them (no room is joined for a closed screen). */
@@ -188,24 +201,18 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
   private async loadFirstPage(): Promise<void> {
     const me = this.userId();
     if (this.records.size > 0) {
-      const kept = filterSinceJoined([...this.records.values()], this.group, me);
-      this.records.clear();
-      for (const row of kept) this.put(row);
+      const kept = new Set(filterSinceJoined([...this.records.values()], this.group, me));
+      this.keepOnly((row) => kept.has(row));
       this.status = 'ready';
       this.commit();
     }
     try {
       const { records, hasMore } = await this.fetchPage(1);
       const rows = await this.reveal(records);
-      // Page 1 stands for the list; what it repeats keeps what the device knows of it (its opened text, its read mark).
-      const previous = new Map(this.records);
-      this.records.clear();
-      for (const row of previous.values()) if (isTemporaryId(row.messageId) && row.status === 'sending') this.put(row);
-      for (const row of rows) {
-        const old = previous.get(idKey(row.messageId));
-        if (old) this.put(withSealedName(layOver(old, row)));
-        else this.take([row]);
-      }
+      // Page 1 stands for the list (sends still to go aside); what it repeats keeps what the device knows of it.
+      const onPage = new Set(rows.map((row) => idKey(row.messageId)));
+      this.keepOnly((row) => onPage.has(idKey(row.messageId)) || this.isUnsent(row));
+      this.take(rows);
       this.page = 1;
       this.hasMore = hasMore;
       this.stale = false;
@@ -394,13 +401,19 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     if (await groupService.fetchMyGroupKey(this.id)) await this.reopenUnreadable();
   }
 
-  removed(): void {
+  /** The user is out of the group: `reason` "left" when he left it himself. */
+  removed(reason?: unknown): void {
     if (!this.isOpen) return;
-    this.removals += 1;
+    if (reason === 'left') this.departures += 1;
+    else this.removals += 1;
     this.commit();
   }
 
   // ---- sending ----
+
+  protected showUnsent(state: UnsentState | null): void {
+    this.host.groupList().setUnsent(this.id, state);
+  }
 
   /** The server took the message: the temporary row becomes the stored one and the members hear of it. */
   private confirmSent(tempId: Id, saved: GroupMessage, content: string, messageType: string): void {
@@ -423,8 +436,22 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     });
   }
 
-  private markFailed(tempId: Id, error: unknown): void {
-    if (this.patch(tempId, (m) => ({ ...m, status: 'failed', sendError: errorText(error) ?? 'Failed to send' }))) this.commit();
+  /** A row that failed or waits is sealed again, under the current key, by its next try. */
+  private unsealed(row: GroupMessage): GroupMessage {
+    return { ...row, encryptedContent: undefined, encryptionNonce: undefined };
+  }
+
+  private markFailed(row: GroupMessage, error: unknown): void {
+    if (this.awaited(row.messageId)) this.failures.set(idKey(row.messageId), error);
+    if (this.patch(row.messageId, (m) => ({ ...this.unsealed(m), status: 'failed', sendError: errorText(error) ?? 'Failed to send' }))) this.commit();
+  }
+
+  /** The alert of a send in line that failed, with the caller's own fallback text. */
+  private failureOf(row: GroupMessage, fallback: string): UserNotice {
+    const key = idKey(row.messageId);
+    const error = this.failures.get(key);
+    this.failures.delete(key);
+    return asNotice(error, fallback);
   }
 
   private baseRow(tempId: string, clientMessageId: string): GroupMessage {
@@ -441,7 +468,67 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     };
   }
 
-  /** Seals and sends a text; rejects with a notice when it could not be sealed or sent (the row then shows Retry). */
+  /**
+   * One try of a row in line: its file first when that has not gone yet,
+   * then its text, sealed when the row was made or, for a later try, again
+   * under the current key.
+   */
+  protected async attempt(row: GroupMessage): Promise<SendOutcome> {
+    let current = row;
+    try {
+      if (current.pendingUpload) {
+        const uploaded = await this.uploadPending(current);
+        if (uploaded !== 'sent') return uploaded;
+        current = this.held(row.messageId) ?? current;
+      }
+      const text = current.decryptedContent;
+      if (!text) throw new Error('Failed to send');
+      const sealed: EncryptedGroupContent | null =
+        current.encryptedContent && current.encryptionNonce && current.keyVersion !== undefined
+          ? { encryptedContent: current.encryptedContent, encryptionNonce: current.encryptionNonce, keyVersion: current.keyVersion }
+          : await groupEncryptionService.encryptMessage(this.id, text);
+      if (!sealed) throw new Error('Failed to encrypt');
+      const saved = await groupService.sendMessage(this.id, text, sealed, optionsOf(current, clientIdOf(current)));
+      this.confirmSent(row.messageId, saved, text, current.messageType ?? 'text');
+      return 'sent';
+    } catch (error) {
+      if (!this.held(row.messageId)) return 'sent';
+      if (isTransientFailure(error)) {
+        logger.debug(`${TAG} Send waits for the connection:`, errorText(error) ?? error);
+        if (this.patch(row.messageId, (m) => this.unsealed(m))) this.commit();
+        return 'waiting';
+      }
+      logger.error(`${TAG} Send error:`, errorText(error) ?? error);
+      this.markFailed(current, error);
+      return 'failed';
+    }
+  }
+
+  /** Uploads the file of a row that holds one still to go, and puts the media content in its place. */
+  private async uploadPending(row: GroupMessage): Promise<SendOutcome> {
+    const { fileUri, fileName, mimeType, messageType, duration } = row.pendingUpload!;
+    const envelope = await mediaService.uploadMedia(fileUri, fileName, mimeType, messageType, duration);
+    if (!envelope) throw new Error('File upload failed');
+    const content = mediaContentText(envelope, fileName, duration);
+    if (
+      this.patch(row.messageId, (m) => ({
+        ...m,
+        fileId: envelope.fileId,
+        fileSize: envelope.size,
+        decryptedContent: content,
+        pendingUpload: undefined,
+      }))
+    ) {
+      this.commit();
+    }
+    return 'sent';
+  }
+
+  /**
+   * Seals and sends a text. It goes behind any sends still waiting for the
+   * connection, and waits with them; rejects with a notice when it could
+   * not be sealed or the server refused it (the row then shows Retry).
+   */
   async sendText(text: string, replyTo?: Pick<GroupMessage, 'messageId'> | null): Promise<void> {
     if (!text.trim() || !this.userId()) return;
     const encrypted = await groupEncryptionService.encryptMessage(this.id, text);
@@ -460,24 +547,39 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     this.commit();
     // The composer is already empty: a failed row keeps the text for a retry.
     if (!encrypted) throw new UserNotice('Failed to encrypt message');
-    try {
-      const saved = await groupService.sendMessage(this.id, text, encrypted, { clientMessageId, replyToMessageId: replyTo?.messageId });
-      this.confirmSent(tempId, saved, text, 'text');
-    } catch (error) {
-      logger.error(`${TAG} Send error:`, errorText(error) ?? error);
-      this.markFailed(tempId, error);
-      throw asNotice(error, 'Failed to send message');
-    }
+    if ((await this.enqueue(row)) === 'failed') throw this.failureOf(row, 'Failed to send message');
   }
 
-  /** Uploads a file sealed under its own key, then sends the message that names it. */
+  /**
+   * Uploads a file sealed under its own key, then sends the message that
+   * names it. A file that could not reach the server, or that comes behind
+   * sends still waiting, shows as a row of its own and goes in its turn.
+   */
   async uploadFile(fileUri: string, fileName: string, mimeType: string, messageType: MediaMessageType, duration?: number): Promise<void> {
     if (!this.userId()) return;
+    const inLine = (start: boolean) => {
+      const row: GroupMessage = {
+        ...this.baseRow(createGroupTemporaryId('media'), newClientMessageId()),
+        messageType,
+        fileName,
+        duration,
+        status: 'sending',
+        localFileUri: fileUri,
+        pendingUpload: { fileUri, fileName, mimeType, messageType, duration },
+      };
+      this.put(row);
+      this.commit();
+      return this.enqueue(row, start).then((outcome) => {
+        if (outcome === 'failed') throw this.failureOf(row, 'Failed to upload file');
+      });
+    };
+    if (this.queued > 0) return inLine(true);
     let envelope: MediaEnvelope;
     try {
       envelope = await mediaService.uploadMedia(fileUri, fileName, mimeType, messageType, duration);
       if (!envelope) throw new Error('File upload failed');
     } catch (error) {
+      if (isTransientFailure(error)) return inLine(false);
       throw asNotice(error, 'Failed to upload file');
     }
     await this.sendMedia(envelope, messageType, duration, fileName);
@@ -503,41 +605,17 @@ export class GroupConversation extends Conversation<GroupMessage, GroupConversat
     };
     this.put(row);
     this.commit();
-    try {
-      const saved = await groupService.sendMessage(this.id, content, encrypted, {
-        clientMessageId,
-        messageType,
-        fileId: envelope.fileId,
-        fileSize: envelope.size,
-        duration,
-      });
-      this.confirmSent(tempId, saved, content, messageType);
-    } catch (error) {
-      logger.error(`${TAG} Media send error:`, errorText(error) ?? error);
-      this.markFailed(tempId, error);
-      throw asNotice(error, 'Failed to send file');
-    }
+    if ((await this.enqueue(row)) === 'failed') throw this.failureOf(row, 'Failed to send file');
   }
 
   /** Seals the row's text again under the current key and sends it under the same client id. */
   async retry(row: GroupMessage): Promise<void> {
     const current = this.held(row.messageId) ?? row;
-    if (!current.decryptedContent) return;
-    const text = current.decryptedContent;
-    const tempId = current.messageId;
-    const clientMessageId = clientIdOf(current);
-    this.patch(tempId, (m) => ({ ...m, clientMessageId, status: 'sending', sendError: undefined }));
+    if (!current.decryptedContent && !current.pendingUpload) return;
+    const again: GroupMessage = { ...this.unsealed(current), clientMessageId: clientIdOf(current), status: 'sending', sendError: undefined };
+    this.put(again);
     this.commit();
-    try {
-      const encrypted = await groupEncryptionService.encryptMessage(this.id, text);
-      if (!encrypted) throw new Error('Failed to encrypt');
-      if (this.patch(tempId, (m) => ({ ...m, ...encrypted }))) this.commit();
-      const saved = await groupService.sendMessage(this.id, text, encrypted, optionsOf(current, clientMessageId));
-      this.confirmSent(tempId, saved, text, current.messageType ?? 'text');
-    } catch (error) {
-      this.markFailed(tempId, error);
-      throw asNotice(error, 'Failed to retry message');
-    }
+    if ((await this.enqueue(again)) === 'failed') throw this.failureOf(again, 'Failed to retry message');
   }
 
   async edit(messageId: Id, text: string): Promise<void> {

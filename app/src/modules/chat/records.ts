@@ -1,7 +1,7 @@
 // What one-to-one and group message records share: ids, temporary and
 // client ids, ordering, and how a later copy of a record is laid over the one
 // held. Both conversation engines build on these.
-import type { ClientRecordFields, MediaMessageContent } from './types';
+import type { ClientRecordFields, MediaMessageContent, UnsentState } from './types';
 import { nacl } from './services/secure-random';
 
 export type Id = string | number;
@@ -111,6 +111,29 @@ export function layOver<R extends BaseRecord>(held: R, later: R): R {
   return merged;
 }
 
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>, depth: number): boolean {
+  for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (depth > 0 && isPlain(x) && isPlain(y) && sameFields(x, y, depth - 1)) continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Whether two copies of a record hold the same: the same value in every field
+ * (an absent field and an undefined one alike), nested objects (a retry's
+ * payload, a pending upload) compared field by field.
+ */
+export function sameRecord<R extends object>(a: R, b: R): boolean {
+  return a === b || sameFields(a as Record<string, unknown>, b as Record<string, unknown>, 2);
+}
+
 /** Reads a `decryptedContent` that begins with "{" as media content; anything else gives null. */
 export function parseMediaMessageContent(decryptedContent: string | undefined | null): MediaMessageContent | null {
   if (typeof decryptedContent !== 'string' || !decryptedContent.startsWith('{')) return null;
@@ -132,6 +155,13 @@ export function withSealedName<R extends BaseRecord>(record: R): R {
   const content = parseMediaMessageContent(record.decryptedContent);
   const name = typeof content?.fileName === 'string' ? content.fileName.trim() : '';
   return name && name !== record.fileName ? { ...record, fileName: name } : record;
+}
+
+/** The conversations' unsent states with one of them changed; the same map when nothing changes. */
+export function withUnsent(map: Record<string, UnsentState>, key: string, state: UnsentState | null): Record<string, UnsentState> {
+  if ((map[key] ?? null) === state) return map;
+  const { [key]: _gone, ...rest } = map;
+  return state ? { ...rest, [key]: state } : rest;
 }
 
 export const errorText = (error: unknown): string | undefined => {

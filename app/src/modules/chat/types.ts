@@ -7,6 +7,9 @@ export type MediaMessageType = 'image' | 'voice_note' | 'document';
 export type MessageStatus = 'sending' | 'sent' | 'failed' | 'read';
 export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected' | 'error';
 
+/** What a list row says of a conversation's own messages the server has not taken: they wait for the connection, or it refused one. */
+export type UnsentState = 'waiting' | 'failed';
+
 type Id = string | number;
 
 /** The other participant of a chat; every message to them is sealed for `publicKey`. */

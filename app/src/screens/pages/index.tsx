@@ -106,7 +106,7 @@ export default function PagesScreen() {
   const handleUpdatePicture = async () => {
     if (!pickedUri || !userId) return;
     try {
-      const { ok } = await pageService.updatePicture(userId, pickedUri);
+      const { ok, body } = await pageService.updatePicture(userId, pickedUri);
       if (ok) {
         alert('Success', 'Profile picture updated');
         pickedRef.current = null;
@@ -114,7 +114,7 @@ export default function PagesScreen() {
         setPictureDialog(false);
         void fetchUserPage();
       } else {
-        alert('Error', 'Failed to update picture');
+        alert('Error', body.error || 'Failed to update picture');
       }
     } catch (error) {
       logger.warn('Error updating picture:', error);
@@ -131,12 +131,12 @@ export default function PagesScreen() {
   const handleUpdatePageName = async (name: string) => {
     if (!userId) return;
     try {
-      const { ok } = await pageService.updatePageName(userId, name);
+      const { ok, body } = await pageService.updatePageName(userId, name);
       if (ok) {
         alert('Success', 'Page name updated');
         void fetchUserPage();
       } else {
-        alert('Error', 'Failed to update page name');
+        alert('Error', body.error || 'Failed to update page name');
       }
     } catch (error) {
       logger.warn('Error:', error);
@@ -154,13 +154,13 @@ export default function PagesScreen() {
   const handleUpdateBio = async () => {
     if (!userId) return;
     try {
-      const { ok } = await pageService.updateBio(userId, bio);
+      const { ok, body } = await pageService.updateBio(userId, bio);
       if (ok) {
         alert('Success', 'Bio updated');
         setBioEditor(false);
         void fetchUserPage();
       } else {
-        alert('Error', 'Failed to update bio');
+        alert('Error', body.error || 'Failed to update bio');
       }
     } catch (error) {
       logger.warn('Error:', error);

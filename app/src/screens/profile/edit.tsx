@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { getImageUrl, Header } from '../../components/kit';
 import { mediaService } from '../../modules/chat/services/media.service';
 import { showAlert } from '../../platform/alert';
+import { refusalReason } from '../../services/api-client';
 import { userService } from '../../services/user.service';
 import { useUserStore } from '../../stores/user.store';
 import { useSafeRouter } from '../../utils/safe-router';
@@ -63,7 +64,7 @@ export default function EditProfileScreen() {
       showAlert('Success', 'Profile updated successfully', [{ text: 'OK', onPress: () => router.back() }]);
     } catch (error) {
       logger.error('Failed to update profile:', (error as Error)?.message ?? error);
-      showAlert('Error', 'Failed to update profile');
+      showAlert('Error', refusalReason(error) ?? 'Failed to update profile');
     } finally {
       setBusy(false);
     }

@@ -18,7 +18,10 @@ export default function InviteFriendsScreen() {
 
   const handleShare = async () => {
     try {
-      await share.shareText(INVITE_MESSAGE);
+      // A browser without a share sheet copies the invite instead, and says so.
+      if ((await share.shareText(INVITE_MESSAGE)) === 'copied') {
+        setModal({ visible: true, message: 'Invite message copied to clipboard' });
+      }
     } catch (error) {
       logger.warn('Share error:', error);
     }

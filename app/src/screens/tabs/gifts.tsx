@@ -11,6 +11,7 @@ import { giftService, type Gift } from '../../services/gift.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useGiftStore } from '../../stores/gift.store';
 import { useWalletStore } from '../../stores/wallet.store';
+import { formatBalance } from '../../utils/amount-format';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 import { logger } from '../../utils/logger';
@@ -28,7 +29,7 @@ export default function GiftCatalogScreen() {
   const [view, setView] = useState<GiftsView>('catalog');
   // The one balance of the app: the wallet store's, which every balance card reads.
   const walletBalance = useWalletStore((s) => s.balance);
-  const balance = walletBalance ? (walletBalance.balanceMatic === undefined ? undefined : String(walletBalance.balanceMatic)) : '0.00';
+  const balance = walletBalance ? (formatBalance(walletBalance.balanceMatic) ?? undefined) : '0.00';
   const [refreshing, setRefreshing] = useState(false);
 
   const loadCatalog = useCallback(async () => {
@@ -97,7 +98,7 @@ export default function GiftCatalogScreen() {
           onPress={() => router.push('/wallet')}
         >
           <Ionicons name="wallet-outline" size={22} color={COLORS.primary} />
-          <View>
+          <View style={styles.balanceText}>
             <Text style={styles.balanceLabel}>Balance</Text>
             <Text style={styles.balance}>{`${balance ?? ''} POLYGON`}</Text>
           </View>
@@ -162,6 +163,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: COLORS.backgroundSecondary,
   },
+  balanceText: { flexShrink: 1 },
   balanceLabel: { fontSize: 12, color: COLORS.textSecondary },
   balance: { fontSize: 18, fontWeight: '700', color: COLORS.text },
   balanceChevron: { marginLeft: 'auto' },

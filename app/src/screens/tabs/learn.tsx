@@ -1,8 +1,9 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { ChapterCard } from '../../components/learn/chapter-card';
+import { RefreshControl } from '../../platform/refresh-control';
 import { learnService, type Chapter } from '../../services/learn.service';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';

@@ -5,18 +5,18 @@ import Feather from '@expo/vector-icons/Feather';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Header } from '../../components/kit';
 import { CollapsibleCard } from '../../components/wallet/collapsible-card';
+import { showAlert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { linking } from '../../platform/linking';
 import { QrCode } from '../../platform/qr-code';
 import { share } from '../../platform/share';
 import { EXPLORER_NAME, explorerAddressUrl } from '../../services/chain/chain.config';
 import { useAuthStore } from '../../stores/auth.store';
-import { useWalletStore } from '../../stores/wallet.store';
+import { startBalanceRefresh, useWalletStore } from '../../stores/wallet.store';
+import { formatBalance } from '../../utils/amount-format';
 import { COLORS } from '../../utils/theme';
 
 const COPIED_MS = 2500;
-/** While the screen is in front, a deposit shows up within this long. */
-export const FUND_REFRESH_MS = 10_000;
 
 const STEPS = [
   'Open your exchange or wallet app (Binance, MetaMask, Trust Wallet, etc.)',
@@ -41,13 +41,9 @@ export default function FundWalletScreen() {
     };
   }, []);
 
-  // "Your balance will update shortly": a deposit on its way is looked for while the screen is in front.
-  useFocusEffect(
-    useCallback(() => {
-      const timer = setInterval(() => void useWalletStore.getState().fetchBalance(true), FUND_REFRESH_MS);
-      return () => clearInterval(timer);
-    }, []),
-  );
+  // "Your balance will update shortly": besides the server's news of a deposit,
+  // one on its way is looked for while the screen is in front.
+  useFocusEffect(useCallback(() => startBalanceRefresh(), []));
 
   const handleCopy = async () => {
     if (!address) return;
@@ -70,7 +66,9 @@ export default function FundWalletScreen() {
   const handleShare = async () => {
     if (!address) return;
     try {
-      await share.shareText(`My Palvorindell wallet address (Polygon):\n${address}`);
+      const outcome = await share.shareText(`My Palvorindell wallet address (Polygon):\n${address}`);
+      // A browser without a share sheet copies the text instead, and says so.
+      if (outcome === 'copied' && mounted.current) showAlert('Copied', 'Wallet address copied to clipboard');
     } catch {
       // A dismissed or unavailable share sheet needs no message.
     }
@@ -81,8 +79,8 @@ export default function FundWalletScreen() {
     void linking.openUrl(explorerAddressUrl(address)).catch(() => undefined);
   };
 
-  const maticText = balanceLoading ? '0.00' : String(balance?.balanceMatic ?? '0.00');
-  const usdText = balanceLoading ? '0.00' : String(balance?.balanceUSD ?? '0.00');
+  const maticText = balanceLoading ? '0.00' : (formatBalance(balance?.balanceMatic) ?? '0.00');
+  const usdText = balanceLoading ? '0.00' : (formatBalance(balance?.balanceUSD) ?? '0.00');
 
   return (
     <View style={styles.screen}>
@@ -108,7 +106,7 @@ export default function FundWalletScreen() {
         <View style={styles.balanceCard}>
           <Text style={styles.muted}>Current Balance</Text>
           <View style={styles.balanceRow}>
-            <Text style={styles.balanceMatic}>{maticText} MATIC</Text>
+            <Text style={[styles.balanceMatic, styles.shrink]}>{maticText} MATIC</Text>
             <Text style={styles.balanceUsd}>${usdText}</Text>
           </View>
         </View>
@@ -194,7 +192,8 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 14, paddingBottom: 40 },
   dimmed: { opacity: 0.4 },
   balanceCard: { backgroundColor: COLORS.background, borderRadius: 12, padding: 16 },
-  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 6 },
+  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 6, gap: 8 },
+  shrink: { flexShrink: 1 },
   balanceMatic: { fontSize: 20, fontWeight: '700', color: COLORS.text },
   balanceUsd: { fontSize: 15, color: COLORS.textSecondary },
   muted: { fontSize: 13, color: COLORS.textSecondary },

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { RefreshControl } from '../../platform/refresh-control';
 import Feather from '@expo/vector-icons/Feather';
@@ -8,6 +8,7 @@ import { BalanceDisplay } from '../../components/wallet/balance-display';
 import { EmptyTransactions, WalletTransactionItem } from '../../components/wallet/wallet-transaction-item';
 import type { WalletRecord } from '../../services/wallet-api.service';
 import { useWalletStore } from '../../stores/wallet.store';
+import { finishPayment, useUnfinishedPayments, type UnfinishedPayment } from '../../stores/unfinished-payments';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 
@@ -26,7 +27,15 @@ export default function WalletScreen() {
     fetchTransactions,
     loadMoreTransactions,
   } = useWalletStore();
+  const unfinished = useUnfinishedPayments((s) => s.payments);
   const [scale] = useState(() => new Animated.Value(0.92));
+
+  // A transfer that already left for an unfinished payment shows as pending until the server lists it.
+  const rows = useMemo(() => {
+    const listed = new Set(transactions.map((t) => String(t.txHash ?? '').toLowerCase()));
+    const pending = unfinished.map((p) => p.record).filter((r) => !listed.has(r.txHash.toLowerCase()));
+    return pending.length > 0 ? [...pending, ...transactions] : transactions;
+  }, [transactions, unfinished]);
 
   useEffect(() => {
     Animated.spring(scale, { toValue: 1, friction: 7, tension: 60, useNativeDriver: false }).start();
@@ -34,6 +43,7 @@ export default function WalletScreen() {
 
   useFocusEffect(
     useCallback(() => {
+      void useUnfinishedPayments.getState().refresh();
       void useWalletStore.getState().fetchBalance();
       const state = useWalletStore.getState();
       // An empty list loads at once; a shown one again on each return, within the store's 10 s rule.
@@ -78,11 +88,15 @@ export default function WalletScreen() {
         </View>
       </Animated.View>
 
+      {unfinished.map((payment) => (
+        <UnfinishedCard key={payment.key} payment={payment} onFinish={() => void finishPayment(payment, () => router.push('/wallet/withdraw'))} />
+      ))}
+
       <View style={styles.sectionRow}>
         <Text style={styles.sectionTitle}>Transaction History</Text>
-        {transactions.length > 0 ? <Text style={styles.count}>{transactions.length} records</Text> : null}
+        {rows.length > 0 ? <Text style={styles.count}>{rows.length} records</Text> : null}
       </View>
-      {txLoading && transactions.length === 0 ? (
+      {txLoading && rows.length === 0 ? (
         <ActivityIndicator color={COLORS.primary} style={styles.spinner} testID="transactions-loading" />
       ) : null}
       {txError && !txLoading ? (
@@ -98,7 +112,7 @@ export default function WalletScreen() {
 
   const footer = txLoadingMore ? (
     <ActivityIndicator color={COLORS.primary} style={styles.spinner} />
-  ) : !txHasMore && transactions.length > 0 ? (
+  ) : !txHasMore && rows.length > 0 ? (
     <Text style={styles.footerNote}>All transactions loaded</Text>
   ) : null;
 
@@ -106,7 +120,7 @@ export default function WalletScreen() {
     <View style={styles.screen}>
       <Header title="Balance" showBackButton />
       <FlatList<WalletRecord>
-        data={transactions}
+        data={rows}
         keyExtractor={(item) => String(item.id)}
         renderItem={({ item }) => <WalletTransactionItem item={item} />}
         ListHeaderComponent={header}
@@ -120,6 +134,23 @@ export default function WalletScreen() {
           <RefreshControl refreshing={balanceLoading && !txLoading} onRefresh={onRefresh} tintColor={COLORS.primary} />
         }
       />
+    </View>
+  );
+}
+
+/** A payment that sent money and is not finished: what was paid, what is due, and Finish. */
+function UnfinishedCard({ payment, onFinish }: { payment: UnfinishedPayment; onFinish: () => void }) {
+  return (
+    <View style={styles.unfinished} testID={`unfinished-${payment.key}`}>
+      <View style={styles.unfinishedTitleRow}>
+        <Feather name="alert-triangle" size={18} color={COLORS.warning} />
+        <Text style={styles.unfinishedTitle}>{`${payment.title} is not finished`}</Text>
+      </View>
+      <Text style={styles.unfinishedText}>{`Paid: ${payment.paid}`}</Text>
+      <Text style={styles.unfinishedText}>{`Due: ${payment.due}`}</Text>
+      <Pressable accessibilityRole="button" style={styles.finish} onPress={onFinish}>
+        <Text style={styles.actionText}>Finish</Text>
+      </Pressable>
     </View>
   );
 }
@@ -165,5 +196,19 @@ const styles = StyleSheet.create({
   listError: { paddingHorizontal: 16, paddingBottom: 8 },
   errorText: { fontSize: 13, color: COLORS.error },
   retry: { fontSize: 13, color: COLORS.primary, textDecorationLine: 'underline' },
+  unfinished: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    padding: 14,
+    gap: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: `${COLORS.warning}60`,
+    backgroundColor: `${COLORS.warning}12`,
+  },
+  unfinishedTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 2 },
+  unfinishedTitle: { flex: 1, fontSize: 15, fontWeight: '700', color: COLORS.text },
+  unfinishedText: { fontSize: 13, color: COLORS.textSecondary },
+  finish: { alignSelf: 'flex-start', marginTop: 8, paddingVertical: 8, paddingHorizontal: 18, borderRadius: 10, backgroundColor: COLORS.primary },
   footerNote: { textAlign: 'center', color: COLORS.textTertiary, fontSize: 12, paddingVertical: 16 },
 });

@@ -7,18 +7,26 @@ import { CollapsibleCard } from '../../components/wallet/collapsible-card';
 import { showAlert } from '../../platform/alert';
 import type { WithdrawQuote } from '../../services/wallet-api.service';
 import { walletApiService } from '../../services/wallet-api.service';
-import { withdrawalService, type WithdrawalProgress } from '../../services/withdrawal.service';
+import { InsufficientBalanceError } from '../../services/chain/funds';
+import { checkDestination, withdrawalService, type WithdrawalProgress } from '../../services/withdrawal.service';
 import { useAuthStore } from '../../stores/auth.store';
 import { useWalletStore } from '../../stores/wallet.store';
-import { formatFixed, leadingNumber, maxWithdrawAmount, shortenMiddle, toNumber } from '../../utils/amount-format';
+import {
+  formatBalance,
+  formatFixed,
+  leadingNumber,
+  maxWithdrawAmount,
+  parseUsdAmount,
+  shortenMiddle,
+} from '../../utils/amount-format';
 import { useSafeRouter } from '../../utils/safe-router';
 import { COLORS } from '../../utils/theme';
 import { logger } from '../../utils/logger';
 
 type Step = 'amount' | 'confirm' | 'signing' | 'success';
 
-const ADDRESS = /^0x[a-fA-F0-9]{40}$/;
 const MINUS = '\u2212';
+const TOO_PRECISE = 'Please enter an amount with at most two decimals.';
 
 /** A quote with the destination that passed the checks, and what has been sent for it. */
 interface HeldQuote {
@@ -71,16 +79,17 @@ export default function WithdrawScreen() {
     };
   }, [fromAddress]);
 
-  const maticBalance = String(balance?.balanceMatic ?? '0.00');
-  const usdBalance = toNumber(balance?.balanceUSD as string | number | undefined);
+  const maticBalance = formatBalance(balance?.balanceMatic) ?? '0.00';
+  const usdBalance = formatBalance(balance?.balanceUSD, 2) ?? '0.00';
 
   const onAmountChange = (text: string) => {
     setAmountText(text);
     setHeld(null);
   };
 
+  // The store's figure at the press: the news of a payment may have moved it since the last draw.
   const handleSetMax = () => {
-    setAmountText(maxWithdrawAmount(usdBalance));
+    setAmountText(maxWithdrawAmount(useWalletStore.getState().balance?.balanceUSD));
     setHeld(null);
   };
 
@@ -88,16 +97,17 @@ export default function WithdrawScreen() {
   const quoteDisabled = amountText === '' || leading <= 0 || preparing;
 
   const handlePrepare = async () => {
-    const amount = leadingNumber(amountText);
-    if (!(amount > 0)) {
-      showAlert('Invalid Amount', 'Please enter a valid amount.');
+    const amount = parseUsdAmount(amountText);
+    if (!amount.ok) {
+      showAlert('Invalid Amount', amount.reason === 'too-precise' ? TOO_PRECISE : 'Please enter a valid amount.');
       return;
     }
     if (!fromAddress) {
       showAlert('Error', 'Wallet address not found. Please log in again.');
       return;
     }
-    if (!ADDRESS.test(destination)) {
+    // As the chain reads it: a checksum that matches its letters, never the zero address.
+    if (!(await checkDestination(destination))) {
       showAlert('Invalid Address', 'Please enter a valid Polygon wallet address (0x...).');
       return;
     }
@@ -114,7 +124,7 @@ export default function WithdrawScreen() {
     setPreparing(true);
     setHeld(null);
     try {
-      const quote = await walletApiService.prepareWithdrawal({ fromAddress, amountUSD: amount });
+      const quote = await walletApiService.prepareWithdrawal({ fromAddress, amountUSD: amount.value });
       setHeld({ quote, destination: checkedDestination, progress: {} });
       setStep('confirm');
     } catch (error) {
@@ -148,8 +158,11 @@ export default function WithdrawScreen() {
       void useWalletStore.getState().fetchTransactions(true);
     } catch (error) {
       logger.error('[Withdraw] Failed:', error);
+      // Part of it may have left the wallet.
+      useWalletStore.getState().refreshAfterChange();
       setStep('confirm');
-      showAlert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
+      if (error instanceof InsufficientBalanceError) showAlert('Insufficient Balance', error.describe('MATIC', 6));
+      else showAlert('Withdrawal Failed', failureText(error, 'Something went wrong.'));
     } finally {
       confirmingNow.current = false;
       setConfirming(false);
@@ -187,8 +200,8 @@ export default function WithdrawScreen() {
                 <Text style={styles.balance}>Loading...</Text>
               ) : (
                 <View style={styles.balanceRow}>
-                  <Text style={styles.balance}>{maticBalance} MATIC</Text>
-                  <Text style={styles.muted}>${formatFixed(usdBalance, 2)}</Text>
+                  <Text style={[styles.balance, styles.shrink]}>{maticBalance} MATIC</Text>
+                  <Text style={styles.muted}>${usdBalance}</Text>
                 </View>
               )}
             </View>
@@ -389,7 +402,8 @@ const styles = StyleSheet.create({
   strong: { fontWeight: '700', fontSize: 15, color: COLORS.text },
   mono: { fontFamily: 'monospace' },
   card: { backgroundColor: COLORS.background, borderRadius: 12, padding: 16, gap: 8 },
-  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
+  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 },
+  shrink: { flexShrink: 1 },
   balance: { fontSize: 20, fontWeight: '700', color: COLORS.text },
   label: { fontSize: 14, fontWeight: '600', color: COLORS.text, marginTop: 4 },
   inputRow: {

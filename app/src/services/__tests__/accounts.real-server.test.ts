@@ -175,21 +175,17 @@ describe('accounts against the real server', () => {
       sent.push(`${request.url} ${typeof body === 'string' ? body : '(form)'}`);
       return exchange.call(this, request);
     });
+    let newPassword: string;
     try {
       const outcome = await recoveryService.recoverPassword(mnemonic.toUpperCase());
       expect(outcome).toEqual({ ok: true, newPassword: expect.stringMatching(/^[A-Za-z0-9]{16}$/) });
+      newPassword = (outcome as { newPassword: string }).newPassword;
       const refused = await recoveryService.recoverPassword(await walletService.generateMnemonicOnly());
       expect(refused).toEqual({ ok: false, error: 'No account found for this login phrase' });
       expect(await recoveryService.recoverPassword('too short')).toEqual({
         ok: false,
         error: 'Invalid phrase - Your login phrase must be exactly 12 words.',
       });
-
-      // The new password works for a password change.
-      await authService.changePassword({ oldPassword: (outcome as { newPassword: string }).newPassword, newPassword: 'a-new-password' });
-      await expect(authService.changePassword({ oldPassword: 'wrong', newPassword: 'a-new-password' })).rejects.toThrow(
-        'Current password is incorrect',
-      );
     } finally {
       watch.mockRestore();
     }
@@ -200,6 +196,14 @@ describe('accounts against the real server', () => {
       const pair = `${words[i]} ${words[i + 1]}`;
       expect(sent.filter((line) => line.toLowerCase().includes(pair))).toEqual([]);
     }
+
+    // The reset ended the session held before it; after a new login the new password works.
+    expect((await failureOf(authService.changePassword({ oldPassword: newPassword, newPassword: 'a-new-password' }))).status).toBe(401);
+    expect((await logIn(mnemonic)).answer.success).toBe(true);
+    await authService.changePassword({ oldPassword: newPassword, newPassword: 'a-new-password' });
+    await expect(authService.changePassword({ oldPassword: 'wrong', newPassword: 'a-new-password' })).rejects.toThrow(
+      'Current password is incorrect',
+    );
   });
 
   it('searches users and updates the profile', async () => {

@@ -4,10 +4,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JsonRpcProvider, Network, Wallet, formatEther, parseEther } from 'ethers';
-import { INSUFFICIENT_FUNDS, TIMED_OUT, UNREACHABLE, describeChainError, rejected } from '../chain/chain-errors';
+import { INSUFFICIENT_FUNDS, NONCE_CLASH, NOT_CONFIRMED, TIMED_OUT, UNREACHABLE, describeChainError } from '../chain/chain-errors';
+import type { InsufficientBalanceError } from '../chain/funds';
 import { openChainWallet } from '../chain/chain-wallet';
 import { installNodeFetch } from '../../test-support/node-fetch';
-import { startWalletServer, type WalletServer } from '../../test-support/wallet-server';
+import { spendElsewhere, startWalletServer, type WalletServer } from '../../test-support/wallet-server';
 
 jest.setTimeout(90_000);
 
@@ -137,10 +138,11 @@ describe('withdrawal against the real server and a real local chain', () => {
       const used = await Wallet.fromPhrase(server.phrase).signTransaction({ to: destination(), value: 1n, nonce: 0, chainId: 137n, gasLimit: 21000n, maxFeePerGas: 10n ** 10n, maxPriorityFeePerGas: 1n, type: 2 });
       const cases: Array<[string, () => Promise<unknown>, string | RegExp]> = [
         ['a transfer beyond the balance', () => unfunded.sendValue(destination(), parseEther('1')), INSUFFICIENT_FUNDS],
-        ['a receipt that never comes', () => funded.waitForReceipt(`0x${'ab'.repeat(32)}`, 200), TIMED_OUT],
+        ['a receipt that never comes', () => funded.waitForReceipt(`0x${'ab'.repeat(32)}`, 200), NOT_CONFIRMED],
         ['a node that cannot be reached', () => openChainWallet({ phrase: broke, rpcUrl: 'http://127.0.0.1:9' }), UNREACHABLE],
         ['a node that never answers', () => openChainWallet({ phrase: broke, rpcUrl: silentUrl, requestTimeoutMs: 300 }), TIMED_OUT],
-        ['a transfer whose nonce is spent', () => chain.broadcastTransaction(used), new RegExp(`^${rejected('').slice(0, -1).replace(/[.()]/g, '\\$&')} \\(.*nonce.*\\)\\.$`, 'i')],
+        ['a transfer whose nonce is spent', () => chain.broadcastTransaction(used), NONCE_CLASH],
+        ['a destination whose letters miss its checksum', () => funded.sendValue('0x70997970c51812dc3A010C7d01b50e0d17dc79C8', 1n), /^The address is not a valid Polygon address\. Nothing was sent\.$/],
       ];
       for (const [label, work, expected] of cases) {
         const text = await failure(work);
@@ -153,6 +155,25 @@ describe('withdrawal against the real server and a real local chain', () => {
       funded.close();
       silent.closeAllConnections();
       silent.close();
+    }
+  });
+
+  it('sends nothing when the balance fell between the quote and the send', async () => {
+    const quote = await app.walletApiService.prepareWithdrawal({ fromAddress: server.userId, amountUSD: 1 });
+    // Spent from another device: the amount and the fee are still there, their gas is not.
+    const restore = await spendElsewhere(server, chain, parseEther(quote.totalMatic as string));
+    try {
+      const to = destination();
+      const before = await pendingNonce();
+      const failure = await app.withdrawalService.send({ quote, destination: to, fromAddress: server.userId }).catch((error: unknown) => error);
+      // Of this run's modules, so matched by name.
+      expect(failure).toMatchObject({ name: 'InsufficientBalanceError' });
+      expect((failure as InsufficientBalanceError).describe('MATIC', 6)).toMatch(/^You need 2\.0000\d\d MATIC but only have 2\.0000\d\d MATIC\.$/);
+      expect(await pendingNonce()).toBe(before);
+      expect(await chain.getBalance(to)).toBe(0n);
+      expect(await app.withdrawalService.loadPending(server.userId)).toBeNull();
+    } finally {
+      await restore();
     }
   });
 

@@ -1,6 +1,6 @@
 import { FetchRequest, HDNodeWallet, JsonRpcProvider, Network, Transaction } from 'ethers';
 import { CHAIN_ID } from './chain.config';
-import { TransferFailedError, WrongChainError } from './chain-errors';
+import { ChainError, describeChainError, INSUFFICIENT_FUNDS, NOT_CONFIRMED, toChainError, TransferFailedError, WrongChainError } from './chain-errors';
 
 export { TransferFailedError, WrongChainError } from './chain-errors';
 
@@ -31,6 +31,20 @@ export interface SendValueOptions {
   onUnsent?: () => Promise<void> | void;
 }
 
+/** A value transfer still to be signed. */
+export interface PlannedTransfer {
+  to: string;
+  wei: bigint;
+}
+
+/** What the wallet holds against what a set of transfers may cost. */
+export interface FundsCheck {
+  /** The balance, transfers the node holds but has not mined counted. */
+  balance: bigint;
+  /** The transfers' values plus the most their gas may cost at the node's fee now. */
+  needed: bigint;
+}
+
 /** What became of a transfer signed earlier: still on its way, or never to be mined. */
 export type ResumeState = 'known' | 'resent' | 'dead';
 
@@ -38,6 +52,8 @@ export type ResumeState = 'known' | 'resent' | 'dead';
 export interface ChainWallet {
   readonly address: string;
   readonly chainId: number;
+  /** Reads the balance and estimates the gas of the transfers, without signing anything. */
+  checkFunds(transfers: PlannedTransfer[]): Promise<FundsCheck>;
   /** Signs and broadcasts a plain value transfer; resolves to its hash once the node accepted it. */
   sendValue(to: string, wei: bigint, options?: SendValueOptions): Promise<string>;
   /**
@@ -46,7 +62,10 @@ export interface ChainWallet {
    * to another transaction, so it can never be mined.
    */
   resume(signed: SignedTransfer): Promise<ResumeState>;
-  /** Waits until the transfer is mined; rejects when it failed or took longer than `timeoutMs`. */
+  /**
+   * Waits until the transfer is mined; rejects when it failed, or with an
+   * "unconfirmed" `ChainError` when it took longer than `timeoutMs`.
+   */
   waitForReceipt(hash: string, timeoutMs?: number): Promise<ChainReceipt>;
   close(): void;
 }
@@ -92,9 +111,28 @@ export async function openChainWallet(options: OpenChainWalletOptions): Promise<
 
   let nextNonce: number | null = null;
 
+  // A node may refuse to estimate a value the balance cannot cover; the gas of the same transfer without value stands in.
+  const estimateGas = (to: string, wei: bigint) =>
+    provider.estimateGas({ from: signer.address, to, value: wei }).catch((error: unknown) => {
+      if (describeChainError(error, '') !== INSUFFICIENT_FUNDS) throw error;
+      return provider.estimateGas({ from: signer.address, to, value: 0n });
+    });
+
   return {
     address: signer.address,
     chainId,
+
+    async checkFunds(transfers) {
+      const [balance, fees, gas] = await Promise.all([
+        provider.getBalance(signer.address, 'pending'),
+        provider.getFeeData(),
+        Promise.all(transfers.map(({ to, wei }) => estimateGas(to, wei))),
+      ]);
+      // The signer pays at most this per gas unit: the same fee data it signs with.
+      const perGas = fees.maxFeePerGas ?? fees.gasPrice ?? 0n;
+      const needed = transfers.reduce((sum, { wei }, i) => sum + wei + gas[i]! * perGas, 0n);
+      return { balance, needed };
+    },
 
     async sendValue(to, wei, sendOptions = {}) {
       try {
@@ -138,8 +176,15 @@ export async function openChainWallet(options: OpenChainWalletOptions): Promise<
     },
 
     async waitForReceipt(hash, timeoutMs = 120_000) {
-      const receipt = await provider.waitForTransaction(hash, 1, timeoutMs);
-      if (!receipt) throw new Error(`Transaction ${hash} was not mined`);
+      let receipt: Awaited<ReturnType<typeof provider.waitForTransaction>>;
+      try {
+        receipt = await provider.waitForTransaction(hash, 1, timeoutMs);
+      } catch (error) {
+        const failure = toChainError(error, NOT_CONFIRMED);
+        // The node answered, the transfer just was not mined in time: it may still be.
+        throw failure instanceof ChainError && failure.kind === 'timeout' ? new ChainError(NOT_CONFIRMED, 'unconfirmed') : failure;
+      }
+      if (!receipt) throw new ChainError(NOT_CONFIRMED, 'unconfirmed');
       if (receipt.status !== 1) throw new TransferFailedError(hash);
       return { hash, status: receipt.status, blockNumber: receipt.blockNumber };
     },

@@ -9,6 +9,7 @@ import { network } from '../../platform/network';
 import { apiClient } from '../api-client';
 import { environmentConfig, PRODUCTION_API_URL } from '../environment.config';
 import { secureStorage } from '../storage/secure.service';
+import { backoffDelay } from '../../utils/backoff';
 import { logger } from '../../utils/logger';
 
 export type { ConnectionStatus };
@@ -38,8 +39,6 @@ const UNAUTHORIZED = 'unauthorized';
 // The server's word that the handshake's token ran out; it closes the connection next.
 const TOKEN_EXPIRED = 'token:expired';
 const RECENT_DELIVERIES = 500;
-/** After the client's quick attempts, one more attempt this often, for as long as the session lasts. */
-export const SLOW_RETRY_MS = 30_000;
 /**
  * The server's heartbeat: a ping every 10 s, answered within 10 s. A channel
  * that has heard nothing for both together is dead, even while it still looks
@@ -81,7 +80,8 @@ const GROUP_EVENTS = [
  * connection; the service renews the session and reconnects (a handshake
  * refused even after a renewal ends the retries: the session is over).
  * Otherwise reconnection never gives up while a session lasts: after the
- * client's quick attempts it tries every 30 s, and at once when the app comes
+ * client's quick attempts the service goes on trying, one handshake at a
+ * time, never more than 5 s apart (jittered), and at once when the app comes
  * to the foreground or the device is back online. Every event goes to one
  * listener (the conversations), each once.
  */
@@ -97,7 +97,8 @@ export class SocketService implements ConversationTransport {
   private joinedChatIds = new Set<string>();
   private joinedGroupIds = new Set<string>();
   private appStateSubscription: { remove(): void } | null = null;
-  readonly maxReconnectAttempts = 10;
+  /** The client's quick attempts after a lost connection, before the service's own. */
+  maxReconnectAttempts = 10;
   private genericListeners = new Map<string, Set<Handler>>();
   private fanOuts = new Map<string, Handler>();
   private managerHandlers: Array<[string, Handler]> = [];
@@ -106,6 +107,8 @@ export class SocketService implements ConversationTransport {
   private deliveredKeys = new Set<string>();
   private lastTypingStartAt: number | null = null;
   private slowRetry: Timer | null = null;
+  /** Past the client's quick attempts: how many handshakes the service has tried since. */
+  private slowAttempts: number | null = null;
   private networkSubscription: { remove(): void } | null = null;
   /** The channel was up since the last `disconnect`: a later connect is a reconnection. */
   private connectedBefore = false;
@@ -455,17 +458,32 @@ export class SocketService implements ConversationTransport {
     this.connect(this.sessionToken, this.currentUserId).catch((error) => logger.error(TAG, 'Reconnect failed:', (error as Error)?.message));
   }
 
+  /**
+   * The next of the service's own attempts, on the same client: the back-off
+   * goes on from the client's quick attempts, so it stays at its cap. A failed
+   * handshake comes back as "connect_error", which schedules the one after.
+   */
   private scheduleSlowRetry(): void {
-    if (this.slowRetry || !this.socket) return;
+    const socket = this.socket;
+    if (this.slowRetry || !socket || this.slowAttempts === null) return;
+    const delay = backoffDelay(this.maxReconnectAttempts + this.slowAttempts);
+    this.slowAttempts += 1;
+    const attempt = this.slowAttempts;
     this.slowRetry = setTimeout(() => {
       this.slowRetry = null;
-      this.reconnectNow('Retrying');
-    }, SLOW_RETRY_MS);
+      if (this.socket !== socket || socket.connected) return;
+      logger.debug(TAG, '🔄 Reconnect attempt:', this.maxReconnectAttempts + attempt);
+      this.reportStatus('connecting');
+      // One handshake, without the client's own retries behind it.
+      socket.io.reconnection(false);
+      socket.connect();
+    }, delay);
   }
 
   private cancelSlowRetry(): void {
     if (this.slowRetry) clearTimeout(this.slowRetry);
     this.slowRetry = null;
+    this.slowAttempts = null;
   }
 
   private rejoinRooms(): void {
@@ -483,6 +501,8 @@ export class SocketService implements ConversationTransport {
   private handleConnect(): void {
     this.lastHeardAt = Date.now();
     this.cancelSlowRetry();
+    // A later drop gets the client's quick attempts again.
+    this.socket?.io.reconnection(true);
     this.renewedAfterRefusal = false;
     this.setStatus('connected');
     this.rejoinRooms();
@@ -508,6 +528,7 @@ export class SocketService implements ConversationTransport {
     this.setStatus('error');
     if (error?.message === UNAUTHORIZED || !socket.active) {
       // The server refused this token: retrying with it cannot succeed.
+      this.cancelSlowRetry();
       socket.io.reconnection(false);
       socket.disconnect();
       if (error?.message === UNAUTHORIZED && !this.renewedAfterRefusal) {
@@ -516,7 +537,9 @@ export class SocketService implements ConversationTransport {
       } else {
         logger.warn(TAG, 'Handshake refused, not retrying');
       }
+      return;
     }
+    if (socket === this.socket) this.scheduleSlowRetry();
   }
 
   /** The stored token was refused (it ran out while the app slept): renew the session and try once more. */
@@ -547,6 +570,7 @@ export class SocketService implements ConversationTransport {
   private handleReconnectFailed(): void {
     logger.error(TAG, '❌ Reconnection failed');
     this.setStatus('error');
+    this.slowAttempts = 0;
     this.scheduleSlowRetry();
   }
 

@@ -1,8 +1,10 @@
-import { celebrateNewGift } from '../gift-celebration';
+import { celebrateNewGift, startGiftNotices } from '../gift-celebration';
+import { walletEvents } from '../../services/wallet-events';
 import { giftService, type GiftHistoryEntry } from '../../services/gift.service';
 import { memoryKvStore } from '../../platform/kv-store.memory';
 import { useAuthStore } from '../auth.store';
 import { useGiftStore } from '../gift.store';
+import { waitFor } from '@testing-library/react-native';
 
 const ME = '0x1111111111111111111111111111111111111111';
 const entry = (id: string, patch: Partial<GiftHistoryEntry> = {}): GiftHistoryEntry => ({
@@ -55,5 +57,33 @@ describe('celebrating a received gift', () => {
     });
     expect(await celebrateNewGift(ME)).toBe(false);
     expect(useGiftStore.getState().showCelebrationModal).toBe(false);
+  });
+
+  it('opens on the news of a gift received, once per gift, while the app runs', async () => {
+    const stop = startGiftNotices();
+    let opened = 0;
+    const stopCounting = useGiftStore.subscribe((state, before) => {
+      if (state.showCelebrationModal && !before.showCelebrationModal) opened += 1;
+    });
+    try {
+      history.mockResolvedValue({ success: true, data: { history: [entry('g1')] } });
+      // Told twice at once, as the server and a push may both tell.
+      walletEvents.emit('gift_received');
+      walletEvents.emit('gift_received');
+      walletEvents.emit('deposit');
+      await waitFor(() => expect(history).toHaveBeenCalledTimes(2));
+      await celebrateNewGift(ME);
+      expect(useGiftStore.getState().celebrationGift).toEqual({ giftName: 'Rose', senderName: 'ada' });
+      expect(opened).toBe(1);
+      useGiftStore.getState().hideCelebration();
+      await celebrateNewGift(ME);
+      expect(useGiftStore.getState().showCelebrationModal).toBe(false);
+    } finally {
+      stop();
+      stopCounting();
+    }
+    history.mockClear();
+    walletEvents.emit('gift_received');
+    expect(history).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,7 @@ import { getPolygonRpc } from '../../services/rpc-config';
 import { giftService, type ConfirmGiftPayload, type Gift, type GiftPrepareResult } from '../../services/gift.service';
 import { INVALID_QUOTE, payeeMismatch } from '../../services/gift-payment';
 import { isProcessingGiftQueue, offerInterruptedGiftJobs, queueGiftSend, type SendQueueJob } from '../gift-send-queue';
-import { INSUFFICIENT_FUNDS } from '../../services/chain/chain-errors';
+import { ChainError, INSUFFICIENT_FUNDS, NOT_CONFIRMED, NONCE_CLASH } from '../../services/chain/chain-errors';
 import { memoryKvStore } from '../../platform/kv-store.memory';
 import { secureStorage } from '../../services/storage/secure.service';
 import { showAlert, type AlertButton } from '../../platform/alert';
@@ -45,6 +45,11 @@ let sent: number;
 let onSend: (n: number, to: string) => Error | undefined;
 let onWait: (hash: string) => Promise<void> | void;
 let onResume: (hash: string) => ResumeState;
+/** The signer's balance, and the transfers each funds check was asked about. */
+let funds: bigint;
+let checks: string[][];
+/** What the double charges for the gas of one transfer. */
+const GAS = 1_000_000_000_000_000n;
 let confirm: jest.SpyInstance;
 const alerts = showAlert as jest.MockedFunction<typeof showAlert>;
 
@@ -61,6 +66,10 @@ function fakeWallet(address: string): ChainWallet {
   return {
     address,
     chainId: 137,
+    async checkFunds(transfers) {
+      checks.push(transfers.map(({ to, wei }) => `${name(to)} ${wei}`));
+      return { balance: funds, needed: transfers.reduce((sum, { wei }) => sum + wei + GAS, 0n) };
+    },
     async sendValue(to, wei, options) {
       const n = ++sent;
       const hash = `0x${n}`;
@@ -115,6 +124,8 @@ beforeEach(async () => {
   onSend = () => undefined;
   onWait = () => undefined;
   onResume = () => 'known';
+  funds = 10n ** 21n;
+  checks = [];
   memoryKvStore.reset();
   alerts.mockReset();
   (getPolygonRpc as jest.Mock).mockReset().mockResolvedValue('http://node.local');
@@ -200,11 +211,50 @@ describe('gift send queue', () => {
       [{ amountToReceiver: 'abc' }, R, INVALID_QUOTE],
       [{ giftPriceMatic: '1.2.3' }, R, INVALID_QUOTE],
       [{ amountToFee: '0.0000000000000000001' }, R, INVALID_QUOTE],
+      // As the chain reads addresses: letters that miss the checksum, and the zero address.
+      [{ receiverId: '0x70997970c51812dc3A010C7d01b50e0d17dc79C8' }, '0x70997970c51812dc3A010C7d01b50e0d17dc79C8', INVALID_QUOTE],
+      [{ feeAddress: `0x${'0'.repeat(40)}` }, R, INVALID_QUOTE],
     ];
     for (const [patch, recipient] of cases) queue(patch, recipient);
     await settle();
     expect(log.filter((line) => !line.startsWith('close'))).toEqual([]);
     expect(alertTitles()).toEqual(cases.map(([, , message]) => ['Gift Failed', message]));
+  });
+
+  it('signs nothing when the balance cannot cover both transfers and their gas, and says why', async () => {
+    // The balance fell after the quote: enough for the two values, not for their gas.
+    funds = GIFT + FEE + GAS;
+    queue();
+    await settle();
+    expect(checks).toEqual([[`R ${GIFT}`, `F ${FEE}`]]);
+    expect(log.filter((line) => !line.startsWith('close'))).toEqual([]);
+    expect(alertTitles()).toEqual([['Insufficient Balance', 'You need 1.9820 POLYGON but only have 1.9810 POLYGON.']]);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(memoryKvStore.entries.size).toBe(0);
+
+    // Funded again, the same gift is paid in full.
+    funds = GIFT + FEE + 2n * GAS;
+    queue();
+    await settle();
+    expect(log.filter((line) => line.includes('pays'))).toEqual([`A pays R ${GIFT} as 0x1`, `A pays F ${FEE} as 0x2`]);
+  });
+
+  it('before a retry checks only the transfers still to send, and a shortfall keeps the gift to finish', async () => {
+    onSend = (n) => (n === 2 ? new Error('nonce too low') : undefined);
+    queue();
+    await settle();
+    log = [];
+    checks = [];
+    onSend = () => undefined;
+    funds = FEE;
+    pressButton(0, 'Retry');
+    await settle();
+    expect(checks).toEqual([[`F ${FEE}`]]);
+    expect(log.filter((line) => line.includes('pays'))).toEqual([]);
+    expect(alerts.mock.calls[1]![1]).toBe(
+      'Your gift transfer of 1.7820 POLYGON to bob went through. The gift could not be completed. You need 0.1990 POLYGON but only have 0.1980 POLYGON.' +
+        '\n\nRetry finishes it without paying the gift transfer again.',
+    );
   });
 
   it('sends an empty fee as 0 to the fee address and confirms the gift price, not the amount to the recipient', async () => {
@@ -365,6 +415,69 @@ describe('gift send queue', () => {
         ['0x1', '0x3'],
       ]);
       expect(memoryKvStore.entries.size).toBe(0);
+    });
+
+    it('says what stopped a part-paid gift, each sentence once, and says it again after a restart', async () => {
+      const retry = '\n\nRetry finishes it without paying the gift transfer again.';
+      const wentThrough = 'Your gift transfer of 1.7820 POLYGON to bob went through.';
+      const cases: Array<{ label: string; arrange: () => void; text: string }> = [
+        {
+          label: 'the network failed',
+          arrange: () => (onSend = (n) => (n === 2 ? Object.assign(new Error('request failed'), { code: 'SERVER_ERROR', shortMessage: 'fetch failed' }) : undefined)),
+          text: `${wentThrough} Then the network failed, so the gift is not completed yet.`,
+        },
+        {
+          label: 'the server could not be reached',
+          arrange: () => confirm.mockImplementationOnce(answering(Object.assign(new Error('Network error'), { isNetworkError: true }))),
+          text: `${wentThrough} Then the network failed, so the gift is not completed yet.`,
+        },
+        {
+          label: 'the gift transfer is not mined yet',
+          arrange: () => (onWait = (hash) => {
+            if (hash === '0x1') throw new ChainError(NOT_CONFIRMED, 'unconfirmed');
+          }),
+          text: 'Your gift transfer of 1.7820 POLYGON to bob was sent. The confirmation is still due, so the gift is not completed yet.',
+        },
+        {
+          label: 'the server has not seen the transfers mined',
+          arrange: () => confirm.mockImplementationOnce(answering(Object.assign(new Error('not mined'), { response: { data: { code: 'NOT_MINED' } } }))),
+          text: `${wentThrough} The confirmation is still due, so the gift is not completed yet.`,
+        },
+        {
+          label: 'the node refused the fee transfer',
+          arrange: () => (onSend = (n) => (n === 2 ? new Error('nonce too low') : undefined)),
+          text: `${wentThrough} The gift could not be completed. ${NONCE_CLASH}`,
+        },
+      ];
+      for (const [i, { label, arrange, text }] of cases.entries()) {
+        memoryKvStore.reset();
+        restart();
+        log = [];
+        sent = 0;
+        onSend = () => undefined;
+        onWait = () => undefined;
+        alerts.mockClear();
+        arrange();
+        // A gift of its own each time: a part-paid one of the same payment would be finished instead.
+        queue({}, R, { ...ROSE, gift_id: 100 + i });
+        await settle();
+        expect([label, alertTitles()]).toEqual([label, [['Gift Not Completed', text + retry]]]);
+
+        // "Later", then the app starts again.
+        restart();
+        alerts.mockClear();
+        expect(await offerInterruptedGiftJobs(A)).toBe(1);
+        expect([label, alertTitles()]).toEqual([label, [['Gift Not Completed', text + retry]]]);
+      }
+
+      // Nothing recorded why it stopped: the app closed while it was paid.
+      memoryKvStore.reset();
+      restart();
+      alerts.mockClear();
+      const job: SendQueueJob = { id: '1700000000000-abc', gift: ROSE, prepareResult: QUOTE, recipientName: 'bob', recipientId: R, senderId: A, progress: { giftTxHash: '0xa', giftPaid: true } };
+      memoryKvStore.entries.set(`payments:gift:${A.toLowerCase()}:${job.id}`, JSON.stringify(job));
+      expect(await offerInterruptedGiftJobs(A)).toBe(1);
+      expect(alertTitles()).toEqual([['Gift Not Completed', `${wentThrough} Then the app closed, so the gift is not completed yet.${retry}`]]);
     });
 
     it('offers a gift that was still queued to send or drop, and offers nothing of another user', async () => {

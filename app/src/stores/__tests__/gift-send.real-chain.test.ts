@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { JsonRpcProvider, Network, formatEther, parseEther } from 'ethers';
 import { installNodeFetch } from '../../test-support/node-fetch';
-import { startWalletServer, type WalletServer } from '../../test-support/wallet-server';
-import type { ConfirmGiftPayload } from '../../services/gift.service';
+import { spendElsewhere, startWalletServer, type WalletServer } from '../../test-support/wallet-server';
+import type { ConfirmGiftPayload, Gift, GiftPrepareResult } from '../../services/gift.service';
 import { payeeMismatch } from '../../services/gift-payment';
 
 jest.setTimeout(120_000);
@@ -20,6 +20,8 @@ type Modules = {
   useGiftStore: typeof import('../gift.store').useGiftStore;
   showAlert: jest.Mock;
   kv: typeof import('../../platform/kv-store.memory').memoryKvStore;
+  unfinished: typeof import('../unfinished-payments');
+  walletApiService: typeof import('../../services/wallet-api.service').walletApiService;
 };
 
 /** One run of the app; `rpcUrl` puts another JSON-RPC address in place of the server's. */
@@ -41,6 +43,8 @@ function loadApp(server: WalletServer, rpcUrl?: string): Modules {
       useGiftStore: require('../gift.store').useGiftStore,
       showAlert: require('../../platform/alert').showAlert,
       kv: require('../../platform/kv-store.memory').memoryKvStore,
+      unfinished: require('../unfinished-payments'),
+      walletApiService: require('../../services/wallet-api.service').walletApiService,
     };
   });
   return modules;
@@ -100,6 +104,38 @@ describe('gifts against the real server and a real local chain', () => {
     throw new Error('the gift queue never settled');
   }
 
+  /** What the chain holds of the sender's nonce, bob's balance and the fee address's. */
+  const chainNow = async () => ({
+    nonce: await chain.getTransactionCount(server.userId, 'latest'),
+    bob: await chain.getBalance(bob.userId),
+    fee: await chain.getBalance(server.giftFeeAddress),
+  });
+  /** Since `before`: two transfers of the sender, the gift's value at bob's, the fee at the fee address. */
+  async function expectOneGiftOneFee(before: Awaited<ReturnType<typeof chainNow>>, quote: GiftPrepareResult) {
+    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 2);
+    expect((await chain.getBalance(bob.userId)) - before.bob).toBe(parseEther(quote.amountToReceiver!));
+    expect((await chain.getBalance(server.giftFeeAddress)) - before.fee).toBe(parseEther(quote.amountToFee!));
+  }
+
+  /**
+   * Queues the gift on a new run of the app whose node refuses the second
+   * broadcast, the fee transfer, and takes every later one; `work` runs while
+   * that node still serves. `app` stays that run.
+   */
+  async function withFeeRefused(gift: Gift, quote: GiftPrepareResult, work: () => Promise<void> = async () => undefined) {
+    const relay = await startFaultyRelay(server.chainUrl, (n) => n === 2);
+    try {
+      app = loadApp(server, relay.url);
+      await app.secureStorage.setRecoveryPhrase(server.phrase);
+      await actAs(ada());
+      app.queue.queueGiftSend(gift, quote, 'bob', bob.userId);
+      await settle();
+      await work();
+    } finally {
+      await relay.close();
+    }
+  }
+
   beforeAll(async () => {
     installNodeFetch();
     server = await startWalletServer({ SEED_USERNAME: 'ada', PEER_USERNAME: 'bob' });
@@ -150,11 +186,7 @@ describe('gifts against the real server and a real local chain', () => {
   it('a gift whose fee transfer fails is finished after a restart: one gift transfer and one fee on the chain, one gift recorded', async () => {
     const [rose] = await app.giftService.getGiftCatalog();
     const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
-    const before = {
-      nonce: await chain.getTransactionCount(server.userId, 'latest'),
-      bob: await chain.getBalance(bob.userId),
-      fee: await chain.getBalance(server.giftFeeAddress),
-    };
+    const before = await chainNow();
     const history = async () => {
       await actAs(bobUser());
       try {
@@ -165,18 +197,8 @@ describe('gifts against the real server and a real local chain', () => {
     };
     const received = (await history()).length;
 
-    // This run's node refuses the second broadcast: the fee transfer.
-    const relay = await startFaultyRelay(server.chainUrl, (n) => n === 2);
     const first = app;
-    try {
-      app = loadApp(server, relay.url);
-      await app.secureStorage.setRecoveryPhrase(server.phrase);
-      await actAs(ada());
-      app.queue.queueGiftSend(rose!, quote, 'bob', bob.userId);
-      await settle();
-    } finally {
-      await relay.close();
-    }
+    await withFeeRefused(rose!, quote);
     const [title, message] = app.showAlert.mock.calls[0]!;
     expect(title).toBe('Gift Not Completed');
     expect(message).toContain('Insufficient funds');
@@ -195,12 +217,61 @@ describe('gifts against the real server and a real local chain', () => {
     await settle();
     expect(app.showAlert.mock.calls[1]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
 
-    expect(await chain.getTransactionCount(server.userId, 'latest')).toBe(before.nonce + 2);
-    expect((await chain.getBalance(bob.userId)) - before.bob).toBe(parseEther(quote.amountToReceiver!));
-    expect((await chain.getBalance(server.giftFeeAddress)) - before.fee).toBe(parseEther(quote.amountToFee!));
+    await expectOneGiftOneFee(before, quote);
     expect((await history()).length).toBe(received + 1);
     expect(app.kv.entries.size).toBe(0);
     app = first;
+  });
+
+  it('pays nothing when the balance fell between the quote and the send', async () => {
+    const [rose] = await app.giftService.getGiftCatalog();
+    const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
+    expect(quote.success).toBe(true);
+    // Spent from another device: the two values are still there, their gas is not.
+    const restore = await spendElsewhere(server, chain, parseEther(quote.giftPriceMatic!));
+    try {
+      const nonce = await chain.getTransactionCount(server.userId, 'pending');
+      const bobBefore = await chain.getBalance(bob.userId);
+      app.queue.queueGiftSend(rose!, quote, 'bob', bob.userId);
+      await settle();
+      expect(app.showAlert.mock.calls).toEqual([
+        ['Insufficient Balance', expect.stringMatching(/^You need 1\.98\d\d POLYGON but only have 1\.98\d\d POLYGON\.$/)],
+      ]);
+      expect(await chain.getTransactionCount(server.userId, 'pending')).toBe(nonce);
+      expect(await chain.getBalance(bob.userId)).toBe(bobBefore);
+      expect(app.kv.entries.size).toBe(0);
+    } finally {
+      await restore();
+    }
+  });
+
+  it('a gift whose fee transfer failed is named before logout, and finishing it pays the fee once: one gift, one fee', async () => {
+    const [rose] = await app.giftService.getGiftCatalog();
+    const quote = (await app.giftService.prepareGift(server.userId, bob.userId, rose!.gift_id))!;
+    const before = await chainNow();
+    const first = app;
+    await withFeeRefused(rose!, quote, async () => {
+      expect(app.showAlert.mock.calls.map(([title]) => title)).toEqual(['Gift Not Completed']);
+
+      // The wallet history lists the money that left as pending.
+      const listed = (await app.walletApiService.getTransactionHistory()).transactions[0]!;
+      expect([listed.type, listed.status, listed.amountMatic]).toEqual(['gift_sent', 'pending', quote.amountToReceiver]);
+
+      const logout = jest.fn();
+      expect(await app.unfinished.warnBeforeLogout(server.userId, { logout, openWithdraw: jest.fn() })).toBe(true);
+      const [title, text, buttons] = app.showAlert.mock.calls[1]!;
+      expect(title).toBe('Payment Not Finished');
+      expect(text).toContain('Gift to bob is not finished. Paid: 1.7820 MATIC to bob. Due: the 0.1980 MATIC fee.');
+      buttons.find((b: { text: string }) => b.text === 'Finish').onPress();
+      await settle();
+      expect(app.showAlert.mock.calls[2]).toEqual(['Gift Sent!', 'You sent a Rose to bob']);
+      expect(logout).not.toHaveBeenCalled();
+    }).finally(() => (app = first));
+
+    await expectOneGiftOneFee(before, quote);
+    const rows = (await app.walletApiService.getTransactionHistory()).transactions.filter((t) => t.type === 'gift_sent');
+    expect(rows.filter((t) => t.status === 'pending')).toEqual([]);
+    expect(rows[0]).toMatchObject({ status: 'confirmed', amountMatic: quote.giftPriceMatic });
   });
 
   it('refuses, before any transfer, a quote whose receiver is not the chosen user', async () => {

@@ -9,12 +9,12 @@ import { HttpError, ok } from '../../http/envelope.js';
 import { publicBaseUrl } from '../../http/public-url.js';
 import { Gift, GiftHistoryEntry } from '../../http/record-schemas.js';
 import { Address, Body, Envelope, EnvelopeWith, FileName, INT32_MAX, Int, OrNull, Params, ServerId, Text } from '../../http/schemas.js';
-import { normalizeAddress, sameAddress } from '../../lib/address.js';
+import { sameAddress } from '../../lib/address.js';
 import { mimeOfExtension } from '../../lib/image-type.js';
 import { formatMatic, parseMaticText, priceWithdrawal, weiToUsd } from '../../lib/amounts.js';
 import { GIFT_IMAGES_PATH, toGift, toGiftHistoryEntry } from '../../mappers/gift.js';
 import { centsToDollars, samePayment } from '../../repositories/gifts.repository.js';
-import { checkTransfer, requireChain } from '../../services/transfer-check.js';
+import { checkTransfer, requireChain, requirePayee } from '../../services/transfer-check.js';
 import { WALLET_UPDATED } from '../../realtime/events.js';
 
 // ---- Schemas ----
@@ -137,8 +137,7 @@ const gifts: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.senderId, 'senderId');
-      const receiverId = normalizeAddress(body.chatId);
-      if (!receiverId) throw HttpError.badRequest('The recipient must be a user id (0x...)');
+      const receiverId = requirePayee(body.chatId, 'The recipient (chatId)');
       if (receiverId === userId) throw HttpError.badRequest('You cannot send a gift to yourself');
       const receiver = await app.repos.users.findById(receiverId);
       if (!receiver) throw HttpError.notFound('Recipient not found');
@@ -200,8 +199,7 @@ const gifts: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId, body } = request;
       requireCaller(userId, body.senderId, 'senderId');
-      const receiverId = normalizeAddress(body.receiverId);
-      if (!receiverId) throw HttpError.badRequest('receiverId must be a user id (0x...)');
+      const receiverId = requirePayee(body.receiverId, 'receiverId');
       const giftHash = body.txHashReceiver.toLowerCase();
       const feeHash = body.txHashFee ? body.txHashFee.toLowerCase() : null;
       if (giftHash === feeHash) throw HttpError.badRequest('The two transaction hashes must differ');
@@ -228,7 +226,18 @@ const gifts: FastifyPluginAsyncTypebox = async (app) => {
 
       if (!feeHash) {
         checkTransfer(await chain.lookupTransfer(giftHash, timeout), expectGift, chain.chainId);
-        const result = await app.repos.gifts.reportGiftTransfer(quote, gift, giftHash);
+        const receiver = await app.repos.users.findById(receiverId);
+        const result = await app.repos.gifts.reportGiftTransfer(quote, gift, giftHash, {
+          userId: quote.sender_id,
+          type: 'gift_sent',
+          status: 'pending',
+          // What left the wallet so far: the gift transfer, without the fee.
+          amountWei: BigInt(quote.receiver_wei),
+          amountUsd: weiToUsd(BigInt(quote.receiver_wei), quote.matic_price_usd),
+          counterparty: receiver?.username ?? null,
+          counterpartyAddress: quote.receiver_id,
+          txHash: giftHash,
+        });
         if (!result.ok) throw alreadyRecorded();
         request.log.info({ userId, txHash: giftHash }, 'gift transfer recorded, fee due');
         app.hub.emitToUsers([userId], WALLET_UPDATED, { reason: 'gift_sent' });

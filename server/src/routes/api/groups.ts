@@ -147,14 +147,19 @@ async function recordFor(app: FastifyInstance, groupId: string, userId: string) 
   return toGroupRecord(summary, await app.repos.groups.members(groupId));
 }
 
+/** Why "group:removed" reached a user: a leaver's app has its own word for it, a removed member is told. */
+type RemovalReason = 'removed' | 'left' | 'deleted';
+
 /** Tells everyone concerned what a membership change or rotation did. */
-function announce(app: FastifyInstance, result: MembershipResult, membersChanged: boolean): void {
+function announce(app: FastifyInstance, result: MembershipResult, change: MembershipChange): void {
   const { groupId } = result;
   const stay = result.membersAfter.map((member) => member.user_id);
   if (result.gone.length > 0) {
+    const reason: RemovalReason = change.kind === 'leave' ? 'left' : 'removed';
     app.hub.leaveGroupRoom(result.gone, groupId);
-    app.hub.emitToUsers(result.gone, 'group:removed', { groupId });
+    app.hub.emitToUsers(result.gone, 'group:removed', { groupId, reason });
   }
+  const membersChanged = change.kind !== 'rotate';
   if (membersChanged && stay.length > 0) app.hub.emitToUsers(stay, 'group:members:updated', { groupId });
   if (result.keyRecipients.length > 0) {
     app.hub.emitToUsers(result.keyRecipients, 'group:key:received', { groupId, keyVersion: result.keyVersion });
@@ -266,7 +271,8 @@ const groups: FastifyPluginAsyncTypebox = async (app) => {
       const memberIds = await app.repos.groups.memberIds(groupId);
       await app.repos.groups.delete(groupId);
       app.hub.leaveGroupRoom(memberIds, groupId);
-      app.hub.emitToUsers(memberIds, 'group:removed', { groupId });
+      const reason: RemovalReason = 'deleted';
+      app.hub.emitToUsers(memberIds, 'group:removed', { groupId, reason });
       return ok({ groupId });
     },
   );
@@ -299,7 +305,7 @@ const groups: FastifyPluginAsyncTypebox = async (app) => {
       change,
       distribution,
     });
-    announce(app, result, change.kind !== 'rotate');
+    announce(app, result, change);
     return ok(changeData(result));
   };
 

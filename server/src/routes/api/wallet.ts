@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { HttpError, ok } from '../../http/envelope.js';
 import { WalletTransaction } from '../../http/record-schemas.js';
 import { Address, Body, Envelope, PageQuery, Query, Text } from '../../http/schemas.js';
-import { normalizeAddress, sameAddress } from '../../lib/address.js';
+import { sameAddress } from '../../lib/address.js';
 import {
   formatMatic,
   formatScaledFixed,
@@ -14,7 +14,7 @@ import {
   weiToUsd,
 } from '../../lib/amounts.js';
 import { toWalletTransaction } from '../../mappers/wallet-transaction.js';
-import { checkTransfer, requireChain } from '../../services/transfer-check.js';
+import { checkTransfer, requireChain, requirePayee } from '../../services/transfer-check.js';
 import { WALLET_UPDATED } from '../../realtime/events.js';
 
 // ---- Schemas ----
@@ -178,8 +178,7 @@ const wallet: FastifyPluginAsyncTypebox = async (app) => {
       requireCaller(userId, body.fromAddress);
       const chain = requireChain(app);
 
-      const toAddress = normalizeAddress(body.toAddress);
-      if (!toAddress) throw HttpError.badRequest('toAddress must be a Polygon address (0x...)');
+      const toAddress = requirePayee(body.toAddress, 'toAddress');
       if (toAddress === userId) throw HttpError.badRequest('You cannot withdraw to your own wallet address');
       const recipientHash = body.txHashRecipient.toLowerCase();
       const feeHash = body.txHashFee.toLowerCase();

@@ -288,12 +288,13 @@ describe('settings tab auth entries', () => {
     useUserStore.setState({ currentUser: { userId: ADDRESS, username: 'u', address: ADDRESS } });
     const rendered = await open('/settings');
     fireEvent.press(screen.getByLabelText('Logout'));
-    expect(memoryAlerts.last()).toMatchObject({ title: 'Logout', message: 'Are you sure you want to logout?' });
+    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Logout', message: 'Are you sure you want to logout?' }));
     expect(memoryAlerts.last()!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Logout']);
     memoryAlerts.press('Cancel');
     expect(useAuthStore.getState().isAuthenticated).toBe(true);
 
     fireEvent.press(screen.getByLabelText('Logout'));
+    await waitFor(() => expect(memoryAlerts.shown).toHaveLength(2));
     act(() => memoryAlerts.press('Logout'));
     await waitFor(() => expect(rendered.getPathname()).toBe('/auth/login'));
     expect(requested()).toContain('POST /api/auth/logout');

@@ -69,6 +69,16 @@ describe('preview line', () => {
     expect(screen.getByText('typing')).toBeTruthy();
     expect(screen.getByText('2')).toBeTruthy();
   });
+
+  it.each<['waiting' | 'failed', string]>([
+    ['waiting', 'Waiting for connection'],
+    ['failed', 'Message not sent'],
+  ])('says so in place of the preview while an own message is unsent (%s)', (unsent, text) => {
+    row({ chat: chat({ unreadCount: 1, lastMessage: last({ messageType: 'image' }) }), unsent });
+    expect(screen.queryByText('Photo')).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('1')).toBeTruthy();
+  });
 });
 
 describe('badge, time and partner', () => {

@@ -64,26 +64,27 @@ const sendText = (text: string) => {
 const bubbles = () => screen.queryAllByTestId('message-bubble');
 
 describe('history', () => {
-  it('shows the cache before the server, merges the page by id, and turns a stale send "failed" with Retry', async () => {
+  it('shows the cache before the server, merges the page by id, and sends what a stopped app left "sending" once the server answers', async () => {
     const theirs = h.stored(mid(1), 'cached hello', PEER);
-    await h.messageCacheService.setMessages(CHAT, [
-      { ...theirs, decryptedContent: 'cached hello' },
-      { ...h.stored('temp_5', 'never sent', ME), messageId: 'temp_5', clientMessageId: 'temp_5', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
-    ]);
+    const clientMessageId = '5c000000-0000-4000-8000-000000000005';
+    await h.messageCacheService.setMessages(CHAT, [{ ...theirs, decryptedContent: 'cached hello' }, h.unsentText('temp_5', 'never sent', clientMessageId)]);
     const gate = deferred<ScriptedAnswer>();
     h.routes[`GET /api/chats/${CHAT}/messages`] = () => gate.promise;
+    h.routes['POST /api/chats/messages'] = (req) => ok(h.storedFromPost(req.body, mid(3)), 201);
 
     openChat();
     await waitFor(() => expect(screen.getByText('cached hello')).toBeTruthy());
     expect(screen.getByText('Bea')).toBeTruthy();
-    expect(screen.getByLabelText('Retry sending message')).toBeTruthy();
-    expect(screen.getByTestId('message-status-failed')).toBeTruthy();
+    expect(screen.getByTestId('message-status-sending')).toBeTruthy();
+    expect(screen.queryByLabelText('Retry sending message')).toBeNull();
 
     await act(async () => gate.resolve(page([{ ...theirs, isEdited: true }, h.stored(mid(2), 'from the server', PEER)])));
     await waitFor(() => expect(screen.getByText('from the server')).toBeTruthy());
     expect(screen.getAllByText('cached hello')).toHaveLength(1);
     expect(screen.getByText('edited')).toBeTruthy();
-    await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual([mid(2), 'temp_5', mid(1)]));
+    await waitFor(() => expect(screen.getByTestId('message-status-sent')).toBeTruthy());
+    expect(posts().map((r) => r.body.clientMessageId)).toEqual([clientMessageId]);
+    await waitFor(async () => expect((await cached()).map((m) => m.messageId)).toEqual([mid(3), mid(2), mid(1)]));
     expect(memoryAlerts.shown).toEqual([]);
   });
 
@@ -158,9 +159,9 @@ describe('sending', () => {
     });
   });
 
-  it('a failed send turns "failed" without an alert, keeps its reply, and its retry posts the same payload', async () => {
+  it('a refused send turns "failed" without an alert, keeps its reply, and its retry posts the same payload', async () => {
     await h.messageCacheService.setMessages(CHAT, [{ ...h.stored(mid(0), 'question?', PEER), decryptedContent: 'question?' }]);
-    const answers = [{ status: 503, body: { success: false, message: 'Service unavailable' } }];
+    const answers = [{ status: 422, body: { success: false, message: 'Not now' } }];
     h.routes['POST /api/chats/messages'] = (req) => answers.shift() ?? ok(h.storedFromPost(req.body, mid(1)), 201);
     openChat();
     await waitFor(() => expect(screen.getByText('question?')).toBeTruthy());
@@ -229,6 +230,16 @@ describe('live events and the header', () => {
     const gifts = h.requests.find((r) => r.path === '/api/gifts/from-partner');
     expect(gifts?.body).toEqual({ userId: ME, groupId: CHAT });
     await waitFor(() => expect(screen.getByLabelText('Gifts received: 2')).toBeTruthy());
+
+    // The server's word of a gift received counts it at once, not at the next minute's poll.
+    const stopNews = (require('../../../services/wallet-sync') as typeof import('../../../services/wallet-sync')).startWalletSync();
+    try {
+      h.routes['POST /api/gifts/from-partner'] = () => ok({ totalGifts: 3 });
+      await act(async () => h.server.emitTo(ME, 'wallet:updated', { reason: 'gift_received' }));
+      await waitFor(() => expect(screen.getByLabelText('Gifts received: 3')).toBeTruthy());
+    } finally {
+      stopNews();
+    }
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([

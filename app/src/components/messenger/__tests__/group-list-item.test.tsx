@@ -99,6 +99,17 @@ describe('GroupListItem', () => {
     expect(screen.queryByTestId('group-row-unread')).toBeNull();
   });
 
+  it('says an own message is unsent in place of the preview, and draws again when that changes', () => {
+    const last = { content: 'hello', messageType: 'text', createdAt: iso(H) };
+    const view = render(<GroupListItem group={group({ lastMessage: last })} onPress={jest.fn()} onLongPress={jest.fn()} unsent="waiting" />);
+    expect(screen.queryByText('hello')).toBeNull();
+    expect(screen.getByText('Waiting for connection')).toBeTruthy();
+    view.rerender(<GroupListItem group={group({ lastMessage: last })} onPress={jest.fn()} onLongPress={jest.fn()} unsent="failed" />);
+    expect(screen.getByText('Message not sent')).toBeTruthy();
+    view.rerender(<GroupListItem group={group({ lastMessage: last })} onPress={jest.fn()} onLongPress={jest.fn()} />);
+    expect(screen.getByText('hello')).toBeTruthy();
+  });
+
   it('draws a nameless group without failing', () => {
     render(<GroupListItem group={group({ groupName: undefined as unknown as string })} onPress={jest.fn()} onLongPress={jest.fn()} />);
     expect(screen.getByText('?')).toBeTruthy();

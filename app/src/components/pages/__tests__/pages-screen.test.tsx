@@ -121,6 +121,18 @@ describe('profile page screen against the real server', () => {
     expect(stored.body.page).toMatchObject({ name: 'Ada builds', bio: 'Writes about wallets' });
   });
 
+  it('shows the service reason when it refuses a change', async () => {
+    await signIn('ada');
+    await pageService.createPage('ada', server.userId);
+    render(<PagesScreen />);
+    await waitFor(() => expect(screen.getByText('Edit Page')).toBeTruthy());
+    memoryTextPrompt.answers.push('x'.repeat(101));
+    await press('Edit Page');
+    await press('Edit Page Name');
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Error'));
+    expect(lastAlert()).toEqual(['Error', 'body/pageName must NOT have more than 100 characters']);
+  });
+
   it('shows the service reason when it refuses to create a page', async () => {
     // A token the server refuses, and no refresh token to renew it.
     await signIn('ada');

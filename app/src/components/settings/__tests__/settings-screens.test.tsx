@@ -10,6 +10,7 @@ jest.mock('../../../platform/alert', () => require('../../../platform/alert.memo
 import { memoryClipboard } from '../../../platform/clipboard.memory';
 import { memoryFileSystem } from '../../../platform/file-system.memory';
 import { memoryImagePicker, pickedImage } from '../../../platform/image-picker.memory';
+import { memoryKvStore } from '../../../platform/kv-store.memory';
 import { memorySecureStore } from '../../../platform/secure-store.memory';
 import { pointAppAt } from '../../../test-support/app-config';
 import { startScriptedServer, type RecordedRequest, type ScriptedAnswer } from '../../../test-support/scripted-server';
@@ -195,7 +196,7 @@ describe('Settings tab', () => {
     useWalletStore.setState({ balance: { matic: '3' } as never });
 
     fireEvent.press(screen.getByLabelText('Logout'));
-    expect(memoryAlerts.last()).toMatchObject({ title: 'Logout', message: 'Are you sure you want to logout?' });
+    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Logout', message: 'Are you sure you want to logout?' }));
     expect(memoryAlerts.last()!.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Logout', 'destructive'],
@@ -205,6 +206,7 @@ describe('Settings tab', () => {
     expect(memorySecureStore.entries.get('recoveryPhrase')).toBe(PHRASE);
 
     fireEvent.press(screen.getByLabelText('Logout'));
+    await waitFor(() => expect(memoryAlerts.shown).toHaveLength(2));
     act(() => memoryAlerts.press('Logout'));
     await waitFor(() => expect(rendered.getPathname()).toBe('/auth/login'));
     expect(requested()).toContain('POST /api/auth/logout');
@@ -218,6 +220,51 @@ describe('Settings tab', () => {
 
     act(() => appRouter.push('/settings'));
     await waitFor(() => expect(screen.getByText('Login for More Features')).toBeTruthy());
+  });
+});
+
+describe('logout with a payment not finished', () => {
+  it('says what was paid and what is due, offers to finish first, and keeps it on the device when the user logs out anyway', async () => {
+    signIn();
+    routes['GET /api/users/me'] = () => ok(profile());
+    routes['POST /api/auth/logout'] = () => ok();
+    const job = {
+      id: '1700000000000-abc',
+      gift: { gift_id: 1, name: 'Rose', image_url: '', original_price: 1.99, discounted_price: 0.99 },
+      prepareResult: { success: true, receiverId: `0x${'5'.repeat(40)}`, feeAddress: `0x${'6'.repeat(40)}`, giftPriceMatic: '1.98', amountToFee: '0.198', amountToReceiver: '1.782' },
+      recipientName: 'bob',
+      recipientId: `0x${'5'.repeat(40)}`,
+      senderId: ADDRESS,
+      progress: { giftTxHash: `0x${'9'.repeat(64)}`, giftPaid: true },
+    };
+    const key = `payments:gift:${ADDRESS.toLowerCase()}:${job.id}`;
+    memoryKvStore.entries.set(key, JSON.stringify(job));
+    try {
+      const rendered = await open('/settings');
+      await waitFor(() => expect(screen.getByText('ada')).toBeTruthy());
+      fireEvent.press(screen.getByLabelText('Logout'));
+      await waitFor(() => expect(memoryAlerts.last()?.title).toBe('Payment Not Finished'));
+      expect(memoryAlerts.last()!.message).toBe(
+        'Gift to bob is not finished. Paid: 1.7820 MATIC to bob. Due: the 0.1980 MATIC fee.\n\n' +
+          'Only this device can finish it. Finish it before you log out?',
+      );
+      expect(memoryAlerts.last()!.buttons.map((b) => [b.text, b.style])).toEqual([
+        ['Cancel', 'cancel'],
+        ['Logout', 'destructive'],
+        ['Finish', undefined],
+      ]);
+      memoryAlerts.press('Cancel');
+      expect(useAuthStore.getState().isAuthenticated).toBe(true);
+
+      fireEvent.press(screen.getByLabelText('Logout'));
+      await waitFor(() => expect(memoryAlerts.shown).toHaveLength(2));
+      act(() => memoryAlerts.press('Logout'));
+      await waitFor(() => expect(rendered.getPathname()).toBe('/auth/login'));
+      // Logging in again on this device offers it again.
+      expect(memoryKvStore.entries.has(key)).toBe(true);
+    } finally {
+      memoryKvStore.reset();
+    }
   });
 });
 
@@ -260,14 +307,29 @@ describe('edit profile', () => {
     await waitFor(() => expect(rendered.getPathname()).toBe('/'));
   });
 
-  it('stops at a refused username: nothing else is sent and the change stays pending', async () => {
+  const RULE = 'Username must be 3 to 30 characters: letters, numbers and underscores only';
+  // The server's failure envelope carries its reason as both `error` and `message`.
+  const refusal = (status: number, reason?: string): ScriptedAnswer => ({
+    status,
+    body: { success: false, data: null, ...(reason ? { error: reason, message: reason } : {}) },
+  });
+  it.each<[string, string, ScriptedAnswer, string]>([
+    ['a taken name', 'alice', refusal(409, 'Username is already taken'), 'Username is already taken'],
+    ['"ab"', 'ab', refusal(400, RULE), RULE],
+    ['"alice-walk"', 'alice-walk', refusal(400, RULE), RULE],
+    ['"alice walk"', 'alice walk', refusal(400, RULE), RULE],
+    ['"ålice_x"', 'ålice_x', refusal(400, RULE), RULE],
+    ['a refusal without a reason', 'ada_x', refusal(400), 'Failed to update profile'],
+    ['a failure of the server', 'ada_x', refusal(500, 'Internal server error'), 'Failed to update profile'],
+  ])('stops at a refused username (%s) saying why when the server did: nothing else is sent and the change stays pending', async (_case, typed, answer, shown) => {
     signIn();
-    routes['PUT /api/users/username'] = () => refused('Username is already taken', 409);
+    routes['PUT /api/users/username'] = () => answer;
     await open('/profile/edit');
-    fireEvent.changeText(screen.getByLabelText('Username'), 'taken');
+    fireEvent.changeText(screen.getByLabelText('Username'), typed);
     fireEvent.changeText(screen.getByLabelText('Bio'), 'new bio');
     await act(async () => fireEvent.press(screen.getByText('Save Changes')));
-    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: 'Failed to update profile' }));
+    await waitFor(() => expect(memoryAlerts.last()).toMatchObject({ title: 'Error', message: shown }));
+    expect(server.requests.map((r) => r.body)).toEqual([{ username: typed }]);
     expect(requested()).toEqual(['PUT /api/users/username']);
     expect(useUserStore.getState().currentUser).toMatchObject({ username: 'ada', bio: 'Counting engines' });
     expect(screen.getByText('Save Changes')).toBeTruthy();

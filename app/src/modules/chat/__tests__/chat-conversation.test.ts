@@ -76,17 +76,39 @@ describe('opening', () => {
     expect(reads.mock.calls.filter(([key]) => key === 'encryptionPrivateKey')).toHaveLength(1);
   });
 
-  it('opens a cached placeholder again, adds what the list lacks, and turns an own send a stopped app left "sending" into "failed"', async () => {
-    await h.messageCacheService.setMessages(CHAT, [
-      { ...h.stored(mid(1), 'could not open', PEER), decryptedContent: '[Encryption keys missing]' },
-      { ...h.stored('temp_1', 'never sent', ME), messageId: 'temp_1', clientMessageId: 'temp_1', decryptedContent: 'never sent', status: 'sending', retryPayload: { receiverId: PEER } as never },
-      { ...h.stored('temp_2', '', ME), messageId: 'temp_2', messageType: 'image', encryptedContent: '', status: 'sending', pendingUpload: { fileUri: 'file:///a.png' } as never },
-    ]);
+  it('opens a cached placeholder again, adds what the list lacks, and sends again, oldest first, what a stopped app left "sending"', async () => {
+    // Kept from before client ids had the server's form: the temporary id stands in.
+    const text = h.unsentText('temp_1', 'never sent');
+    await h.fileSystem.adapter.writeBytes('file:///memory/cache/a.png', new Uint8Array([1, 2, 3]));
+    const file = { fileUri: 'file:///memory/cache/a.png', fileName: 'a.png', mimeType: 'image/png', messageType: 'image' as const };
+    const photo = { ...h.stored('temp_2', '', ME), messageId: 'temp_2', messageType: 'image', encryptedContent: '', status: 'sending' as const, localFileUri: file.fileUri, pendingUpload: file };
+    await h.messageCacheService.setMessages(CHAT, [photo, text, { ...h.stored(mid(1), 'could not open', PEER), decryptedContent: '[Encryption keys missing]' }]);
+    h.routes['POST /api/media/upload'] = () => ok({ fileId: serverId(40, 'f0000000'), size: 3 }, 201);
+    h.routes[SEND] = (req) => ok(h.storedFromPost(req.body, mid(10 + posts().length)), 201);
     await engine().open();
-    const byId = new Map(engine().getSnapshot().messages.map((m) => [String(m.messageId), m]));
-    expect(byId.get(mid(1))?.decryptedContent).toBe('could not open');
-    expect([byId.get('temp_1')?.status, byId.get('temp_1')?.sendError]).toEqual(['failed', 'Failed to send message']);
-    expect([byId.get('temp_2')?.status, byId.get('temp_2')?.sendError]).toEqual(['failed', 'Failed to upload file']);
+    expect(engine().findByAnyId(mid(1))?.decryptedContent).toBe('could not open');
+    await until(() => engine().getSnapshot().messages.every((m) => m.status !== 'sending'), 'the sends');
+    const [first, second] = posts().map((r) => r.body);
+    expect([first.messageType, second.messageType]).toEqual(['text', 'image']);
+    // A send kept from before client ids had the server's form gets one of its own, kept by the record.
+    expect(first.clientMessageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(engine().findByAnyId(first.clientMessageId)).toMatchObject({ status: 'sent', decryptedContent: 'never sent' });
+    expect(second.fileId).toBe(serverId(40, 'f0000000'));
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('at start-up, a chat the cache marks as holding unsent messages sends them without being opened', async () => {
+    const clientMessageId = '3c000000-0000-4000-8000-000000000003';
+    await h.messageCacheService.setMessages(CHAT, [h.unsentText('temp_3', 'left behind', clientMessageId)]);
+    await h.messageCacheService.setUnsent(CHAT, true);
+    h.routes[SEND] = (req) => ok(h.storedFromPost(req.body, mid(20)), 201);
+    h.conversations.reset();
+    await h.conversations.restoreUnsent();
+    await until(() => engine().findByAnyId(mid(20))?.status === 'sent', 'the send');
+    expect(posts().map((r) => r.body.clientMessageId)).toEqual([clientMessageId]);
+    expect(engine().isOpen).toBe(false);
+    await until(() => h.useChatStore.getState().unsent[CHAT] === undefined, 'the row');
+    expect(await h.messageCacheService.getUnsentChatIds()).toEqual([]);
   });
 
   it('rejects with a notice only when the first load fails with nothing to show', async () => {
@@ -154,17 +176,18 @@ describe('sending', () => {
 
   it('a retry carries the same client id and body, for a text and for an upload alike', async () => {
     await engine().open();
-    const answers: ScriptedAnswer[] = [failure(503, 'Service unavailable')];
+    const answers: ScriptedAnswer[] = [failure(409, 'Try that again')];
     h.routes[SEND] = (req) => answers.shift() ?? ok(h.storedFromPost(req.body, mid(8)), 201);
     await expect(engine().sendText('again', null)).resolves.toBe(false);
     const failed = engine().getSnapshot().messages[0];
-    expect(failed).toMatchObject({ status: 'failed', sendError: 'Service unavailable' });
+    expect(failed).toMatchObject({ status: 'failed', sendError: 'Try that again' });
+    expect(h.useChatStore.getState().unsent[CHAT]).toBe('failed');
     await engine().retry(failed);
     expect(posts().map((r) => r.body)).toEqual([posts()[0].body, posts()[0].body]);
     expect(engine().getSnapshot().messages).toEqual([expect.objectContaining({ messageId: mid(8), status: 'sent' })]);
 
     // An upload that fails, retried: the message carries the client id the record got when the file was picked.
-    const uploads: ScriptedAnswer[] = [failure(500, 'Disk full')];
+    const uploads: ScriptedAnswer[] = [failure(413, 'Too large')];
     h.routes['POST /api/media/upload'] = () => uploads.shift() ?? ok({ fileId: serverId(40, 'f0000000'), size: 4 }, 201);
     h.routes[SEND] = (req) => ok(h.storedFromPost(req.body, mid(9)), 201);
     await h.fileSystem.adapter.writeBytes('file:///memory/cache/picked.png', new Uint8Array([1, 2, 3, 4]));
@@ -185,14 +208,76 @@ describe('sending', () => {
     expect(engine().findByAnyId(mid(9))).toMatchObject({ fileName: 'holiday.png', status: 'sent', localFileUri: 'file:///memory/cache/picked.png' });
   });
 
-  it('a send whose answer was lost but whose echo came is sent, not failed', async () => {
+  it('a send whose answer was lost but whose echo came is sent, not sent again', async () => {
     await engine().open();
     h.routes[SEND] = (req) => {
       h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: h.storedFromPost(req.body, mid(3)) });
       return { status: 502, body: { success: false, message: 'Bad gateway' }, delayMs: 100 };
     };
-    await expect(engine().sendText('stored anyway', null)).resolves.toBe(false);
+    await expect(engine().sendText('stored anyway', null)).resolves.toBe(true);
     expect(engine().getSnapshot().messages).toEqual([expect.objectContaining({ messageId: mid(3), status: 'sent', decryptedContent: 'stored anyway' })]);
+    await engine().resume();
+    expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('waiting for the connection', () => {
+  it('sends made while the server cannot be reached wait as "sending", then go once each, in order, under their own client ids; a refusal stays "failed"', async () => {
+    await openShown();
+    let reachable = false;
+    let answered = 0;
+    h.routes[SEND] = (req) => {
+      if (!reachable) return { status: 0, drop: true };
+      answered += 1;
+      return answered === 3 ? failure(400, 'Message refused') : ok(h.storedFromPost(req.body, mid(30 + answered)), 201);
+    };
+    h.routes['POST /api/media/upload'] = () => (reachable ? ok({ fileId: serverId(41, 'f0000000'), size: 3 }, 201) : { status: 0, drop: true });
+    await h.fileSystem.adapter.writeBytes('file:///memory/cache/b.png', new Uint8Array([1, 2, 3]));
+
+    // The photo's upload fails first; the texts wait behind it.
+    await engine().sendFile('file:///memory/cache/b.png', 'b.png', 'image/png', 'image');
+    await expect(engine().sendText('one', null)).resolves.toBe(true);
+    await expect(engine().sendText('last', null)).resolves.toBe(true);
+    const list = () => engine().getSnapshot().messages;
+    expect(list().map((m) => m.status)).toEqual(['sending', 'sending', 'sending']);
+    expect(h.useChatStore.getState().unsent[CHAT]).toBe('waiting');
+    expect(await h.messageCacheService.getUnsentChatIds()).toEqual([CHAT]);
+    const ids = [...list()].reverse().map((m) => m.clientMessageId);
+    const before = posts().length;
+    const uploads = () => h.sent('POST', '/api/media/upload').length;
+    const uploadsBefore = uploads();
+
+    reachable = true;
+    h.server.dropTransports();
+    await until(() => list().every((m) => m.status !== 'sending'), 'the sends');
+    expect(posts().slice(before).map((r) => r.body.clientMessageId)).toEqual(ids);
+    expect([uploadsBefore > 0, uploads() - uploadsBefore]).toEqual([true, 1]);
+    expect(posts().slice(before)[0].body.fileId).toBe(serverId(41, 'f0000000'));
+    expect([...list()].reverse().map((m) => [m.status, m.sendError])).toEqual([
+      ['sent', undefined],
+      ['sent', undefined],
+      ['failed', 'Message refused'],
+    ]);
+    await until(() => h.useChatStore.getState().unsent[CHAT] === 'failed', 'the row');
+  });
+
+  it('a live message it holds already wakes nobody: neither the conversation nor the chat list', async () => {
+    await openShown();
+    const record = h.stored(mid(5), 'once', PEER);
+    h.server.emitTo(ME, 'message:received', { chatId: CHAT, message: record });
+    await until(() => texts().includes('once') && !!h.useChatStore.getState().chats[0].lastMessage, 'the message');
+    await new Promise((r) => setTimeout(r, 50));
+    const conversation = jest.fn();
+    const list = jest.fn();
+    const stops = [engine().subscribe(conversation), h.useChatStore.subscribe(list)];
+    const snapshot = engine().getSnapshot();
+    // The same message again, as a page brought it (not the socket's own replay, which it drops itself).
+    await engine().takePage([record]);
+    h.conversations.messageReceived(CHAT, record);
+    for (const stop of stops) stop();
+    expect(conversation).not.toHaveBeenCalled();
+    expect(list).not.toHaveBeenCalled();
+    expect(engine().getSnapshot()).toBe(snapshot);
   });
 });
 

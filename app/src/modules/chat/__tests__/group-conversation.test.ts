@@ -134,10 +134,10 @@ describe('older pages and the session', () => {
 describe('sending', () => {
   it('a retry seals the text again and sends it under the same client id; the row keeps it', async () => {
     await engine().open();
-    const answers: ScriptedAnswer[] = [failure(503, 'Service unavailable')];
+    const answers: ScriptedAnswer[] = [failure(409, 'Key version changed')];
     h.routes[SEND] = (req) =>
       answers.shift() ?? ok({ message: { ...req.body, messageId: mid(9), groupId: G, senderId: ME, createdAt: later() } }, 201);
-    await expect(engine().sendText('hello all', null)).rejects.toMatchObject({ message: 'Service unavailable' });
+    await expect(engine().sendText('hello all', null)).rejects.toMatchObject({ message: 'Key version changed' });
     const failed = engine().getSnapshot().messages[0];
     expect(failed).toMatchObject({ status: 'failed', decryptedContent: 'hello all' });
     await engine().retry(failed);
@@ -148,6 +148,65 @@ describe('sending', () => {
     expect(engine().getSnapshot().messages).toEqual([
       expect.objectContaining({ messageId: mid(9), clientMessageId: first.clientMessageId, status: 'sent', decryptedContent: 'hello all' }),
     ]);
+  });
+
+  it('texts and files sent while the server cannot be reached wait in line, then go in order, sealed again; a refusal shows Retry', async () => {
+    await engine().open();
+    let reachable = false;
+    let answered = 0;
+    h.routes[SEND] = (req) => {
+      if (!reachable) return { status: 0, drop: true };
+      answered += 1;
+      if (answered === 3) return failure(403, 'Not allowed');
+      return ok({ message: { ...req.body, messageId: mid(40 + answered), groupId: G, senderId: ME, createdAt: later() } }, 201);
+    };
+    h.routes['POST /api/media/upload'] = () => (reachable ? ok({ fileId: serverId(42, 'f0000000'), size: 3 }, 201) : { status: 0, drop: true });
+    await h.fileSystem.adapter.writeBytes('file:///memory/cache/g.png', new Uint8Array([4, 5, 6]));
+
+    // No alert for any of them: they wait.
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+    await engine().sendText('first', null);
+    await tick();
+    await engine().uploadFile('file:///memory/cache/g.png', 'g.png', 'image/png', 'image');
+    await tick();
+    await engine().sendText('refused', null);
+    const rows = () => [...engine().getSnapshot().messages].reverse();
+    expect(rows().map((m) => [m.messageType, m.status])).toEqual([
+      ['text', 'sending'],
+      ['image', 'sending'],
+      ['text', 'sending'],
+    ]);
+    expect(rows()[1].localFileUri).toBe('file:///memory/cache/g.png');
+    expect(h.useGroupStore.getState().unsent[G]).toBe('waiting');
+    const ids = rows().map((m) => m.clientMessageId);
+    const offline = posts().map((r) => r.body);
+
+    reachable = true;
+    h.server.dropTransports();
+    await until(() => rows().every((m) => m.status !== 'sending'), 'the sends');
+    const online = posts().slice(offline.length).map((r) => r.body);
+    expect(online.map((b) => b.clientMessageId)).toEqual(ids);
+    expect(online[1]).toMatchObject({ messageType: 'image', fileId: serverId(42, 'f0000000') });
+    // Sealed afresh for the try that went through.
+    const firstTries = offline.filter((b) => b.clientMessageId === ids[0]).map((b) => b.encryptionNonce);
+    expect(firstTries.length).toBeGreaterThan(0);
+    expect(firstTries).not.toContain(online[0].encryptionNonce);
+    expect(rows().map((m) => [m.decryptedContent?.startsWith('{') ? 'photo' : m.decryptedContent, m.status])).toEqual([
+      ['first', 'sent'],
+      ['photo', 'sent'],
+      ['refused', 'failed'],
+    ]);
+    await until(() => h.useGroupStore.getState().unsent[G] === 'failed', 'the row');
+
+    // A file whose own upload finds the server gone shows as a row of its own, and goes once it is back.
+    reachable = false;
+    await tick();
+    await engine().uploadFile('file:///memory/cache/g.png', 'again.png', 'image/png', 'image');
+    const again = () => rows().find((m) => m.fileName === 'again.png');
+    expect(again()).toMatchObject({ status: 'sending', pendingUpload: expect.objectContaining({ fileName: 'again.png' }) });
+    reachable = true;
+    await engine().resume();
+    expect(again()).toMatchObject({ status: 'sent', fileId: serverId(42, 'f0000000') });
   });
 
   it('the own live copy that comes before the answer takes the place of the sending row', async () => {

@@ -381,7 +381,8 @@ export class MediaService {
       logger.error(`${TAG} Upload request failed:`, (error as Error)?.message);
       throw error;
     }
-    if (!answer.ok) throw new Error(UPLOAD_FAILED);
+    // The status tells a refusal (too large, not allowed) from a server that could not take it just then.
+    if (!answer.ok) throw Object.assign(new Error(UPLOAD_FAILED), { status: answer.status });
     try {
       return JSON.parse(answer.text)?.data;
     } catch {

@@ -6,11 +6,13 @@ const CHATS_KEY = 'one_to_one_chats';
 const MESSAGES_PREFIX = 'one_to_one_messages:';
 // Whose chats and messages the entries hold: another account never sees them.
 const OWNER_KEY = 'one_to_one_cache_owner';
+// The chats whose cached messages include own ones the server has not taken.
+const UNSENT_KEY = 'one_to_one_unsent';
 const MAX_MESSAGES = 200;
 
 type CachedMessage = Partial<Message> & { messageId?: Message['messageId'] };
 
-const isCacheKey = (key: string) => key === CHATS_KEY || key === OWNER_KEY || key.startsWith(MESSAGES_PREFIX);
+const isCacheKey = (key: string) => key === CHATS_KEY || key === OWNER_KEY || key === UNSENT_KEY || key.startsWith(MESSAGES_PREFIX);
 
 function timeOf(record: CachedMessage): number {
   return record.createdAt ? Date.parse(record.createdAt) : NaN;
@@ -29,6 +31,7 @@ function parseList<T>(text: string | null): T[] {
  */
 export class MessageCacheService {
   private claiming: Promise<string | null> = Promise.resolve(null);
+  private unsentWrite: Promise<void> = Promise.resolve();
   private userSource: () => string | null = () => null;
 
   /** Where the cache learns who is signed in; until it is told, it holds nothing for anyone. */
@@ -86,6 +89,35 @@ export class MessageCacheService {
     }
   }
 
+  /** The chats that hold own messages not sent yet, so they can go without the chat being opened. */
+  async getUnsentChatIds(): Promise<string[]> {
+    try {
+      if (!(await this.isOwnedByCurrentUser())) return [];
+      return parseList<unknown>(await kvStore.getItem(UNSENT_KEY)).filter((id): id is string => typeof id === 'string');
+    } catch (error) {
+      logger.error('[MessageCache] Failed to read unsent chats:', error);
+      return [];
+    }
+  }
+
+  /** Notes whether a chat holds own messages not sent yet. Never rejects. */
+  setUnsent(chatId: string | number, unsent: boolean): Promise<void> {
+    const key = String(chatId);
+    // One change at a time: two chats noted together must not lose one of them.
+    this.unsentWrite = this.unsentWrite.then(async () => {
+      try {
+        const held = await this.getUnsentChatIds();
+        if (held.includes(key) === unsent) return;
+        if (!(await this.claimForCurrentUser())) return;
+        const next = unsent ? [...held, key] : held.filter((id) => id !== key);
+        await kvStore.setItem(UNSENT_KEY, JSON.stringify(next));
+      } catch (error) {
+        logger.error('[MessageCache] Failed to save unsent chats:', error);
+      }
+    });
+    return this.unsentWrite;
+  }
+
   /** Drops a deleted chat from the cached list together with its messages. Never rejects. */
   async removeChat(chatId: string | number): Promise<void> {
     try {
@@ -94,6 +126,7 @@ export class MessageCacheService {
       const kept = chats.filter((chat) => String(chat.chatId) !== String(chatId));
       if (kept.length !== chats.length) await kvStore.setItem(CHATS_KEY, JSON.stringify(kept));
       await kvStore.removeItem(this.key(chatId));
+      await this.setUnsent(chatId, false);
     } catch (error) {
       logger.error('[MessageCache] Failed to remove chat:', error);
     }

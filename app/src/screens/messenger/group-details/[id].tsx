@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLocalSearchParams } from 'expo-router';
@@ -9,6 +9,8 @@ import { initialOf } from '../../../components/messenger/user-pick-row';
 import type { Group, GroupMember } from '../../../modules/chat/group.types';
 import { groupService } from '../../../modules/chat/services/group.service';
 import { showAlert } from '../../../platform/alert';
+import { RefreshControl } from '../../../platform/refresh-control';
+import { refusalReason } from '../../../services/api-client';
 import { socketService } from '../../../services/websocket/socket.service';
 import { useAuthStore } from '../../../stores/auth.store';
 import { COLORS } from '../../../utils/theme';
@@ -92,7 +94,7 @@ export default function GroupDetailsScreen() {
       showAlert('Success', 'Group name updated');
     } catch (error) {
       logger.error('Failed to rename group:', error);
-      showAlert('Error', 'Failed to update group name');
+      showAlert('Error', refusalReason(error) ?? 'Failed to update group name');
     } finally {
       setSaving(false);
     }

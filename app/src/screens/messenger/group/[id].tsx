@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useLocalSearchParams } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { Header } from '../../../components/kit';
 import { ChatWallpaper } from '../../../components/messenger/chat-wallpaper';
 import { GroupMessageBubble } from '../../../components/messenger/group-message-bubble';
@@ -67,6 +67,19 @@ function GroupConversation({ groupId }: { groupId: string }) {
     shownRemovals.current = state.removals;
     showAlert('Removed from Group', 'You have been removed from this group.', [{ text: 'OK', onPress: () => goBackOr(router, '/') }]);
   }, [state.removals, router]);
+
+  // Left the group himself: the details screen said so, and the chat of a group he
+  // is no longer in closes once it is in front again (not while another screen
+  // is above it, whose own going back would then skip a screen).
+  const handledDepartures = useRef(state.departures);
+  const departures = state.departures;
+  useFocusEffect(
+    useCallback(() => {
+      if (departures === handledDepartures.current) return;
+      handledDepartures.current = departures;
+      goBackOr(router, '/');
+    }, [departures, router]),
+  );
 
   // One's own new message comes into view, however far the list was scrolled up.
   const newest = messages[0];

@@ -25,7 +25,6 @@ const chatStore = () => useChatStore.getState();
 const sent = (event: string) => server.received.filter((r) => r.event === event).map((r) => r.payload);
 const tick = () => new Promise<void>((r) => setImmediate(r));
 let HEARTBEAT: typeof import('../socket.service').HEARTBEAT;
-let SLOW_RETRY_MS: number;
 
 /** Waits on real I/O, also while timers are faked. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
@@ -47,7 +46,7 @@ beforeAll(async () => {
   await startServer();
   // The socket URL is fixed when the configuration loads.
   process.env.EXPO_PUBLIC_API_URL = server.url;
-  ({ socketService, HEARTBEAT, SLOW_RETRY_MS } = require('../socket.service'));
+  ({ socketService, HEARTBEAT } = require('../socket.service'));
   ({ useChatStore } = require('../../../stores/chat.store'));
   ({ useAuthStore } = require('../../../stores/auth.store'));
   ({ secureStorage } = require('../../storage/secure.service'));
@@ -103,37 +102,42 @@ describe('connection', () => {
     await secureStorage.setAccessToken('revoked');
     await expect(socketService.connect('revoked', '0xA')).rejects.toThrow('unauthorized');
     expect(chatStore().connectionStatus).toBe('error');
-    // Neither the quick attempts nor the slow schedule try a token the server refuses.
-    jest.advanceTimersByTime(2 * SLOW_RETRY_MS);
+    // Neither the quick attempts nor the later ones try a token the server refuses.
+    jest.advanceTimersByTime(120_000);
     await tick();
     expect(server.handshakes).toHaveLength(1);
   });
 
-  it('never gives up: after the quick attempts it tries every 30 s until the server is back', async () => {
+  it('never gives up: past the quick attempts it goes on trying, never more than 5 s apart, and is back within 5 s of the server', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await socketService.connect('t', '0xA');
     const port = server.port;
     const attempts: number[] = [];
+    const stop = useChatStore.subscribe((now, before) => {
+      if (now.connectionStatus === 'connecting' && before.connectionStatus !== 'connecting') attempts.push(Date.now());
+    });
     let gaveUp = false;
-    socketService.getSocket()!.io.on('reconnect_attempt', (n) => attempts.push(n));
     socketService.getSocket()!.io.on('reconnect_failed', () => (gaveUp = true));
     await server.crash();
-    const flush = async () => {
-      for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
-    };
-    // The client's ten quick attempts, each refused at once, with their delays of up to 5 s.
-    for (let i = 0; i < 60 && !gaveUp; i += 1) {
-      jest.advanceTimersByTime(2500);
-      await flush();
+    // Each attempt is refused at once, so the next timer due is always the wait before the next attempt.
+    while (attempts.length < 40) {
+      jest.advanceTimersToNextTimer();
+      await until(() => chatStore().connectionStatus !== 'connecting', 'the refusal');
     }
-    expect(attempts).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(chatStore().connectionStatus).toBe('error');
+    stop();
+    expect(gaveUp).toBe(true);
+    const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(5000);
+    // Past the quick ones the waits stay near the cap, each drawn anew.
+    const later = gaps.slice(socketService.maxReconnectAttempts);
+    expect(Math.min(...later)).toBeGreaterThanOrEqual(2500);
+    expect(new Set(later).size).toBeGreaterThan(1);
+
     await startServer(port);
-    jest.advanceTimersByTime(SLOW_RETRY_MS - 1);
-    await flush();
-    expect(server.handshakes).toHaveLength(0);
-    jest.advanceTimersByTime(1);
-    await until(() => socketService.isConnected(), 'the slow retry');
+    const back = Date.now();
+    jest.advanceTimersToNextTimer();
+    await until(() => socketService.isConnected(), 'the reconnection');
+    expect(Date.now() - back).toBeLessThanOrEqual(5000);
     expect(server.handshakes).toHaveLength(1);
 
     // The server started under the test clock keeps its timers on it: start it afresh for the next tests.
