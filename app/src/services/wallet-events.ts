@@ -1,6 +1,9 @@
 import { logger } from '../utils/logger';
-/** Why the wallet's balance or history changed. */
-export type WalletChange = 'deposit' | 'withdrawal' | 'gift_sent' | 'gift_received';
+/**
+ * Why the wallet's balance or history changed; `missed`: the live channel was
+ * down, so any of the others may have gone untold.
+ */
+export type WalletChange = 'deposit' | 'withdrawal' | 'gift_sent' | 'gift_received' | 'missed';
 
 type Listener = (change: WalletChange) => void;
 

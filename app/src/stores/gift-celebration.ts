@@ -45,6 +45,6 @@ async function checkNewestGift(userId: string): Promise<boolean> {
 export function startGiftNotices(): () => void {
   return walletEvents.subscribe((change) => {
     const userId = useAuthStore.getState().user?.userId;
-    if (change === 'gift_received' && userId) void celebrateNewGift(userId);
+    if ((change === 'gift_received' || change === 'missed') && userId) void celebrateNewGift(userId);
   });
 }

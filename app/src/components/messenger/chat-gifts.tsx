@@ -47,7 +47,7 @@ export function useGiftCount(userId: string | null | undefined, chatId: string):
     void fetchGiftCount();
     const timer = setInterval(fetchGiftCount, GIFT_COUNT_REFRESH_MS);
     const stopNews = walletEvents.subscribe((change) => {
-      if (change === 'gift_received') void fetchGiftCount();
+      if (change === 'gift_received' || change === 'missed') void fetchGiftCount();
     });
     return () => {
       open = false;

@@ -394,6 +394,26 @@ describe('inbound events', () => {
     expect(connected.mock.calls[1][0]).toEqual({ recovered: false, reconnection: false });
   });
 
+  it('tells the wallet that news may be lost after a reconnection the server did not recover', async () => {
+    socketService.disconnect();
+    const { startWalletSync } = require('../../wallet-sync') as typeof import('../../wallet-sync');
+    const { walletEvents } = require('../../wallet-events') as typeof import('../../wallet-events');
+    const changes: string[] = [];
+    const stopListening = walletEvents.subscribe((change) => changes.push(change));
+    const stopSync = startWalletSync();
+    try {
+      await socketService.connect('t', '0xA');
+      server.emitTo('0xA', 'wallet:updated', { reason: 'deposit' });
+      await until(() => changes.length === 1, 'the news');
+      server.dropTransports();
+      await until(() => changes.length === 2, 'the reconnection');
+      expect(changes).toEqual(['deposit', 'missed']);
+    } finally {
+      stopSync();
+      stopListening();
+    }
+  });
+
   it('records presence with the last-seen time only when offline', async () => {
     server.emitTo('0xA', 'presence:update', { userId: '0xB', status: 'online', timestamp: 't1' });
     await until(() => !!chatStore().userPresence['0xB'], 'presence');
